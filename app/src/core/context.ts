@@ -1,0 +1,58 @@
+// The app context: created once and handed to every screen model, so a test can build one on the fake
+// platform and drive a screen without a DOM.
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { reactive } from 'vue';
+import type { Platform } from '../platform/types';
+import { createDeviceServices, type DeviceServices } from './device';
+import { createNavigator, type Navigator, type Registry } from './navigator';
+import { createPost, type Post } from './request';
+import { createAppStore, type AppStore } from './store';
+
+export interface GlobalData {
+  netIsConnected: boolean;
+}
+
+export interface TabBarState {
+  /** red dot on the fourth tab */
+  dot: boolean;
+  /** badge text of the class tab, "" for none */
+  badge: string;
+}
+
+export interface AppContext {
+  platform: Platform;
+  store: AppStore;
+  nav: Navigator;
+  post: Post;
+  ui: Platform['ui'];
+  device: DeviceServices;
+  globalData: GlobalData;
+  tabBar: TabBarState;
+  pinia: Pinia;
+}
+
+export function createAppContext(platform: Platform, opts: { registry: Registry; autoReady?: boolean }): AppContext {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const globalData = reactive<GlobalData>({ netIsConnected: false });
+  const ctx = {} as AppContext;
+  const nav = createNavigator({
+    registry: opts.registry,
+    context: () => ctx,
+    location: platform.location,
+    autoReady: opts.autoReady,
+  });
+  const post = createPost({ platform, isConnected: () => globalData.netIsConnected, reLaunch: (p) => void nav.reLaunch(p) });
+  Object.assign(ctx, {
+    platform,
+    nav,
+    post,
+    ui: platform.ui,
+    device: createDeviceServices(platform),
+    globalData,
+    tabBar: reactive<TabBarState>({ dot: false, badge: '' }),
+    pinia,
+    store: createAppStore(pinia, { platform, post }),
+  });
+  return ctx;
+}

@@ -1,0 +1,261 @@
+// One global stack of live screens under the four-tab bar. Tab screens are created once and kept alive;
+// pushed screens keep their state while covered. Lifecycle hooks fire in the order a phone fires them.
+import { markRaw, reactive, type Component } from 'vue';
+import type { LocationPort } from '../platform/types';
+import { parseRoute, screenDef, TAB_PATHS, type Route, type ScreenDef } from './screens';
+
+export interface ScreenModel {
+  onLoad?(query: Record<string, string>): void;
+  onShow?(): void;
+  onReady?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+  onNavigationBarButtonTap?(): void;
+  [k: string]: any;
+}
+
+export interface ScreenEntry {
+  id: number;
+  route: Route;
+  def: ScreenDef;
+  model: ScreenModel;
+  view: Component | null;
+  /** run-time title set by the screen */
+  title: string | null;
+  refreshing: boolean;
+  ready: boolean;
+}
+
+/** builds a screen's model from the app context (typed loosely here to keep the navigator free of it) */
+export type ScreenFactory = (ctx: any, entry: ScreenEntry) => ScreenModel;
+export interface ScreenModule {
+  model: () => Promise<{ default: ScreenFactory }> | { default: ScreenFactory };
+  view?: () => Promise<Component>;
+}
+export type Registry = Record<string, ScreenModule>;
+
+export interface NavigatorOptions {
+  registry: Registry;
+  /** the context handed to every screen model */
+  context: () => unknown;
+  location?: LocationPort;
+  /** tests have no views: fire onReady right after a screen is shown */
+  autoReady?: boolean;
+}
+
+const emptyModel: ScreenFactory = () => ({});
+
+export function createNavigator({ registry, context, location, autoReady = false }: NavigatorOptions) {
+  let nextId = 1;
+  const state = reactive({
+    stack: [] as ScreenEntry[],
+    /** tab screens alive, by tab index */
+    tabs: {} as Record<number, ScreenEntry>,
+    appVisible: true,
+  });
+  // Serialise navigation: each call waits for the one before it, as taps on a phone do.
+  let chain: Promise<unknown> = Promise.resolve();
+
+  const top = () => state.stack[state.stack.length - 1];
+  const hook = (e: ScreenEntry | undefined, name: keyof ScreenModel, ...args: any[]) => {
+    const fn = e?.model[name];
+    if (typeof fn === 'function') fn.apply(e!.model, args);
+  };
+
+  async function create(route: Route): Promise<ScreenEntry> {
+    const mod = registry[route.path];
+    const [factory, view] = await Promise.all([
+      mod ? Promise.resolve(mod.model()).then((m) => m.default) : emptyModel,
+      mod?.view ? mod.view() : Promise.resolve(null),
+    ]);
+    const entry = reactive({
+      id: nextId++,
+      route,
+      def: screenDef(route.path)!,
+      model: {} as ScreenModel,
+      view: view ? markRaw(view) : null,
+      title: null,
+      refreshing: false,
+      ready: false,
+    }) as ScreenEntry;
+    entry.model = markRaw(factory(context(), entry));
+    return entry;
+  }
+
+  function show(e: ScreenEntry) {
+    if (state.appVisible) hook(e, 'onShow');
+    if (autoReady && !e.ready) markReady(e);
+  }
+
+  async function open(route: Route): Promise<ScreenEntry> {
+    const e = await create(route);
+    hook(e, 'onLoad', route.query);
+    return e;
+  }
+
+  function unload(e: ScreenEntry) {
+    if (e.def.tab !== undefined) delete state.tabs[e.def.tab];
+    hook(e, 'onUnload');
+  }
+
+  const run = <T>(fn: () => Promise<T>): Promise<T> => {
+    const p = chain.then(fn, fn);
+    chain = p.catch(() => undefined);
+    return p;
+  };
+
+  /** the view has been drawn for the first time */
+  function markReady(e: ScreenEntry) {
+    if (e.ready) return;
+    e.ready = true;
+    hook(e, 'onReady');
+  }
+
+  async function showTab(route: Route) {
+    const index = screenDef(route.path)!.tab!;
+    let e = state.tabs[index];
+    if (!e) {
+      e = await open(route);
+      state.tabs[index] = e;
+    }
+    state.stack = [e];
+    show(e);
+  }
+
+  const api = {
+    state,
+    top,
+    /** the screens whose views are alive: kept tab screens and the stack */
+    alive(): ScreenEntry[] {
+      const list = Object.values(state.tabs);
+      for (const e of state.stack) if (!list.includes(e)) list.push(e);
+      return list;
+    },
+    markReady,
+    isTab: (path: string) => TAB_PATHS.includes(path),
+
+    navigateTo(url: string): Promise<boolean> {
+      return run(async () => {
+        const route = parseRoute(url);
+        if (!route) return false;
+        if (api.isTab(route.path)) return api.switchTabNow(route);
+        const e = await open(route);
+        hook(top(), 'onHide');
+        state.stack = [...state.stack, e];
+        location?.push(route.url);
+        show(e);
+        return true;
+      });
+    },
+
+    redirectTo(url: string): Promise<boolean> {
+      return run(async () => {
+        const route = parseRoute(url);
+        if (!route) return false;
+        if (api.isTab(route.path)) return api.switchTabNow(route);
+        const e = await open(route);
+        const old = top();
+        if (old) unload(old);
+        state.stack = [...state.stack.slice(0, -1), e];
+        location?.replace(route.url);
+        show(e);
+        return true;
+      });
+    },
+
+    reLaunch(url: string): Promise<boolean> {
+      return run(async () => {
+        const route = parseRoute(url);
+        if (!route) return false;
+        const closing = api.alive();
+        for (const e of [...closing].reverse()) {
+          if (e === top()) hook(e, 'onHide');
+          unload(e);
+        }
+        state.stack = [];
+        state.tabs = {};
+        location?.replace(route.url);
+        if (api.isTab(route.path)) await showTab(route);
+        else {
+          const e = await open(route);
+          state.stack = [e];
+          show(e);
+        }
+        return true;
+      });
+    },
+
+    switchTab(url: string): Promise<boolean> {
+      return run(async () => {
+        const route = parseRoute(url);
+        if (!route || !api.isTab(route.path)) return false;
+        return api.switchTabNow(route);
+      });
+    },
+
+    /** switchTab inside a running navigation step */
+    async switchTabNow(route: Route): Promise<boolean> {
+      const current = top();
+      const target = state.tabs[screenDef(route.path)!.tab!];
+      if (current && current === target) return true;
+      if (current) hook(current, 'onHide');
+      for (const e of [...state.stack].reverse()) if (e.def.tab === undefined) unload(e);
+      location?.replace(route.path);
+      await showTab({ ...route, url: route.path, query: target ? target.route.query : route.query });
+      return true;
+    },
+
+    navigateBack(delta = 1): Promise<boolean> {
+      return run(async () => {
+        if (state.stack.length <= 1) return false;
+        const n = Math.min(delta, state.stack.length - 1);
+        const closing = state.stack.slice(-n).reverse();
+        for (const e of closing) {
+          if (e === top()) hook(e, 'onHide');
+          unload(e);
+        }
+        state.stack = state.stack.slice(0, -n);
+        const t = top()!;
+        location?.replace(t.route.url);
+        show(t);
+        return true;
+      });
+    },
+
+    setTitle(e: ScreenEntry, title: string) {
+      e.title = title;
+    },
+    startPullDownRefresh(e: ScreenEntry) {
+      e.refreshing = true;
+      hook(e, 'onPullDownRefresh');
+    },
+    stopPullDownRefresh(e?: ScreenEntry) {
+      (e ?? top()) && ((e ?? top())!.refreshing = false);
+    },
+    reachBottom(e: ScreenEntry) {
+      hook(e, 'onReachBottom');
+    },
+    barButtonTap(e: ScreenEntry) {
+      hook(e, 'onNavigationBarButtonTap');
+    },
+    /** the app went to the background or came back: the top screen hides or shows */
+    setAppVisible(visible: boolean) {
+      if (state.appVisible === visible) return;
+      state.appVisible = visible;
+      hook(top(), visible ? 'onShow' : 'onHide');
+    },
+    /** wait for every navigation asked for so far */
+    settled: () => chain.then(() => undefined),
+  };
+
+  location?.onBack(() => {
+    if (state.stack.length > 1) void api.navigateBack();
+    else if (top()) location.replace(top()!.route.url);
+  });
+
+  return api;
+}
+
+export type Navigator = ReturnType<typeof createNavigator>;

@@ -1,0 +1,108 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, flush } from '../platform/fake';
+import { createPost, HOME_PATH, REQUEST_TIMEOUT_MS } from './request';
+
+function setup({ online = true, token = '' } = {}) {
+  const fake = createFakePlatform();
+  if (token) fake.storage.seed({ jwt: token });
+  const reLaunch = vi.fn();
+  const post = createPost({ platform: fake.platform, isConnected: () => online, reLaunch });
+  const ok = vi.fn();
+  const fail = vi.fn();
+  return { fake, post, reLaunch, ok, fail };
+}
+
+describe('post', () => {
+  it('sends a form POST to <base>tvk/<path> with the stored token and the 15 s time-out', async () => {
+    const { fake, post, ok } = setup({ token: 'tok-1' });
+    fake.on('task/doTask', { body: { status: 1 } });
+    post('task/doTask', { key: 3, isShare: true, note: null }, ok);
+    await flush();
+    const req = fake.lastRequest('task/doTask')!;
+    expect(req.url).toBe('https://api.test/tvk/task/doTask');
+    expect(req.fields).toEqual({ key: '3', isShare: '1', jwt: 'tok-1' });
+    expect(req.timeoutMs).toBe(REQUEST_TIMEOUT_MS);
+    expect(ok).toHaveBeenCalledOnce();
+  });
+
+  it('without a stored token sends no jwt and leaves a body jwt field to the caller', async () => {
+    const { fake, post, ok } = setup();
+    fake.on('login/checkVer', { body: { status: 1, jwt: 'new-login-token' } });
+    post('login/checkVer', {}, ok);
+    await flush();
+    expect(fake.lastRequest('login/checkVer')!.fields).not.toHaveProperty('jwt');
+    expect(ok.mock.calls[0][0].data.jwt).toBe('new-login-token');
+  });
+
+  it.each([
+    { rule: { status: 1 }, stored: 'old', stripped: true },
+    { rule: { status: 2, jwt: 'renewed' }, stored: 'renewed', stripped: true },
+  ])('token rule $rule.status: stored token $stored, field stripped', async ({ rule, stored }) => {
+    const { fake, post, ok } = setup({ token: 'old' });
+    fake.on('user/notifyNum', { body: { status: 1, con: [0, 0, 0], jwt: rule } });
+    post('user/notifyNum', { flag: 1 }, ok);
+    await flush();
+    expect(fake.storage.peek('jwt')).toBe(stored);
+    expect(ok.mock.calls[0][0].data).toEqual({ status: 1, con: [0, 0, 0] });
+  });
+
+  it.each([1, 0, 3])('token status 0 ends the login whatever the body status (%i)', async (status) => {
+    const { fake, post, ok, fail, reLaunch } = setup({ token: 'old' });
+    fake.on('x/y', { body: { status, jwt: { status: 0 } } });
+    post('x/y', {}, ok, fail);
+    await flush();
+    expect(fake.storage.peek('jwt')).toBe('');
+    expect(reLaunch).toHaveBeenCalledWith(HOME_PATH);
+    expect(ok).not.toHaveBeenCalled();
+    expect(fail).not.toHaveBeenCalled();
+  });
+
+  it('a refusal body still reaches onSuccess, without a toast from the client', async () => {
+    const { fake, post, ok, fail } = setup();
+    fake.on('x/y', { body: { status: 0, msg: '参数错误' } });
+    post('x/y', {}, ok, fail);
+    await flush();
+    expect(ok).toHaveBeenCalledOnce();
+    expect(fail).not.toHaveBeenCalled();
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('HTTP 500 shows 网络出错(500) and calls onFail with the response', async () => {
+    const { fake, post, ok, fail } = setup();
+    fake.on('x/y', { status: 500, body: 'boom' });
+    post('x/y', {}, ok, fail);
+    await flush();
+    expect(fake.toasts).toEqual([{ title: '网络出错(500)', icon: 'none' }]);
+    expect(fail.mock.calls[0][0].statusCode).toBe(500);
+    expect(ok).not.toHaveBeenCalled();
+  });
+
+  it('a transport failure calls onFail without a toast', async () => {
+    const { fake, post, fail } = setup();
+    fake.on('x/y', { error: { errMsg: 'request:fail timeout', timeout: true } });
+    post('x/y', {}, undefined, fail);
+    await flush();
+    expect(fail).toHaveBeenCalledWith({ errMsg: 'request:fail timeout', timeout: true });
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('offline: sends nothing, shows 无网络服务 and then fails with status netIsConnected', async () => {
+    const { fake, post, fail } = setup({ online: false });
+    post('x/y', {}, undefined, fail);
+    expect(fail).not.toHaveBeenCalled();
+    await flush();
+    expect(fake.requests).toEqual([]);
+    expect(fake.toasts).toEqual([{ title: '无网络服务', icon: 'none' }]);
+    expect(fail).toHaveBeenCalledWith({ status: 'netIsConnected' });
+  });
+
+  it('reads the token fresh for every request, so a renewed token is used by the next one', async () => {
+    const { fake, post } = setup({ token: 'first' });
+    fake.on('a/b', { body: { status: 1, jwt: { status: 2, jwt: 'second' } } });
+    post('a/b');
+    await flush();
+    post('a/b');
+    await flush();
+    expect(fake.requests.map((r) => r.fields.jwt)).toEqual(['first', 'second']);
+  });
+});

@@ -1,0 +1,80 @@
+// The app's own lifecycle around the screens: orientation, the network flag, push taps and arrivals,
+// foreground and background, and the tab-bar badges.
+import { watch } from 'vue';
+import type { PushMessage } from '../platform/types';
+import type { AppContext } from './context';
+import { parseRoute } from './screens';
+
+export function badgeText(notifyList: number[]): { dot: boolean; badge: string } {
+  const sum = (notifyList[1] || 0) + (notifyList[2] || 0);
+  return { dot: (notifyList[0] || 0) > 0, badge: sum > 99 ? '99+' : sum > 0 ? String(sum) : '' };
+}
+
+export function startShell(ctx: AppContext) {
+  const { platform, store, nav, globalData, tabBar } = ctx;
+
+  platform.device.lockPortrait();
+  platform.push.onTap((payload) => onPushTap(ctx, payload));
+  platform.push.onReceive((msg) => onPushReceive(ctx, msg));
+
+  platform.network.getType().then(
+    (type) => {
+      globalData.netIsConnected = type !== 'none';
+    },
+    () => undefined,
+  );
+  platform.network.onChange((ev) => {
+    globalData.netIsConnected = ev.isConnected;
+  });
+
+  platform.lifecycle.onForeground(() => {
+    platform.push.setBadge(0);
+    platform.push.clearAll();
+    store.appIsShow = true;
+    nav.setAppVisible(true);
+    if (store.uiIsReady) store.getNotifyNum();
+  });
+  platform.lifecycle.onBackground(() => {
+    store.appIsShow = false;
+    nav.setAppVisible(false);
+  });
+
+  watch(
+    () => store.uiIsReady,
+    (ready) => {
+      if (ready) store.getNotifyNum();
+    },
+  );
+  watch(
+    () => store.notifyList,
+    (list) => Object.assign(tabBar, badgeText(list)),
+    { immediate: true },
+  );
+}
+
+export function onPushTap(ctx: AppContext, payload: string) {
+  if (!payload || payload === 'tavisk') return;
+  if (!ctx.store.uiIsReady) {
+    ctx.store.pageUrl = payload;
+    return;
+  }
+  const target = '/pages/' + payload.replace(/^\/?(pages\/)?/, '');
+  const route = parseRoute(target);
+  if (!route) return;
+  const top = ctx.nav.top();
+  if (top && target.includes(top.route.path)) void ctx.nav.redirectTo(target);
+  else void ctx.nav.navigateTo(target);
+}
+
+export function onPushReceive(ctx: AppContext, msg: PushMessage) {
+  ctx.store.getNotifyNum();
+  const alert = msg.aps ? msg.aps.alert : undefined;
+  if (msg.aps) {
+    ctx.platform.push.showLocal({
+      title: alert?.title ?? '',
+      content: alert?.body ?? '',
+      payload: msg.payload,
+      sound: 'system',
+    });
+  }
+}

@@ -1,0 +1,27 @@
+// Every key the app keeps in local storage, in one place.
+export const KEYS = {
+  jwt: 'jwt',
+  isLogin: 'isLogin',
+  isNotFirstLogin: 'isNotFirstLogin',
+  isAgreeUserSecretMent: 'isAgreeUserSecretMent',
+  visitNum: 'visitNum',
+  userInfo: 'userInfo',
+  habitList: 'habitList',
+  todayHabitList: 'todayHabitList',
+  census: 'census',
+  notShareTo: 'notShareTo',
+  CloseTipsToDh: 'CloseTipsToDh',
+  pyqOnePageData: 'pyqOnePageData',
+  blackpid: 'blackpid',
+  rankOnePageData: 'rankOnePageData',
+  shareClassInfo: 'shareClassInfo',
+  pointOneData: 'pointOneData',
+  noWishTips: 'noWishTips',
+  getSeedOneData: 'getSeedOneData',
+  achiOneData: 'achiOneData',
+} as const;
+
+export type StorageKey = (typeof KEYS)[keyof typeof KEYS];
+
+/** parcel tracking answer of one order, kept with the time it was fetched */
+export const exprKey = (oid: string | number) => `expr_${oid}`;

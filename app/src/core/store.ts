@@ -1,0 +1,225 @@
+// The shared application state: one Pinia store with the fields every screen observes and the
+// mutations that change them. Mutations that talk to the server or storage report through callbacks.
+import { defineStore, type Pinia } from 'pinia';
+import { ref } from 'vue';
+import type { Platform } from '../platform/types';
+import type { Post } from './request';
+import { KEYS } from './storage-keys';
+
+export interface CensusEntry {
+  dayType: string;
+  num: number;
+}
+export interface DayMark {
+  date: string;
+  [k: string]: unknown;
+}
+export interface HabitGroup {
+  name: string;
+  num: number;
+  type: number;
+  list?: any[];
+}
+export interface UserInfo {
+  avatar?: string;
+  nickname?: string;
+  seednum?: number;
+  flonum?: number;
+  allflonum?: number;
+  hevip?: boolean | number;
+  huvip?: boolean | number;
+  isInClass?: boolean | number;
+  friendbg?: string;
+  rankbg?: string;
+  achirank?: number;
+  [k: string]: unknown;
+}
+
+export const NOTIFY_POLL_MS = 10000;
+
+export const initialCensus = (): CensusEntry[] => [
+  { dayType: '今日', num: 0 },
+  { dayType: '本周', num: 0 },
+  { dayType: '累计', num: 0 },
+];
+
+const isEmpty = (v: unknown) => v === '' || v === undefined || v === null;
+
+export interface StoreDeps {
+  platform: Platform;
+  post: Post;
+}
+
+export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
+  const { storage, ui } = platform;
+
+  const useApp = defineStore('app', () => {
+    const sysInfo = ref<Record<string, any>>({});
+    const habitList = ref<any[]>([]);
+    const thisHabit = ref<Record<string, any>>({});
+    const isLogin = ref(false);
+    const census = ref<CensusEntry[]>(initialCensus());
+    const todayHabitList = ref<HabitGroup[]>([]);
+    const dotList = ref<DayMark[]>([]);
+    const userInfo = ref<UserInfo>({});
+    const visitNum = ref(0);
+    const allFloNum = ref(0);
+    const thisWish = ref<Record<string, any>>({});
+    const uiIsReady = ref(false);
+    const pageUrl = ref('');
+    const openUrl = ref('');
+    const isPushSwitch = ref(-1);
+    const doGetTodayData = ref(false);
+    const notifyList = ref<number[]>([0, 0, 0]);
+    const appIsShow = ref(true);
+    const appAlert = ref<Record<string, any> | any[]>([]);
+    const appUpdate = ref<Record<string, any> | any[]>([]);
+    const honorItem = ref<Record<string, any>>({});
+    const classInfoStr = ref('');
+
+    let notifyTimer: ReturnType<typeof setTimeout> | undefined;
+
+    function setSysInfo(info: Record<string, any>) {
+      sysInfo.value = info;
+    }
+    function setIsLogin() {
+      isLogin.value = true;
+    }
+    function setUserInfo(info: UserInfo) {
+      userInfo.value = info && typeof info === 'object' ? info : {};
+    }
+    function saveUserInfoToStorage() {
+      storage.setSync(KEYS.userInfo, userInfo.value);
+    }
+    function setJwt({ jwt, suc }: { jwt: string; suc?: () => void }) {
+      isLogin.value = true;
+      storage.setSync(KEYS.isLogin, true);
+      storage.set(KEYS.jwt, jwt).then(
+        () => suc?.(),
+        () => undefined,
+      );
+    }
+    /** Nothing stored means no habits yet: the caller still hears back, with an empty list. */
+    function getHabitListFormStorage(cb?: () => void) {
+      storage.get(KEYS.habitList).then(
+        (v) => {
+          habitList.value = Array.isArray(v) ? v : [];
+          cb?.();
+        },
+        () => {
+          habitList.value = [];
+          cb?.();
+        },
+      );
+    }
+    function setHabitListToState(list: any[]) {
+      habitList.value = list;
+    }
+    function getIndexData() {
+      const t = storage.getSync(KEYS.todayHabitList);
+      const c = storage.getSync(KEYS.census);
+      if (!isEmpty(t)) todayHabitList.value = t;
+      if (!isEmpty(c)) census.value = c;
+    }
+    function setThisHabit({ item, suc }: { item: Record<string, any>; suc?: () => void }) {
+      thisHabit.value = item;
+      suc?.();
+    }
+    function updateCensus({ num, isToday, selDay }: { num: number; isToday: boolean; selDay: string }) {
+      if (num > 0) {
+        census.value = census.value.map((e) => ({ ...e, num: e.num + num }));
+        allFloNum.value = census.value[2].num;
+        storage.get(KEYS.census).then(
+          (stored: CensusEntry[]) => {
+            if (!Array.isArray(stored) || stored.length < 3) return;
+            const next = stored.map((e, i) => (i === 0 && !isToday ? e : { ...e, num: e.num + num }));
+            void storage.set(KEYS.census, next).catch(() => undefined);
+          },
+          () => undefined,
+        );
+      }
+      if (!dotList.value.some((m) => m.date === selDay)) dotList.value = [...dotList.value, { date: selDay }];
+    }
+    function getAllfloNum() {
+      const total = Number(userInfo.value.allflonum) || 0;
+      census.value = census.value.map((e, i) => (i === 2 ? { ...e, num: total } : e));
+      allFloNum.value = total;
+      storage.setSync(KEYS.census, census.value);
+    }
+    function selDays({ start, end, dayType, isSave, suc }: { start: string; end: string; dayType: string; isSave?: boolean; suc?: () => void }) {
+      post(
+        'index/selDays',
+        { start, end },
+        (res) => {
+          const d = res.data ?? {};
+          // A refusal carries no counts: keep what is shown rather than blanking the week.
+          if (typeof d.num === 'number' || Array.isArray(d.dotList)) {
+            census.value = census.value.map((e, i) =>
+              i === 1 ? { dayType, num: typeof d.num === 'number' ? d.num : e.num } : e,
+            );
+            if (Array.isArray(d.dotList)) dotList.value = d.dotList;
+            if (isSave) storage.setSync(KEYS.census, census.value);
+          }
+          suc?.();
+        },
+        () => suc?.(),
+      );
+    }
+    function getSelHabitData({ selDay, showloading, suc }: { selDay: string; showloading?: boolean; suc?: () => void }) {
+      if (showloading) ui.showLoading('查询...');
+      post(
+        'index/selHabitData',
+        { selDay },
+        (res) => {
+          if (showloading) ui.hideLoading();
+          const d = res.data ?? {};
+          if (Array.isArray(d.data)) todayHabitList.value = structuredClone(d.data);
+          if (d.day && typeof d.day === 'object') census.value = census.value.map((e, i) => (i === 0 ? { ...d.day } : e));
+          if (d.isToday === 1 && Array.isArray(d.data)) {
+            storage.setSync(KEYS.census, census.value);
+            storage.setSync(KEYS.todayHabitList, todayHabitList.value);
+          }
+          suc?.();
+        },
+        () => {
+          if (showloading) ui.hideLoading();
+          suc?.();
+        },
+      );
+    }
+    function getNotifyNum() {
+      if (notifyTimer !== undefined) clearTimeout(notifyTimer);
+      notifyTimer = undefined;
+      const again = () => {
+        notifyTimer = setTimeout(getNotifyNum, NOTIFY_POLL_MS);
+      };
+      if (!(isLogin.value && appIsShow.value)) {
+        again();
+        return;
+      }
+      post('user/notifyNum', { flag: 1 }, (res) => {
+        if (res.data?.status === 1 && Array.isArray(res.data.con)) {
+          notifyList.value = res.data.con.map((n: unknown) => Number(n) || 0);
+          again();
+        }
+      });
+    }
+    function setNotifyIsread(index: number) {
+      const copy = [...notifyList.value];
+      copy[index] = 0;
+      notifyList.value = copy;
+    }
+
+    return {
+      sysInfo, habitList, thisHabit, isLogin, census, todayHabitList, dotList, userInfo, visitNum, allFloNum,
+      thisWish, uiIsReady, pageUrl, openUrl, isPushSwitch, doGetTodayData, notifyList, appIsShow, appAlert,
+      appUpdate, honorItem, classInfoStr,
+      setSysInfo, setIsLogin, setUserInfo, saveUserInfoToStorage, setJwt, getHabitListFormStorage,
+      setHabitListToState, getIndexData, setThisHabit, updateCensus, getAllfloNum, selDays, getSelHabitData,
+      getNotifyNum, setNotifyIsread,
+    };
+  });
+  return useApp(pinia);
+}
+
+export type AppStore = ReturnType<typeof createAppStore>;

@@ -1,0 +1,352 @@
+// In-memory platform for tests: every port records what the app asked of it, and a test decides
+// what the platform answers (network, storage, clock, server answers, phone platform).
+import type {
+  ActionSheetItem,
+  BuildSettings,
+  ChooseImageResult,
+  HttpResponse,
+  NetworkChange,
+  Platform,
+  PlatformName,
+  PushMessage,
+  SystemInfo,
+  ToastOptions,
+  TransportError,
+  UploadRequest,
+} from './types';
+
+export interface FakeRequest {
+  url: string;
+  path: string;
+  fields: Record<string, string>;
+  timeoutMs: number;
+}
+
+/** A server answer for the fake: a body (HTTP 200), a full response, a transport error, or a pending answer. */
+export type FakeAnswer =
+  | { body: any }
+  | { status: number; body?: any }
+  | { error: TransportError }
+  | { pending: true };
+
+type Route = (fields: Record<string, string>, req: FakeRequest) => FakeAnswer;
+
+interface Pending {
+  req: FakeRequest;
+  resolve(r: HttpResponse): void;
+  reject(e: TransportError): void;
+}
+
+export interface FakeOptions {
+  platform?: PlatformName;
+  online?: boolean;
+  settings?: Partial<BuildSettings>;
+  sysInfo?: Partial<SystemInfo>;
+}
+
+const missing = Symbol('missing');
+
+export function createFakePlatform(opts: FakeOptions = {}) {
+  const name: PlatformName = opts.platform ?? 'android';
+  const store = new Map<string, unknown>();
+  // Stored values come back as the browser adapter gives them: through JSON, so reactive proxies are fine.
+  const clone = (v: unknown) => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
+
+  const routes = new Map<string, Route>();
+  const requests: FakeRequest[] = [];
+  const pending: Pending[] = [];
+  const toasts: { title: string; icon: string }[] = [];
+  const loading: { shown: boolean; title: string; history: string[] } = { shown: false, title: '', history: [] };
+  const alerts: string[] = [];
+  const opened: { kind: 'url' | 'app' | 'settings' | 'notifySettings'; url?: string }[] = [];
+  const localNotices: { title: string; content: string; payload: string }[] = [];
+  const uploads: (UploadRequest & { answer?: (a: { statusCode: number; data: string } | TransportError) => void; progress(p: number): void; aborted: boolean })[] = [];
+  const events = {
+    network: [] as ((e: NetworkChange) => void)[],
+    fg: [] as (() => void)[],
+    bg: [] as (() => void)[],
+    tap: [] as ((p: string) => void)[],
+    receive: [] as ((m: PushMessage) => void)[],
+    back: [] as (() => void)[],
+  };
+  let actionSheetAnswer: number | null = null;
+  const actionSheets: { title?: string; items: ActionSheetItem[] }[] = [];
+  let confirmAnswer = true;
+  let networkType = opts.online === false ? 'none' : 'wifi';
+  let clipboardText = '';
+  let chooseAnswer: ChooseImageResult | { code: number; message: string } = { tempFilePaths: ['blob:fake/1'] };
+  const perms = { notifications: true, photo: true, camera: true };
+  let route = '';
+  const locationLog: string[] = [];
+  let vibrations = 0;
+  let badge = 0;
+  let exited = false;
+  const storageFailures = new Set<string>();
+
+  const settings: BuildSettings = {
+    baseUrl: 'https://api.test/',
+    webHost: 'https://web.test/',
+    wxAppId: '',
+    loginSharedText: 'T'.repeat(32),
+    paySandbox: false,
+    ...opts.settings,
+  };
+  const sysInfo: SystemInfo = {
+    platform: name,
+    statusBarHeight: 24,
+    screenWidth: 375,
+    screenHeight: 812,
+    windowWidth: 375,
+    windowHeight: 812,
+    deviceId: 'fake-device-0001',
+    ...opts.sysInfo,
+  };
+
+  function answer(req: FakeRequest): Promise<HttpResponse> {
+    const handler = routes.get(req.path);
+    const a: FakeAnswer = handler ? handler(req.fields, req) : { status: 404, body: 'not found' };
+    if ('pending' in a) {
+      return new Promise((resolve, reject) => pending.push({ req, resolve, reject }));
+    }
+    if ('error' in a) return Promise.reject(a.error);
+    if ('status' in a) return Promise.resolve({ statusCode: a.status, data: clone(a.body) });
+    return Promise.resolve({ statusCode: 200, data: clone(a.body) });
+  }
+
+  const platform: Platform = {
+    name,
+    settings,
+    storage: {
+      getSync: (k) => (store.has(k) ? clone(store.get(k)) : ''),
+      setSync: (k, v) => {
+        if (!storageFailures.has(k)) store.set(k, clone(v));
+      },
+      removeSync: (k) => void store.delete(k),
+      get: (k) =>
+        store.has(k) ? Promise.resolve(clone(store.get(k))) : Promise.reject(new Error('getStorage:fail data not found')),
+      set: (k, v) => {
+        if (storageFailures.has(k)) return Promise.reject(new Error('setStorage:fail'));
+        store.set(k, clone(v));
+        return Promise.resolve();
+      },
+      remove: (k) => {
+        store.delete(k);
+        return Promise.resolve();
+      },
+    },
+    http: {
+      postForm(url, fields, timeoutMs) {
+        const path = url.startsWith(settings.baseUrl + 'tvk/') ? url.slice(settings.baseUrl.length + 4) : url;
+        const req = { url, path, fields: { ...fields }, timeoutMs };
+        requests.push(req);
+        return answer(req);
+      },
+      upload(req) {
+        let resolve!: (v: { statusCode: number; data: string }) => void;
+        let reject!: (e: TransportError) => void;
+        const done = new Promise<{ statusCode: number; data: string }>((res, rej) => {
+          resolve = res;
+          reject = rej;
+        });
+        const rec = {
+          ...req,
+          aborted: false,
+          progress: (p: number) => req.onProgress?.(p),
+          answer: (a: { statusCode: number; data: string } | TransportError) =>
+            'errMsg' in a ? reject(a) : resolve(a),
+        };
+        uploads.push(rec);
+        return {
+          done,
+          abort() {
+            rec.aborted = true;
+            reject({ errMsg: 'uploadFile:fail abort' });
+          },
+        };
+      },
+    },
+    network: {
+      getType: () => Promise.resolve(networkType),
+      onChange: (cb) => void events.network.push(cb),
+    },
+    device: {
+      systemInfo: () => Promise.resolve({ ...sysInfo }),
+      appVersion: () => '1.1.6',
+      lockPortrait: () => undefined,
+      exit: () => {
+        exited = true;
+      },
+    },
+    lifecycle: {
+      onForeground: (cb) => void events.fg.push(cb),
+      onBackground: (cb) => void events.bg.push(cb),
+    },
+    push: {
+      onTap: (cb) => void events.tap.push(cb),
+      onReceive: (cb) => void events.receive.push(cb),
+      showLocal: (n) => void localNotices.push({ title: n.title, content: n.content, payload: n.payload }),
+      clearAll: () => {
+        localNotices.length = 0;
+      },
+      setBadge: (n) => {
+        badge = n;
+      },
+      clientInfo: () => Promise.resolve({ clientid: 'fake-push-client-0001' }),
+    },
+    permissions: {
+      notificationsEnabled: () => perms.notifications,
+      openNotificationSettings: () => void opened.push({ kind: 'notifySettings' }),
+      photo: () => Promise.resolve(perms.photo),
+      camera: () => Promise.resolve(perms.camera),
+      openAppSettings: () => void opened.push({ kind: 'settings' }),
+    },
+    haptics: {
+      tick: () => {
+        vibrations++;
+      },
+    },
+    pictures: {
+      choose: (o) =>
+        'code' in chooseAnswer
+          ? Promise.reject(chooseAnswer)
+          : Promise.resolve({ tempFilePaths: chooseAnswer.tempFilePaths.slice(0, o.count) }),
+      preview: () => undefined,
+      saveToAlbum: () => Promise.resolve(),
+    },
+    clipboard: {
+      get: () => Promise.resolve(clipboardText),
+      set: (t) => {
+        clipboardText = t;
+        return Promise.resolve();
+      },
+    },
+    browser: {
+      openUrl: (url) => void opened.push({ kind: 'url', url }),
+      launchApp: (url) => {
+        opened.push({ kind: 'app', url });
+        return Promise.resolve();
+      },
+    },
+    ui: {
+      toast: (title: string, o?: ToastOptions) => {
+        toasts.push({ title, icon: o?.icon ?? 'none' });
+        return Promise.resolve();
+      },
+      showLoading: (title) => {
+        loading.shown = true;
+        loading.title = title;
+        loading.history.push(title);
+      },
+      hideLoading: () => {
+        loading.shown = false;
+      },
+      actionSheet: (o) => {
+        actionSheets.push(o);
+        return Promise.resolve(actionSheetAnswer);
+      },
+      alert: (text) => {
+        alerts.push(text);
+        return Promise.resolve();
+      },
+      confirm: (o) => {
+        alerts.push(o.content);
+        return Promise.resolve(confirmAnswer);
+      },
+    },
+    location: {
+      current: () => route,
+      push: (r) => {
+        route = r;
+        locationLog.push('push ' + r);
+      },
+      replace: (r) => {
+        route = r;
+        locationLog.push('replace ' + r);
+      },
+      onBack: (cb) => void events.back.push(cb),
+    },
+    now: () => Date.now(),
+  };
+
+  return {
+    platform,
+    settings,
+    sysInfo,
+    requests,
+    toasts,
+    loading,
+    alerts,
+    opened,
+    localNotices,
+    uploads,
+    actionSheets,
+    locationLog,
+    /** answer every request to `path` with this (a body means HTTP 200) */
+    on(path: string, a: FakeAnswer | Route) {
+      routes.set(path, typeof a === 'function' ? a : () => a);
+    },
+    /** answer the oldest pending request to `path` */
+    settle(path: string, a: { body: any } | { status: number; body?: any } | { error: TransportError }) {
+      const i = pending.findIndex((p) => p.req.path === path);
+      if (i < 0) throw new Error('no pending request to ' + path);
+      const [p] = pending.splice(i, 1);
+      if ('error' in a) p.reject(a.error);
+      else p.resolve({ statusCode: 'status' in a ? a.status : 200, data: clone(a.body) });
+    },
+    pendingPaths: () => pending.map((p) => p.req.path),
+    paths: () => requests.map((r) => r.path),
+    lastRequest(path: string) {
+      return [...requests].reverse().find((r) => r.path === path);
+    },
+    storage: {
+      peek: (k: string) => (store.has(k) ? clone(store.get(k)) : missing),
+      seed(values: Record<string, unknown>) {
+        for (const [k, v] of Object.entries(values)) store.set(k, clone(v));
+      },
+      has: (k: string) => store.has(k),
+      failWrites(key: string) {
+        storageFailures.add(key);
+      },
+    },
+    missing,
+    setNetwork(online: boolean, type = online ? 'wifi' : 'none') {
+      networkType = type;
+      for (const cb of events.network) cb({ isConnected: online, networkType: type });
+    },
+    foreground: () => events.fg.forEach((cb) => cb()),
+    background: () => events.bg.forEach((cb) => cb()),
+    tapPush: (payload: string) => events.tap.forEach((cb) => cb(payload)),
+    receivePush: (m: PushMessage) => events.receive.forEach((cb) => cb(m)),
+    pressBack: () => events.back.forEach((cb) => cb()),
+    setActionSheetAnswer(i: number | null) {
+      actionSheetAnswer = i;
+    },
+    setConfirmAnswer(b: boolean) {
+      confirmAnswer = b;
+    },
+    setClipboard(t: string) {
+      clipboardText = t;
+    },
+    setChoose(a: ChooseImageResult | { code: number; message: string }) {
+      chooseAnswer = a;
+    },
+    perms,
+    get vibrations() {
+      return vibrations;
+    },
+    get badge() {
+      return badge;
+    },
+    get exited() {
+      return exited;
+    },
+    lastToast: () => toasts[toasts.length - 1]?.title,
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+/** Let queued promise callbacks run (answers, storage callbacks) without moving timers. */
+export async function flush(times = 10): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}

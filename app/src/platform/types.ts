@@ -1,0 +1,197 @@
+// Platform ports: one interface per service the phone offers. Screens and core reach the platform only
+// through these; `web/` implements them with browser APIs, `fake.ts` in memory for tests.
+
+export type PlatformName = 'ios' | 'android';
+
+/** Structured key-value store. A sync read of a missing key gives "", an async read of a missing key rejects. */
+export interface StoragePort {
+  getSync(key: string): any;
+  setSync(key: string, value: unknown): void;
+  removeSync(key: string): void;
+  get(key: string): Promise<any>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  data: any;
+}
+
+/** What a failed transport hands back: a time-out, no route, a refused connection. */
+export interface TransportError {
+  errMsg: string;
+  timeout?: boolean;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** the local picture: an object URL or data URL the chooser handed out */
+  filePath: string;
+  /** form field that carries the file */
+  name: string;
+  formData: Record<string, string>;
+  onProgress?: (percent: number) => void;
+}
+
+export interface HttpPort {
+  /** Form-encoded POST that answers JSON; rejects with a TransportError. */
+  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResponse>;
+  /** Multipart form POST with progress; the answer body stays text. Rejects with a TransportError. */
+  upload(req: UploadRequest): { done: Promise<{ statusCode: number; data: string }>; abort(): void };
+}
+
+export interface NetworkChange {
+  isConnected: boolean;
+  networkType: string;
+}
+
+export interface NetworkPort {
+  /** "wifi", "4g", "unknown", ... or "none" when offline */
+  getType(): Promise<string>;
+  onChange(cb: (ev: NetworkChange) => void): void;
+}
+
+export interface SystemInfo {
+  platform: PlatformName;
+  statusBarHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  deviceId: string;
+  [field: string]: unknown;
+}
+
+export interface DevicePort {
+  systemInfo(): Promise<SystemInfo>;
+  /** installed app version name, such as "1.1.6" */
+  appVersion(): string;
+  lockPortrait(): void;
+  /** ends the app (Android) or asks the application to exit (iOS) */
+  exit(): void;
+}
+
+export interface LifecyclePort {
+  onForeground(cb: () => void): void;
+  onBackground(cb: () => void): void;
+}
+
+export interface PushMessage {
+  payload: string;
+  aps?: { alert?: { title?: string; body?: string } } | null;
+  title?: string;
+  content?: string;
+}
+
+export interface PushPort {
+  onTap(cb: (payload: string) => void): void;
+  onReceive(cb: (msg: PushMessage) => void): void;
+  showLocal(n: { title: string; content: string; payload: string; sound?: 'system' | 'none' }): void;
+  clearAll(): void;
+  setBadge(n: number): void;
+  /** the installation's push client information; `clientid` longer than 10 characters once known */
+  clientInfo(): Promise<{ clientid: string }>;
+}
+
+export interface PermissionsPort {
+  notificationsEnabled(): boolean;
+  openNotificationSettings(): void;
+  photo(): Promise<boolean>;
+  camera(): Promise<boolean>;
+  openAppSettings(): void;
+}
+
+export interface HapticsPort {
+  /** a short selection tick (iOS) or a 12 ms vibration (Android) */
+  tick(): void;
+}
+
+export interface ChooseImageResult {
+  tempFilePaths: string[];
+}
+
+/** Failure of the chooser: 2/11 camera, -2/12 album, 0 cancelled by the user. */
+export interface ChooseImageError {
+  code: number;
+  message: string;
+}
+
+export interface PicturesPort {
+  choose(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<ChooseImageResult>;
+  preview(opts: { urls: string[]; current: number }): void;
+  saveToAlbum(filePath: string): Promise<void>;
+}
+
+export interface ClipboardPort {
+  get(): Promise<string>;
+  set(text: string): Promise<void>;
+}
+
+export interface BrowserPort {
+  /** open an address in the system browser */
+  openUrl(url: string): void;
+  /** launch the app that handles an address; rejects with a message when none does */
+  launchApp(url: string): Promise<void>;
+}
+
+export interface ToastOptions {
+  icon?: 'none' | 'success' | 'fail';
+  duration?: number;
+}
+
+export interface ActionSheetItem {
+  text: string;
+  color?: string;
+}
+
+/** Toasts, the loading overlay, action sheets and native alerts; the app's own dialog lives in components. */
+export interface UiPort {
+  toast(title: string, opts?: ToastOptions): Promise<void>;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  actionSheet(opts: { title?: string; items: ActionSheetItem[] }): Promise<number | null>;
+  alert(text: string): Promise<void>;
+  confirm(opts: { title?: string; content: string; confirmText?: string; cancelText?: string }): Promise<boolean>;
+}
+
+/** Run-time build settings handed out by the server that served the app. */
+export interface BuildSettings {
+  /** API base URL ending in "/" */
+  baseUrl: string;
+  /** the maker's web host, ending in "/" */
+  webHost: string;
+  wxAppId: string;
+  loginSharedText: string;
+  paySandbox: boolean;
+}
+
+/** Where the app is in the browser: the address hash and the back button. */
+export interface LocationPort {
+  /** the route in the address, such as "pages/point/detail?gid=3", or "" */
+  current(): string;
+  push(route: string): void;
+  replace(route: string): void;
+  /** the user pressed the system back button */
+  onBack(cb: () => void): void;
+}
+
+export interface Platform {
+  name: PlatformName;
+  settings: BuildSettings;
+  storage: StoragePort;
+  http: HttpPort;
+  network: NetworkPort;
+  device: DevicePort;
+  lifecycle: LifecyclePort;
+  push: PushPort;
+  permissions: PermissionsPort;
+  haptics: HapticsPort;
+  pictures: PicturesPort;
+  clipboard: ClipboardPort;
+  browser: BrowserPort;
+  ui: UiPort;
+  location: LocationPort;
+  /** current time in ms; the fake drives it */
+  now(): number;
+}

@@ -1,0 +1,42 @@
+import type { Platform } from '../types';
+import { createBackGuard } from './back-guard';
+import { createBrowser } from './browser';
+import { createClipboard } from './clipboard';
+import { createDevice } from './device';
+import { createHaptics } from './haptics';
+import { createHttp } from './http';
+import { createLifecycle } from './lifecycle';
+import { createLocation } from './location';
+import { createNetwork } from './network';
+import { createPermissions } from './permissions';
+import { createPictures } from './pictures';
+import { currentPlatformName } from './platform-name';
+import { createPush } from './push';
+import { createSettings } from './settings';
+import { createStorage } from './storage';
+import { createUi } from './ui';
+import './vant-styles';
+
+/** The platform of a phone browser or an installed web app; made once in main.ts. */
+export function createWebPlatform(): Platform {
+  const name = currentPlatformName();
+  const guard = createBackGuard();
+  return {
+    name,
+    settings: createSettings(),
+    storage: createStorage(),
+    http: createHttp(),
+    network: createNetwork(),
+    device: createDevice(name),
+    lifecycle: createLifecycle(),
+    push: createPush(),
+    permissions: createPermissions(),
+    haptics: createHaptics(),
+    pictures: createPictures(guard),
+    clipboard: createClipboard(),
+    browser: createBrowser(),
+    ui: createUi(guard),
+    location: createLocation(guard),
+    now: () => Date.now(),
+  };
+}

@@ -1,0 +1,134 @@
+// Browser journeys: the real server process on a free port with a temporary data folder, and Debian's
+// Chromium driven by playwright-core in a phone-sized window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+// @ts-expect-error plain JS helper shared with the test command
+import { findChromium } from '../scripts/chromium.mjs';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+export interface TestServer {
+  url: string;
+  adminToken: string;
+  dataDir: string;
+  stop(): Promise<void>;
+  /** POST an operator action */
+  admin(action: string, fields: Record<string, string | number>): Promise<any>;
+  /** set the server clock (ISO time), or back to the real clock */
+  setClock(now?: string): Promise<void>;
+  /** SMS codes sent to a number, newest first */
+  outbox(phone: string): Promise<string[]>;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  if (!existsSync(join(ROOT, 'dist/app/index.html'))) throw new Error('the app is not built: run `npm run build` first');
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavisk-e2e-'));
+  const adminToken = randomBytes(16).toString('hex');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      TEST_CLOCK: '1',
+      DEV_OUTBOX: '1',
+      PAY_SANDBOX: '1',
+      ADMIN_TOKEN: adminToken,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const url = await new Promise<string>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('server did not start:\n' + log)), 60000);
+    const onData = (b: Buffer) => {
+      log += b.toString();
+      const m = /Tavisk listening on (http:\/\/\S+)/.exec(log);
+      if (m) {
+        clearTimeout(timer);
+        ok(m[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => fail(new Error(`server exited (${code}):\n` + log)));
+  });
+  const postJson = async (path: string, body: Record<string, unknown>, headers: Record<string, string> = {}) => {
+    const res = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    return res.json();
+  };
+  return {
+    url,
+    adminToken,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    admin: (action, fields) => postJson('/admin/' + action, fields, { authorization: 'Bearer ' + adminToken }),
+    async setClock(now) {
+      await postJson('/dev/clock', now ? { now } : {});
+    },
+    async outbox(phone) {
+      const res = await fetch(`${url}/dev/outbox?phone=${encodeURIComponent(phone)}`);
+      return (await res.json()).codes;
+    },
+  };
+}
+
+let browser: Browser | undefined;
+
+export async function launchBrowser(): Promise<Browser> {
+  if (browser) return browser;
+  const executablePath = process.env.CHROME_PATH || findChromium();
+  if (!executablePath) throw new Error('No Chromium found: install chromium or set CHROME_PATH');
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export async function closeBrowser() {
+  await browser?.close();
+  browser = undefined;
+}
+
+/** A fresh phone: 375×812 at 2x, touch, its own storage. */
+export async function phone(b: Browser): Promise<BrowserContext> {
+  return b.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+}
+
+/** The screen on top of the stack. */
+export const topScreen = (page: Page, path: string) => page.locator(`section.screen[data-path="${path}"]`);
+
+/** First start through the guide: swipe to the last page and enter. */
+export async function passGuide(page: Page) {
+  const guide = topScreen(page, 'pages/index/guide');
+  await guide.waitFor();
+  for (let i = 0; i < 3; i++) await guide.locator('.pic').nth(i).click();
+  await guide.getByRole('button', { name: '立即体验' }).click();
+  await topScreen(page, 'pages/index/new_index').locator('.home:not(.loading)').waitFor();
+}

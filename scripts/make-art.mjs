@@ -1,0 +1,58 @@
+// Renders the app's PNG artwork from the hand-written SVG sources, so every
+// picture can be regenerated after editing its SVG:  node scripts/make-art.mjs
+import { readFile, writeFile, mkdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const STATIC = path.join(root, 'app/src/static');
+const PUBLIC = path.join(root, 'app/public');
+
+const s = (p) => path.join(STATIC, p);
+const pub = (p) => path.join(PUBLIC, p);
+
+const tabs = ['flower', 'class', 'shop', 'my'].flatMap((name) => [
+  // "indexed" is the normal state, "index" the selected one (names the tab bar expects)
+  { src: s(`src/tab/${name}_indexed.svg`), out: s(`tab/${name}_indexed.png`), w: 81, h: 81 },
+  { src: s(`src/tab/${name}_index.svg`), out: s(`tab/${name}_index.png`), w: 81, h: 81 },
+]);
+
+const jobs = [
+  ...tabs,
+  { src: s('src/splash_1.svg'), out: s('splash_1.png'), w: 750, h: 1334 },
+  { src: s('src/splash_2.svg'), out: s('splash_2.png'), w: 750, h: 1334 },
+  { src: s('src/splash_3.svg'), out: s('splash_3.png'), w: 750, h: 1334 },
+  { src: s('src/empty.svg'), out: s('empty.png'), w: 400, h: 300 },
+  // logo.svg is shipped as-is too, so it is its own source
+  { src: s('logo.svg'), out: s('login_logo.png'), w: 300, h: 300 },
+  { src: s('logo.svg'), out: s('logo.png'), w: 64, h: 64 },
+  // install icons are full bleed so launchers may crop them to any mask shape
+  { src: s('src/icon_full.svg'), out: pub('icons/icon-192.png'), w: 192, h: 192 },
+  { src: s('src/icon_full.svg'), out: pub('icons/icon-512.png'), w: 512, h: 512 },
+  { src: s('src/icon_full.svg'), out: pub('icons/apple-touch-icon.png'), w: 180, h: 180 },
+];
+
+async function render({ src, out, w, h }) {
+  const svg = await readFile(src);
+  // Rasterise at the target size rather than resizing a bitmap, so edges stay crisp.
+  const { width } = await sharp(svg).metadata();
+  const density = (72 * w) / width;
+  const png = await sharp(svg, { density })
+    .resize(w, h, { fit: 'fill' })
+    .png({ compressionLevel: 9, palette: true, effort: 10 })
+    .toBuffer();
+  await mkdir(path.dirname(out), { recursive: true });
+  await writeFile(out, png);
+  return png.length;
+}
+
+for (const job of jobs) {
+  const bytes = await render(job);
+  console.log(`${path.relative(root, job.out).padEnd(40)} ${job.w}x${job.h}  ${bytes} B`);
+}
+
+// The favicon is the logo itself; copy it so the two never drift apart.
+await mkdir(PUBLIC, { recursive: true });
+await writeFile(pub('favicon.svg'), await readFile(s('logo.svg')));
+console.log(`${'app/public/favicon.svg'.padEnd(40)} copied  ${(await stat(pub('favicon.svg'))).size} B`);

@@ -1,0 +1,117 @@
+import { readFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import { createClock, type Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import { migrateToLatest, openDb } from './db/db.ts';
+import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { commRoutes } from './routes/comm.ts';
+import { devRoutes } from './routes/dev.ts';
+import { loginRoutes } from './routes/login.ts';
+import { userRoutes } from './routes/user.ts';
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+  disableRequestLogging?: boolean;
+  clock?: Clock;
+}
+
+const webDir = fileURLToPath(new URL('./web/tvkweb/', import.meta.url));
+const CONFIG_MARKER = '<!--tvk-config-->';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The app's run-time build settings as a script tag, safe inside HTML whatever the values hold. */
+export function configScript(config: Config): string {
+  const json = JSON.stringify({
+    baseUrl: config.publicUrl,
+    webHost: config.webHost,
+    wxAppId: config.wxAppId,
+    loginSharedText: config.loginSharedText,
+    paySandbox: config.paySandbox,
+  }).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `<script>window.__TVK_CONFIG__=${json}</script>`;
+}
+
+const notBuiltPage = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Tavisk</title></head>
+<body style="font-family:sans-serif;padding:24px;color:#333">
+<h1 style="font-size:20px">Tavisk 应用尚未构建</h1>
+<p>The app is not built yet: run <code>npm run build</code>, then start the server again.</p>
+</body></html>
+`;
+
+/** The whole server, migrated and ready: tests call `inject`, `main.ts` calls `listen`. */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { db, kind } = openDb(config);
+  try {
+    await migrateToLatest(db, kind);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: options.disableRequestLogging ?? false }),
+    bodyLimit: BODY_LIMIT,
+  });
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  await registerEnvelope(app, { config, db, kind, clock: options.clock ?? createClock() });
+  await app.register(compress, { global: true });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  commRoutes(app);
+  loginRoutes(app);
+  userRoutes(app);
+  devRoutes(app);
+  adminRoutes(app);
+
+  await app.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/tvkweb/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('cache-control', 'no-cache'),
+  });
+
+  // The built app: hashed assets are cached for good, everything else is revalidated.
+  await app.register(fastifyStatic, {
+    root: config.appDist,
+    prefix: '/',
+    index: false,
+    cacheControl: false,
+    suppressWarning: true,
+    setHeaders: (reply, path) => {
+      const inAssets = relative(config.appDist, path).startsWith(`assets${sep}`);
+      reply.header('cache-control', inAssets ? IMMUTABLE : 'no-cache');
+    },
+  });
+
+  const script = configScript(config);
+  const appPage = async (_req: unknown, reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await readFile(join(config.appDist, 'index.html'), 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(notBuiltPage);
+    }
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
+      .send(html.replace(CONFIG_MARKER, () => script));
+  };
+  app.get('/', appPage);
+  app.get('/index.html', appPage);
+
+  await app.ready();
+  return app;
+}

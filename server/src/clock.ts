@@ -1,0 +1,106 @@
+/**
+ * The server's clock. Every rule reads the time from here, so tests (and e2e through
+ * `POST /dev/clock`) can move it. A set clock keeps running from the time it was set to,
+ * so events after a jump still come in order.
+ */
+export interface Clock {
+  now(): Date;
+  /** Jump to `at`; `null` goes back to the real clock. */
+  set(at: Date | null): void;
+  readonly isSet: boolean;
+}
+
+export function createClock(real: () => number = Date.now): Clock {
+  let offsetMs: number | null = null;
+  return {
+    now: () => new Date(real() + (offsetMs ?? 0)),
+    set(at) {
+      offsetMs = at === null ? null : at.getTime() - real();
+    },
+    get isSet() {
+      return offsetMs !== null;
+    },
+  };
+}
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(tz: string): Intl.DateTimeFormat {
+  let f = dayFormats.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit',
+      hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
+    dayFormats.set(tz, f);
+  }
+  return f;
+}
+
+interface WallTime { year: number; month: number; day: number; hour: number; minute: number; second: number }
+
+function wallTime(at: Date, tz: string): WallTime {
+  const parts: Record<string, number> = {};
+  for (const p of dayFormat(tz).formatToParts(at)) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  }
+  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** The calendar day (yyyy-MM-dd) that `at` falls on in zone `tz`. */
+export function localDay(at: Date, tz: string): string {
+  const w = wallTime(at, tz);
+  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`;
+}
+
+const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether `day` is a real calendar day written yyyy-MM-dd. */
+export function isDay(day: string): boolean {
+  const m = dayPattern.exec(day);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
+
+// Calendar arithmetic on day strings runs in UTC, where every day has 24 hours.
+function utcOf(day: string): Date {
+  if (!isDay(day)) throw new RangeError(`not a day: ${day}`);
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d));
+}
+
+function dayOfUtc(d: Date): string {
+  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+export function addDays(day: string, n: number): string {
+  const d = utcOf(day);
+  d.setUTCDate(d.getUTCDate() + n);
+  return dayOfUtc(d);
+}
+
+/** Weekday of a day: 0 Sunday, 1 Monday … 6 Saturday (the habits' numbering). */
+export function weekdayOf(day: string): number {
+  return utcOf(day).getUTCDay();
+}
+
+/** The Monday of the week that holds `day`; weeks run Monday to Sunday. */
+export function weekStart(day: string): string {
+  return addDays(day, -((weekdayOf(day) + 6) % 7));
+}
+
+/** The instant at which `day` begins in zone `tz` (its local midnight). */
+export function startOfDay(day: string, tz: string): Date {
+  const target = utcOf(day).getTime();
+  // Guess the zone's offset at that midnight, then correct once for a change of offset in between.
+  let guess = target;
+  for (let i = 0; i < 2; i++) {
+    const w = wallTime(new Date(guess), tz);
+    const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+    guess = target - (asUtc - guess);
+  }
+  return new Date(guess);
+}

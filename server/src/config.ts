@@ -1,0 +1,198 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Settings of one server process, read from the environment once at start. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute folder for the SQLite file, generated secrets and stored files. */
+  dataDir: string;
+  /** Empty: the SQLite file under `dataDir`; otherwise a PostgreSQL connection string. */
+  databaseUrl: string;
+  /** HS256 key of the login tokens. */
+  jwtSecret: Uint8Array;
+  /** The 32 characters the app and the server share for the device proof of login. */
+  loginSharedText: string;
+  /** IANA zone whose calendar days are the users' days. */
+  tzName: string;
+  testClock: boolean;
+  devOutbox: boolean;
+  /** Null: the admin endpoints are off. */
+  adminToken: string | null;
+  paySandbox: boolean;
+  /** Address the app uses for the API, ending in "/"; empty: the origin the app came from. */
+  publicUrl: string;
+  /** The maker's web host, ending in "/"; empty: this server. */
+  webHost: string;
+  wxAppId: string;
+  /** Absolute folder of the built app. */
+  appDist: string;
+  startSeeds: number;
+  tokenTtlDays: number;
+  tokenRenewDays: number;
+}
+
+export class ConfigError extends Error {
+  constructor(name: string, problem: string) {
+    super(`Bad setting ${name}: ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+function text(env: Env, name: string, fallback = ''): string {
+  const v = env[name];
+  return v === undefined ? fallback : v.trim();
+}
+
+function flag(env: Env, name: string): boolean {
+  const v = text(env, name).toLowerCase();
+  if (['', '0', 'false', 'off', 'no'].includes(v)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  throw new ConfigError(name, `expected 1 or 0, got "${v}"`);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === '') return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new ConfigError(name, `expected a whole number from ${min} to ${max}, got "${v}"`);
+  }
+  return Number(v);
+}
+
+function days(env: Env, name: string, fallback: number): number {
+  const v = text(env, name);
+  if (v === '') return fallback;
+  const n = Number(v);
+  if (!/^\d+(\.\d+)?$/.test(v) || !(n > 0)) {
+    throw new ConfigError(name, `expected a number of days above 0, got "${v}"`);
+  }
+  return n;
+}
+
+function httpUrl(env: Env, name: string): string {
+  const v = text(env, name);
+  if (v === '') return '';
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new ConfigError(name, `expected an http(s) address, got "${v}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(name, `expected an http(s) address, got "${v}"`);
+  }
+  return v.endsWith('/') ? v : `${v}/`;
+}
+
+function timeZone(env: Env, name: string): string {
+  const v = text(env, name, 'Asia/Shanghai') || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: v });
+  } catch {
+    throw new ConfigError(name, `unknown time zone "${v}"`);
+  }
+  return v;
+}
+
+/**
+ * A secret from the environment, or one generated on first start and kept in DATA_DIR
+ * (owner-only) so that restarts and other instances sharing the folder agree on it.
+ */
+function keptSecret(env: Env, name: string, dataDir: string, file: string, make: () => string,
+  check: (v: string) => string | null): string {
+  const given = text(env, name);
+  if (given !== '') {
+    const problem = check(given);
+    if (problem) throw new ConfigError(name, problem);
+    return given;
+  }
+  const path = join(dataDir, file);
+  const readKept = (): string => {
+    const kept = readFileSync(path, 'utf8').trim();
+    const problem = check(kept);
+    if (problem) throw new ConfigError(name, `the kept value in ${file} is unusable (${problem}); remove the file to generate a new one`);
+    return kept;
+  };
+  if (existsSync(path)) return readKept();
+  const made = make();
+  try {
+    // 'wx': when two processes start together, the second keeps the first one's value.
+    writeFileSync(path, `${made}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readKept();
+    throw new ConfigError(name, `cannot keep a generated value in ${file} (${(err as Error).message})`);
+  }
+  return made;
+}
+
+const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+function randomText(length: number): string {
+  const bytes = randomBytes(length);
+  let out = '';
+  for (let i = 0; i < length; i++) out += alphabet[bytes[i] % alphabet.length];
+  return out;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = resolve(text(env, 'DATA_DIR', './data') || './data');
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    throw new ConfigError('DATA_DIR', `cannot create "${dataDir}" (${(err as Error).message})`);
+  }
+
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL', 'expected empty (SQLite under DATA_DIR) or a postgres:// address');
+  }
+
+  const jwtSecret = keptSecret(env, 'JWT_SECRET', dataDir, 'jwt_secret', () => randomBytes(32).toString('hex'),
+    (v) => (v.length < 32 ? 'must be at least 32 characters' : null));
+  const loginSharedText = keptSecret(env, 'LOGIN_SHARED_TEXT', dataDir, 'login_shared_text', () => randomText(32),
+    (v) => (v.length !== 32 ? 'must be exactly 32 characters' : null));
+
+  const adminToken = text(env, 'ADMIN_TOKEN');
+  if (adminToken !== '' && adminToken.length < 16) {
+    throw new ConfigError('ADMIN_TOKEN', 'must be at least 16 characters (or empty to switch the admin endpoints off)');
+  }
+
+  const tokenTtlDays = days(env, 'TOKEN_TTL_DAYS', 30);
+  const tokenRenewDays = days(env, 'TOKEN_RENEW_DAYS', 7);
+  if (tokenRenewDays >= tokenTtlDays) {
+    throw new ConfigError('TOKEN_RENEW_DAYS', 'must be less than TOKEN_TTL_DAYS');
+  }
+
+  const host = text(env, 'HOST', '0.0.0.0') || '0.0.0.0';
+  const appDistText = text(env, 'APP_DIST');
+  const appDist = appDistText === '' ? join(repoRoot, 'dist', 'app')
+    : isAbsolute(appDistText) ? appDistText : resolve(appDistText);
+
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host,
+    dataDir,
+    databaseUrl,
+    jwtSecret: new TextEncoder().encode(jwtSecret),
+    loginSharedText,
+    tzName: timeZone(env, 'TZ_NAME'),
+    testClock: flag(env, 'TEST_CLOCK'),
+    devOutbox: flag(env, 'DEV_OUTBOX'),
+    adminToken: adminToken === '' ? null : adminToken,
+    paySandbox: flag(env, 'PAY_SANDBOX'),
+    publicUrl: httpUrl(env, 'PUBLIC_URL'),
+    webHost: httpUrl(env, 'WEB_HOST'),
+    wxAppId: text(env, 'WX_APPID'),
+    appDist,
+    startSeeds: integer(env, 'START_SEEDS', 20, 0, 1_000_000),
+    tokenTtlDays,
+    tokenRenewDays,
+  };
+}

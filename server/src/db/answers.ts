@@ -1,0 +1,132 @@
+import type { AppNoticeRow, HabitRow, NewHabit, UserRow } from './schema.ts';
+
+// Row → answer mappers: the one place where column names become the app's field names.
+
+/** Pictures served by this server are stored as paths ("/tvkweb/…"); an app that talks to
+ * another origin (PUBLIC_URL) needs them absolute. */
+export function pictureAddress(stored: string, publicUrl: string): string {
+  if (publicUrl === '' || !stored.startsWith('/')) return stored;
+  return publicUrl.replace(/\/$/, '') + stored;
+}
+
+export interface UserInfo {
+  uid: number;
+  avatar: string;
+  nickname: string;
+  seednum: number;
+  flonum: number;
+  allflonum: number;
+  hevip: boolean;
+  huvip: boolean;
+  isInClass: boolean;
+  friendbg: string;
+  rankbg: string;
+  achirank: number;
+}
+
+export function userInfoOf(row: UserRow, publicUrl: string, isInClass: boolean): UserInfo {
+  return {
+    uid: row.id,
+    avatar: pictureAddress(row.avatar, publicUrl),
+    nickname: row.nickname,
+    seednum: row.seednum,
+    flonum: row.flonum,
+    allflonum: row.allflonum,
+    hevip: row.hevip === 1,
+    huvip: row.huvip === 1,
+    isInClass,
+    friendbg: pictureAddress(row.friendbg, publicUrl),
+    rankbg: pictureAddress(row.rankbg, publicUrl),
+    achirank: row.achirank,
+  };
+}
+
+/** One habit of the user's list as the habit editor saves it and reads it back. */
+export interface HabitDefinition {
+  key: number;
+  name: string;
+  desc: string;
+  days: number[];
+  isRe: boolean;
+  floNum: number;
+  icon: number;
+  color: string;
+  imgs: string[];
+  time: number;
+  sysCode: number;
+  isAdd?: boolean;
+  [extra: string]: unknown;
+}
+
+const known = new Set(['key', 'name', 'desc', 'days', 'isRe', 'floNum', 'icon', 'color', 'imgs', 'time', 'sysCode', 'isAdd']);
+
+function jsonOr<T>(text: string, fallback: T): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function habitDefinitionOf(row: HabitRow): HabitDefinition {
+  const extra = jsonOr<Record<string, unknown>>(row.extra, {});
+  const def: HabitDefinition = {
+    ...extra,
+    key: row.hkey,
+    name: row.name,
+    desc: row.desc,
+    days: jsonOr<number[]>(row.days, []),
+    isRe: row.is_re === 1,
+    floNum: row.flo_num,
+    icon: row.icon,
+    color: row.color,
+    imgs: jsonOr<string[]>(row.imgs, []),
+    time: row.time,
+    sysCode: row.sys_code,
+  };
+  if (row.is_add !== null) def.isAdd = row.is_add === 1;
+  return def;
+}
+
+/** The row for a definition at `position` of a user's list; unknown fields go to `extra`. */
+export function habitRowOf(uid: number, position: number, def: HabitDefinition, now: Date): NewHabit {
+  const extra: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(def)) if (!known.has(k)) extra[k] = v;
+  return {
+    uid,
+    position,
+    hkey: def.key,
+    name: def.name,
+    desc: def.desc,
+    days: JSON.stringify(def.days),
+    is_re: def.isRe ? 1 : 0,
+    flo_num: def.floNum,
+    icon: def.icon,
+    color: def.color,
+    imgs: JSON.stringify(def.imgs),
+    time: def.time,
+    sys_code: def.sysCode,
+    is_add: def.isAdd === undefined ? null : def.isAdd ? 1 : 0,
+    extra: JSON.stringify(extra),
+    created_at: now.getTime(),
+    deleted_at: null,
+  };
+}
+
+export interface WelcomeNotice {
+  alert: { type: number; con: string };
+  update: { type: number; con: string; appType: number; url: string; newVersion: string };
+}
+
+export function welcomeNoticeOf(row: AppNoticeRow | undefined): WelcomeNotice {
+  return {
+    alert: { type: row?.alert_type ?? 0, con: row?.alert_con ?? '' },
+    update: {
+      type: row?.update_type ?? 0,
+      con: row?.update_con ?? '',
+      appType: row?.update_app_type ?? 0,
+      url: row?.update_url ?? '',
+      newVersion: row?.new_version ?? '',
+    },
+  };
+}

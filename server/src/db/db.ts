@@ -1,0 +1,62 @@
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.ts';
+import { migrationProvider } from './migrations.ts';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+export type Tx = Transaction<Database>;
+export type DbKind = 'sqlite' | 'postgres';
+
+export interface OpenDb {
+  db: Db;
+  kind: DbKind;
+}
+
+const INT8_OID = 20;
+
+// Times are bigint columns and counts come back as bigint in PostgreSQL; every such value
+// here stays far below 2^53, so it is read as a number, as SQLite gives it.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenDb {
+  if (config.databaseUrl !== '') {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+  }
+  const file = new BetterSqlite3(join(config.dataDir, 'tavisk.sqlite'));
+  // WAL lets the admin command write while the server reads; the timeout waits out its lock.
+  file.pragma('journal_mode = WAL');
+  file.pragma('busy_timeout = 5000');
+  file.pragma('foreign_keys = ON');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), kind: 'sqlite' };
+}
+
+export async function migrateToLatest(db: Db, kind: DbKind): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema it can see; name ours, so a
+  // database that holds several schemas (one per test run, say) keeps them apart.
+  const schema = kind === 'postgres'
+    ? (await db.selectNoFrom((eb) => eb.fn<string>('current_schema', []).as('name')).executeTakeFirstOrThrow()).name
+    : undefined;
+  const migrator = new Migrator({ db, provider: migrationProvider(kind), migrationTableSchema: schema });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const why = error instanceof Error ? error.message : String(error ?? 'unknown error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${why}`);
+  }
+}
+
+/**
+ * Runs `fn` in one transaction: all its writes land, or none do. Inside a transaction
+ * already, `fn` joins it, so services can be composed.
+ */
+export function inTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Tx);
+  return db.transaction().execute(fn);
+}

@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/db.ts';
+
+/** Who is asking, as a valid token names it. */
+export interface TokenUser {
+  uid: number;
+  /** The session the token belongs to; logging out ends it. */
+  sid: string;
+}
+
+/** What the app does with its stored token: 0 forget it (logged out), 1 keep it, 2 replace it. */
+export type JwtInstruction = { status: 0 } | { status: 1 } | { status: 2; jwt: string };
+
+export interface TokenCheck {
+  user?: TokenUser;
+  instruction: JwtInstruction;
+}
+
+type TokenConfig = Pick<Config, 'jwtSecret' | 'tokenTtlDays' | 'tokenRenewDays'>;
+
+const DAY_MS = 86_400_000;
+const seconds = (at: Date) => Math.floor(at.getTime() / 1000);
+
+export function issueToken(config: TokenConfig, user: TokenUser, now: Date): Promise<string> {
+  const iat = seconds(now);
+  return new SignJWT({ uid: user.uid, sid: user.sid })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + Math.floor((config.tokenTtlDays * DAY_MS) / 1000))
+    .sign(config.jwtSecret);
+}
+
+/** Opens a session for `uid` and gives its first token. */
+export async function startSession(db: Db, config: TokenConfig, uid: number, now: Date): Promise<string> {
+  const sid = randomBytes(18).toString('base64url');
+  await db.insertInto('sessions')
+    .values({ id: sid, uid, created_at: now.getTime(), renewed_at: now.getTime(), ended_at: null })
+    .execute();
+  return issueToken(config, { uid, sid }, now);
+}
+
+/** Ends a session: every token that names it is answered with status 0 from now on. */
+export async function endSession(db: Db, sid: string, now: Date): Promise<void> {
+  await db.updateTable('sessions').set({ ended_at: now.getTime() })
+    .where('id', '=', sid).where('ended_at', 'is', null).execute();
+}
+
+async function verify(config: TokenConfig, token: string, now: Date): Promise<{ user: TokenUser; issuedMs: number } | null> {
+  try {
+    const { payload } = await jwtVerify(token, config.jwtSecret, { algorithms: ['HS256'], currentDate: now });
+    const { uid, sid, iat } = payload as { uid?: unknown; sid?: unknown; iat?: unknown };
+    if (!Number.isSafeInteger(uid) || typeof sid !== 'string' || sid === '' || typeof iat !== 'number') return null;
+    return { user: { uid: uid as number, sid }, issuedMs: iat * 1000 };
+  } catch {
+    return null; // forged, malformed or past its expiry
+  }
+}
+
+/**
+ * The token rules: a token is valid while it is younger than TOKEN_TTL_DAYS, signed by us,
+ * and its session is open for a user that still exists. Past TOKEN_RENEW_DAYS the answer
+ * carries a fresh token in the same session, so an active user stays logged in.
+ */
+export async function checkToken(db: Db, config: TokenConfig, token: unknown, now: Date): Promise<TokenCheck> {
+  const ended: TokenCheck = { instruction: { status: 0 } };
+  if (typeof token !== 'string') return ended;
+  const verified = await verify(config, token, now);
+  if (!verified) return ended;
+  const age = now.getTime() - verified.issuedMs;
+  if (age > config.tokenTtlDays * DAY_MS) return ended;
+
+  const { user } = verified;
+  const session = await db.selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.uid')
+    .select('sessions.id')
+    .where('sessions.id', '=', user.sid)
+    .where('sessions.uid', '=', user.uid)
+    .where('sessions.ended_at', 'is', null)
+    .executeTakeFirst();
+  if (!session) return ended;
+
+  if (age > config.tokenRenewDays * DAY_MS) {
+    await db.updateTable('sessions').set({ renewed_at: now.getTime() }).where('id', '=', user.sid).execute();
+    return { user, instruction: { status: 2, jwt: await issueToken(config, user, now) } };
+  }
+  return { user, instruction: { status: 1 } };
+}

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { endpoint } from '../http/envelope.ts';
+import { unreadCounts } from '../services/messages.ts';
+
+export function userRoutes(app: FastifyInstance): void {
+  endpoint(app, 'user/notifyNum', { body: Type.Object({ flag: Type.Literal(1) }), login: true }, async ({ user, db }) => ({
+    con: await unreadCounts(db, user.uid),
+  }));
+}

@@ -1,0 +1,14 @@
+import type { Db } from '../db/db.ts';
+
+/** Unread messages of the user by kind: [notices, class circle, rank list]. */
+export async function unreadCounts(db: Db, uid: number): Promise<[number, number, number]> {
+  const rows = await db.selectFrom('messages')
+    .select(['kind', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('uid', '=', uid)
+    .where('is_read', '=', 0)
+    .groupBy('kind')
+    .execute();
+  const counts: [number, number, number] = [0, 0, 0];
+  for (const r of rows) if (r.kind >= 0 && r.kind <= 2) counts[r.kind] = Number(r.n);
+  return counts;
+}

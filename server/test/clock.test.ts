@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays, createClock, isDay, localDay, startOfDay, weekStart, weekdayOf } from '../src/clock.ts';
+import { createTestServer, post, type TestServer } from './helpers.ts';
+
+describe('calendar days in the configured zone', () => {
+  it.each([
+    ['2024-12-31T15:59:59Z', 'Asia/Shanghai', '2024-12-31'],
+    ['2024-12-31T16:00:00Z', 'Asia/Shanghai', '2025-01-01'],
+    ['2024-03-10T04:59:00Z', 'America/New_York', '2024-03-09'],
+    ['2024-03-10T05:00:00Z', 'America/New_York', '2024-03-10'],
+  ])('%s falls on the day in %s', (at, tz, day) => {
+    expect(localDay(new Date(at), tz)).toBe(day);
+  });
+
+  it.each([
+    ['2025-03-03', '2025-03-03'], // Monday
+    ['2025-03-09', '2025-03-03'], // Sunday ends the week
+    ['2025-01-01', '2024-12-30'], // across a year
+  ])('the week of %s starts on %s', (day, monday) => {
+    expect(weekStart(day)).toBe(monday);
+    expect(weekdayOf(monday)).toBe(1);
+  });
+
+  it.each([
+    ['2025-01-01', 'Asia/Shanghai', '2024-12-31T16:00:00.000Z'],
+    ['2024-03-10', 'America/New_York', '2024-03-10T05:00:00.000Z'], // the night clocks go forward
+    ['2024-03-11', 'America/New_York', '2024-03-11T04:00:00.000Z'],
+    ['2024-11-03', 'America/New_York', '2024-11-03T04:00:00.000Z'], // the night clocks go back
+  ])('%s begins in %s at %s', (day, tz, iso) => {
+    expect(startOfDay(day, tz).toISOString()).toBe(iso);
+  });
+
+  it('does calendar arithmetic on day strings and knows real days', () => {
+    expect(addDays('2024-02-28', 1)).toBe('2024-02-29');
+    expect(addDays('2024-03-01', -1)).toBe('2024-02-29');
+    expect(['2024-02-29', '2023-02-29', '2024-13-01', '2024-1-01'].map(isDay)).toEqual([true, false, false, false]);
+  });
+});
+
+describe('the server clock', () => {
+  it('runs on from a time it is set to, and goes back to real time', () => {
+    let real = 1_000_000;
+    const clock = createClock(() => real);
+    clock.set(new Date('2030-01-01T00:00:00Z'));
+    real += 5000;
+    expect(clock.now().toISOString()).toBe('2030-01-01T00:00:05.000Z');
+    expect(clock.isSet).toBe(true);
+    clock.set(null);
+    expect(clock.now().getTime()).toBe(real);
+  });
+
+  describe('POST /dev/clock', () => {
+    let on: TestServer;
+    let off: TestServer;
+    beforeAll(async () => {
+      [on, off] = await Promise.all([createTestServer({ TEST_CLOCK: '1' }), createTestServer()]);
+    });
+    afterAll(() => Promise.all([on.close(), off.close()]));
+
+    it('sets the clock that the rules read, and resets it without `now`', async () => {
+      const set = await post(on.app, '/dev/clock', { now: '2031-05-06T07:08:09Z' });
+      expect(set.data).toMatchObject({ status: 1, isSet: true });
+      expect(on.clock.now().getTime() - Date.parse('2031-05-06T07:08:09Z')).toBeLessThan(60_000);
+      const reset = await post(on.app, '/dev/clock', {});
+      expect(reset.data).toMatchObject({ status: 1, isSet: false });
+      expect(Math.abs(on.clock.now().getTime() - Date.now())).toBeLessThan(60_000);
+    });
+
+    it('refuses a time that is not ISO, leaving the clock alone', async () => {
+      for (const now of ['tomorrow', '2031-13-01T00:00:00Z', '1700000000']) {
+        expect((await post(on.app, '/dev/clock', { now })).data.status).toBe(0);
+      }
+      expect(on.clock.isSet).toBe(false);
+    });
+
+    it('is absent unless TEST_CLOCK is on', async () => {
+      expect((await post(off.app, '/dev/clock', { now: '2031-05-06T07:08:09Z' })).statusCode).toBe(404);
+      expect(off.clock.isSet).toBe(false);
+    });
+  });
+});

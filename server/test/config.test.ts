@@ -1,0 +1,80 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tavisk-config-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('settings', () => {
+  it('has safe defaults and creates DATA_DIR', async () => {
+    const dataDir = join(dir, 'nested', 'data');
+    const c = loadConfig({ DATA_DIR: dataDir });
+    expect(c).toMatchObject({
+      port: 8080, host: '0.0.0.0', dataDir, databaseUrl: '', tzName: 'Asia/Shanghai',
+      testClock: false, devOutbox: false, adminToken: null, paySandbox: false,
+      publicUrl: '', webHost: '', wxAppId: '', startSeeds: 20, tokenTtlDays: 30, tokenRenewDays: 7,
+    });
+    expect(c.appDist).toMatch(/dist[\\/]app$/);
+    expect((await stat(dataDir)).isDirectory()).toBe(true);
+  });
+
+  it('generates the secrets once, keeps them owner-only, and reuses them', async () => {
+    const first = loadConfig({ DATA_DIR: dir });
+    const second = loadConfig({ DATA_DIR: dir });
+    expect(first.loginSharedText).toHaveLength(32);
+    expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
+    expect(second.loginSharedText).toBe(first.loginSharedText);
+    expect(Buffer.from(second.jwtSecret).equals(Buffer.from(first.jwtSecret))).toBe(true);
+    for (const file of ['jwt_secret', 'login_shared_text']) {
+      expect((await stat(join(dir, file))).mode & 0o777).toBe(0o600);
+    }
+    expect((await readFile(join(dir, 'login_shared_text'), 'utf8')).trim()).toBe(first.loginSharedText);
+  });
+
+  it('prefers secrets given in the environment', () => {
+    const c = loadConfig({ DATA_DIR: dir, JWT_SECRET: 's'.repeat(40), LOGIN_SHARED_TEXT: 'L'.repeat(32) });
+    expect(new TextDecoder().decode(c.jwtSecret)).toBe('s'.repeat(40));
+    expect(c.loginSharedText).toBe('L'.repeat(32));
+  });
+
+  it('reads the values it is given', () => {
+    const c = loadConfig({
+      DATA_DIR: dir, PORT: '0', DATABASE_URL: 'postgres://u:p@db:5432/tavisk', TEST_CLOCK: '1', DEV_OUTBOX: 'true',
+      ADMIN_TOKEN: 'a'.repeat(20), PUBLIC_URL: 'https://api.example.com', TZ_NAME: 'Europe/Berlin',
+      TOKEN_TTL_DAYS: '2', TOKEN_RENEW_DAYS: '0.5', START_SEEDS: '0',
+    });
+    expect(c).toMatchObject({
+      port: 0, databaseUrl: 'postgres://u:p@db:5432/tavisk', testClock: true, devOutbox: true, adminToken: 'a'.repeat(20),
+      publicUrl: 'https://api.example.com/', tzName: 'Europe/Berlin', tokenTtlDays: 2, tokenRenewDays: 0.5, startSeeds: 0,
+    });
+  });
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://db/tavisk' }],
+    ['JWT_SECRET', { JWT_SECRET: 'short' }],
+    ['LOGIN_SHARED_TEXT', { LOGIN_SHARED_TEXT: 'x'.repeat(31) }],
+    ['TZ_NAME', { TZ_NAME: 'Mars/Olympus' }],
+    ['TEST_CLOCK', { TEST_CLOCK: 'maybe' }],
+    ['ADMIN_TOKEN', { ADMIN_TOKEN: 'letmein' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://example.com' }],
+    ['START_SEEDS', { START_SEEDS: '-5' }],
+    ['TOKEN_TTL_DAYS', { TOKEN_TTL_DAYS: '0' }],
+    ['TOKEN_RENEW_DAYS', { TOKEN_RENEW_DAYS: '30' }],
+  ])('refuses a bad %s with a message that names it', (name, env) => {
+    expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(`Bad setting ${name}:`);
+  });
+
+  it('never puts a secret into its error messages', () => {
+    const secret = 'p'.repeat(31);
+    expect(() => loadConfig({ DATA_DIR: dir, LOGIN_SHARED_TEXT: secret })).toThrow(expect.objectContaining({
+      message: expect.not.stringContaining(secret),
+    }));
+  });
+});

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LIMIT } from '../src/http/envelope.ts';
+import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await createTestServer();
+});
+afterAll(() => t.close());
+
+const welcome = { platform: 'android', appType: 'app', appVersion: '1.1.6', deviceId: 'dev-1', visitNum: '' };
+
+describe('the envelope', () => {
+  it('answers 404 for an unknown endpoint or a method other than POST', async () => {
+    const unknown = await post(t.app, 'comm/nothingHere', {});
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.data).toEqual({ status: 0, msg: '接口不存在' });
+
+    const badJson = await t.app.inject({ method: 'POST', url: '/tvk/nothing/here', headers: { 'content-type': 'application/json' }, payload: '{' });
+    expect(badJson.statusCode).toBe(404);
+
+    const get = await t.app.inject({ method: 'GET', url: '/tvk/comm/welcome' });
+    expect(get.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['broken JSON', 'application/json', '{"deviceId": '],
+    ['a JSON list', 'application/json', '[1, 2]'],
+    ['an unknown content type', 'text/plain', 'deviceId=dev-1'],
+  ])('refuses %s as a body with HTTP 200, writing nothing', async (_name, type, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/tvk/comm/agreeEntry', headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ status: 0, msg: expect.stringContaining('参数错误') });
+    expect(await countRows(t.db, 'agree_entries')).toBe(0);
+  });
+
+  it('answers 413 for a body over the limit', async () => {
+    const res = await post(t.app, 'comm/agreeEntry', { a: 1, pad: 'x'.repeat(BODY_LIMIT) });
+    expect(res.statusCode).toBe(413);
+    expect(res.data.status).not.toBe(1);
+    expect(await countRows(t.db, 'agree_entries')).toBe(0);
+  });
+
+  it.each([
+    ['a missing field', { ...welcome, deviceId: undefined }, '参数错误：缺少 deviceId'],
+    ['text for an integer', { ...welcome, visitNum: 'abc' }, '参数错误：visitNum 不正确'],
+    ['a fraction for an integer', { ...welcome, visitNum: '1.5' }, '参数错误：visitNum 不正确'],
+    ['a negative counter', { ...welcome, visitNum: '-1' }, '参数错误：visitNum 不正确'],
+    ['an overlong text', { ...welcome, deviceId: 'd'.repeat(129) }, '参数错误：deviceId 不正确'],
+  ])('refuses %s with a msg that names the field, writing nothing', async (_name, params, msg) => {
+    const res = await post(t.app, 'comm/welcome', params);
+    expect(res.statusCode).toBe(200);
+    expect(res.data).toEqual({ status: 0, msg });
+    expect(await countRows(t.db, 'devices')).toBe(0);
+  });
+
+  it('refuses a field sent twice, and a literal with another value', async () => {
+    const twice = await t.app.inject({
+      method: 'POST', url: '/tvk/comm/agreeEntry',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1&a=1',
+    });
+    expect(twice.json()).toEqual({ status: 0, msg: '参数错误：a 不正确' });
+    expect((await post(t.app, 'comm/agreeEntry', { a: 2 })).data).toEqual({ status: 0, msg: '参数错误：a 不正确' });
+    expect(await countRows(t.db, 'agree_entries')).toBe(0);
+  });
+
+  it('takes JSON bodies with the same rules as forms', async () => {
+    const res = await t.app.inject({
+      method: 'POST', url: '/tvk/comm/welcome', headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ ...welcome, deviceId: 'json-dev', visitNum: 4 }),
+    });
+    expect(res.json()).toMatchObject({ status: 1, visitNum: 5 });
+    const wrong = await t.app.inject({
+      method: 'POST', url: '/tvk/comm/welcome', headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ ...welcome, visitNum: true }),
+    });
+    expect(wrong.json()).toEqual({ status: 0, msg: '参数错误：visitNum 不正确' });
+  });
+
+  it('asks for a login before checking the fields of an endpoint that needs one', async () => {
+    expect((await post(t.app, 'user/notifyNum', { flag: 'x' })).data).toEqual({ status: 0, msg: '请先登录' });
+    const jwt = await loginAs(t.app, '13900000001');
+    const res = await post(t.app, 'user/notifyNum', { flag: 'x', jwt });
+    expect(res.data).toEqual({ status: 0, msg: '参数错误：flag 不正确', jwt: { status: 1 } });
+  });
+
+  it('answers a real fault with 500 and a generic msg, without details', async () => {
+    const t2 = await createTestServer();
+    try {
+      await t2.db.schema.dropTable('agree_entries').execute();
+      const res = await post(t2.app, 'comm/agreeEntry', { a: 1 });
+      expect(res.statusCode).toBe(500);
+      expect(res.data).toEqual({ status: 0, msg: '服务器开小差了，请稍后再试' });
+    } finally {
+      await t2.close();
+    }
+  });
+});
