@@ -27,6 +27,8 @@ export interface Config {
   /** The maker's web host, ending in "/"; empty: this server. */
   webHost: string;
   wxAppId: string;
+  /** A real bucket's public address, ending in "/"; empty: the built-in object store at /oss/. */
+  ossHost: string;
   /** Absolute folder of the built app. */
   appDist: string;
   startSeeds: number;
@@ -190,6 +192,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: httpUrl(env, 'PUBLIC_URL'),
     webHost: httpUrl(env, 'WEB_HOST'),
     wxAppId: text(env, 'WX_APPID'),
+    ossHost: httpUrl(env, 'OSS_HOST'),
     appDist,
     startSeeds: integer(env, 'START_SEEDS', 20, 0, 1_000_000),
     tokenTtlDays,

@@ -9,6 +9,7 @@ export const refusals = {
   badBody: { status: 0, http: 200, msg: '参数错误：请求内容无法解析' },
   needLogin: { status: 0, http: 200, msg: '请先登录' },
   badPhone: { status: 0, http: 200, msg: '手机号格式不正确' },
+  badPicture: { status: 0, http: 200, msg: '图片地址不正确' },
   notFound: { status: 0, http: 404, msg: '接口不存在' },
   tooLarge: { status: 0, http: 413, msg: '请求内容过大' },
   noAdmin: { status: 0, http: 401, msg: '没有操作权限' },
