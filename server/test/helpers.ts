@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -24,24 +25,20 @@ export interface TestServer {
 
 /**
  * A server on a fresh database with the real migrations: SQLite in a temporary DATA_DIR, or,
- * when DATABASE_URL is set, a PostgreSQL schema of its own that is dropped on close.
+ * when DATABASE_URL is set, a PostgreSQL schema of its own in the run's database (global-setup.ts).
  */
 export async function createTestServer(overrides: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-test-'));
   const env: Record<string, string> = { DATA_DIR: dataDir, ...overrides };
-  const baseUrl = process.env.DATABASE_URL ?? '';
-  let dropSchema = async () => {};
+  const baseUrl = inject('pgUrl');
   if (baseUrl !== '' && overrides.DATABASE_URL === undefined) {
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: baseUrl, max: 1 }) }) });
     await admin.schema.createSchema(schema).execute();
+    await admin.destroy();
     const url = new URL(baseUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);
     env.DATABASE_URL = url.toString();
-    dropSchema = async () => {
-      await admin.schema.dropSchema(schema).cascade().execute();
-      await admin.destroy();
-    };
   }
   let config: Config;
   let app: FastifyInstance;
@@ -49,7 +46,6 @@ export async function createTestServer(overrides: Record<string, string> = {}): 
     config = loadConfig(env);
     app = await buildServer(config);
   } catch (err) {
-    await dropSchema();
     await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
@@ -62,7 +58,6 @@ export async function createTestServer(overrides: Record<string, string> = {}): 
     env,
     async close() {
       await app.close();
-      await dropSchema();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
