@@ -13,6 +13,8 @@ import { commRoutes } from './routes/comm.ts';
 import { devRoutes } from './routes/dev.ts';
 import { loginRoutes } from './routes/login.ts';
 import { userRoutes } from './routes/user.ts';
+import { goodsRoutes } from './routes/goods.ts';
+import { ensureGoodsPictures } from './services/goods-pictures.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -50,6 +52,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const { db, kind } = openDb(config);
   try {
     await migrateToLatest(db, kind);
+    await ensureGoodsPictures(config);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -72,6 +75,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   commRoutes(app);
   loginRoutes(app);
   userRoutes(app);
+  goodsRoutes(app);
   devRoutes(app);
   adminRoutes(app);
 

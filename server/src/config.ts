@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TRACKING_SOURCES, type TrackingSource } from './ports/carrier.ts';
 
 /** Settings of one server process, read from the environment once at start. */
 export interface Config {
@@ -32,6 +33,8 @@ export interface Config {
   /** Absolute folder of the built app. */
   appDist: string;
   startSeeds: number;
+  /** Where parcel tracking comes from (ports/carrier.ts). */
+  carrierTracking: TrackingSource;
   tokenTtlDays: number;
   tokenRenewDays: number;
 }
@@ -172,6 +175,11 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('TOKEN_RENEW_DAYS', 'must be less than TOKEN_TTL_DAYS');
   }
 
+  const carrierTracking = (text(env, 'CARRIER_TRACKING') || 'operator') as TrackingSource;
+  if (!TRACKING_SOURCES.includes(carrierTracking)) {
+    throw new ConfigError('CARRIER_TRACKING', `expected one of ${TRACKING_SOURCES.join(', ')}, got "${carrierTracking}"`);
+  }
+
   const host = text(env, 'HOST', '0.0.0.0') || '0.0.0.0';
   const appDistText = text(env, 'APP_DIST');
   const appDist = appDistText === '' ? join(repoRoot, 'dist', 'app')
@@ -195,6 +203,7 @@ export function loadConfig(env: Env = process.env): Config {
     ossHost: httpUrl(env, 'OSS_HOST'),
     appDist,
     startSeeds: integer(env, 'START_SEEDS', 20, 0, 1_000_000),
+    carrierTracking,
     tokenTtlDays,
     tokenRenewDays,
   };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
 import { recordAgreeEntry } from '../services/agreements.ts';
+import { regionsByPid } from '../services/regions.ts';
 import { recordVisit, welcomeNotice } from '../services/welcome.ts';
 
 const Welcome = Type.Object({
@@ -30,4 +31,8 @@ export function commRoutes(app: FastifyInstance): void {
     await tx((t) => recordAgreeEntry(t, { uid: user?.uid ?? null, address: req.ip }, now));
     return {};
   });
+
+  endpoint(app, 'comm/getRegionByPid', { body: Type.Object({ pid: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) }) }, async ({ params, db }) => ({
+    list: await regionsByPid(db, params.pid),
+  }));
 }
