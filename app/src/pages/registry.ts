@@ -13,4 +13,12 @@ export const registry: Registry = {
   'pages/index/guide': screen(() => import('./index/guide'), () => import('./index/guide.vue')),
   'pages/index/noNet': screen(() => import('./index/noNet'), () => import('./index/noNet.vue')),
   'pages/my/webpage': screen(() => import('./my/webpage'), () => import('./my/webpage.vue')),
+  'pages/point/index': screen(() => import('./point/index'), () => import('./point/index.vue')),
+  'pages/point/goods': screen(() => import('./point/goods'), () => import('./point/goods.vue')),
+  'pages/point/detail': screen(() => import('./point/detail'), () => import('./point/detail.vue')),
+  'pages/point/wish': screen(() => import('./point/wish'), () => import('./point/wish.vue')),
+  'pages/point/wishgoods': screen(() => import('./point/wishgoods'), () => import('./point/wishgoods.vue')),
+  'pages/point/orderList': screen(() => import('./point/orderList'), () => import('./point/orderList.vue')),
+  'pages/point/order': screen(() => import('./point/order'), () => import('./point/order.vue')),
+  'pages/point/expr': screen(() => import('./point/expr'), () => import('./point/expr.vue')),
 };
