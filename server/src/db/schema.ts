@@ -26,6 +26,7 @@ export interface SessionsTable {
   created_at: number;
   renewed_at: number;
   ended_at: number | null;
+  push_client_id: Generated<string | null>;
 }
 
 export interface DevicesTable {
@@ -113,6 +114,36 @@ export interface LedgerTable {
   created_at: number;
 }
 
+/** The random code a device asks for before it may request an SMS code. */
+export interface DeviceCodesTable {
+  device: string;
+  code: string;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  /** opaque value handed to the app, tying its code check to this row */
+  ran: string;
+  phone: string;
+  code_hash: string;
+  device: string;
+  address: string;
+  tries: Generated<number>;
+  used_at: number | null;
+  created_at: number;
+  expires_at: number;
+}
+
+/** What the default SMS sender "sent". */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  code: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -122,6 +153,9 @@ export interface Database {
   messages: MessagesTable;
   habits: HabitsTable;
   ledger: LedgerTable;
+  device_codes: DeviceCodesTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
