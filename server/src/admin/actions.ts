@@ -5,6 +5,8 @@ import { inTransaction, type Db } from '../db/db.ts';
 import type { Answer } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkFields } from '../http/fields.ts';
+import type { PushSender } from '../ports/push.ts';
+import { addMessage, MESSAGE_PATH, pushMessage, type NewMessage } from '../services/messages.ts';
 import { setWelcome } from '../services/welcome.ts';
 
 /** What an operator's action gets: `db` is the transaction its writes run in. */
@@ -12,6 +14,10 @@ export interface AdminContext {
   db: Db;
   config: Config;
   now: Date;
+  /** delivers Web Push for messages an action makes */
+  push: PushSender;
+  /** runs `fn` with the database once the action's transaction has committed (push delivery, say) */
+  afterCommit(fn: (db: Db) => Promise<void>): void;
 }
 
 export interface AdminAction<S extends TObject = TObject> {
@@ -47,16 +53,45 @@ export const adminActions: Record<string, AdminAction<any>> = {
       return { msg: '已更新', ...(await setWelcome(db, fields, now)) };
     },
   }),
+  sendMessage: action({
+    summary: 'a system message (kind 0) to one user (uid) or to everyone (all 1), optionally opening a screen (path)',
+    fields: Type.Object({
+      uid: Type.Optional(Type.Integer({ minimum: 1 })),
+      all: Type.Optional(Type.Literal(1)),
+      title: Type.String({ minLength: 1, maxLength: 40 }),
+      con: Type.String({ minLength: 1, maxLength: 1000 }),
+      path: Type.Optional(Type.String({ maxLength: 200, pattern: `(${MESSAGE_PATH.source})|^$` })),
+    }),
+    async run(ctx, fields) {
+      if ((fields.uid === undefined) === (fields.all === undefined)) throw new Refusal('badParam', '需要 uid 或 all 之一');
+      const uids = fields.uid !== undefined
+        ? (await ctx.db.selectFrom('users').select('id').where('id', '=', fields.uid).execute()).map((r) => r.id)
+        : (await ctx.db.selectFrom('users').select('id').execute()).map((r) => r.id);
+      if (uids.length === 0) throw new Refusal('badParam', '用户不存在');
+      const made: NewMessage[] = [];
+      for (const uid of uids) {
+        const m: NewMessage = { uid, kind: 0, title: fields.title, con: fields.con, path: fields.path ?? '' };
+        await addMessage(ctx.db, m, ctx.now);
+        made.push(m);
+      }
+      ctx.afterCommit(async (db) => {
+        for (const m of made) await pushMessage({ db, push: ctx.push }, m);
+      });
+      return { msg: '已发送', sent: made.length };
+    },
+  }),
 };
 
 /**
  * Runs one action with fields as text (command arguments, forms) or JSON values: checked
  * against the action's schema, refusing unknown fields, all writes in one transaction.
  */
-export async function runAdminAction(ctx: AdminContext, name: string, input: unknown): Promise<Record<string, unknown>> {
+export async function runAdminAction(ctx: Omit<AdminContext, 'afterCommit'>, name: string, input: unknown): Promise<Record<string, unknown>> {
   const found = Object.hasOwn(adminActions, name) ? adminActions[name] : undefined;
   if (!found) throw new Refusal('notFound', `没有操作 ${name}`);
   const fields = checkFields(found.fields, input, { closed: true });
-  const answer = await inTransaction(ctx.db, (tx) => found.run({ ...ctx, db: tx }, fields));
+  const later: ((db: Db) => Promise<void>)[] = [];
+  const answer = await inTransaction(ctx.db, (tx) => found.run({ ...ctx, db: tx, afterCommit: (fn) => void later.push(fn) }, fields));
+  for (const fn of later) await fn(ctx.db);
   return { status: 1, msg: '', ...answer };
 }

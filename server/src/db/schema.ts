@@ -68,6 +68,10 @@ export interface MessagesTable {
   path: string;
   is_read: Generated<number>;
   created_at: number;
+  /** who caused it (a like, a comment); null for the system's own notices */
+  from_uid: Generated<number | null>;
+  /** 0: tapping it opens nothing */
+  opens: Generated<number>;
 }
 
 /**
@@ -156,6 +160,17 @@ export interface Database {
   device_codes: DeviceCodesTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
+  achievement_claims: AchievementClaimsTable;
+}
+
+/** A claimed achievement level, and the lucky-bag order made for it. */
+export interface AchievementClaimsTable {
+  id: Generated<number>;
+  uid: number;
+  rank: number;
+  claimed_at: number;
+  fd_oid: number | null;
+  fd_at: number | null;
 }
 
 export type UserRow = Selectable<UsersTable>;
