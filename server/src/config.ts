@@ -32,6 +32,8 @@ export interface Config {
   /** Absolute folder of the built app. */
   appDist: string;
   startSeeds: number;
+  /** How many times a user may join a class by code. */
+  classJoinLimit: number;
   tokenTtlDays: number;
   tokenRenewDays: number;
 }
@@ -195,6 +197,7 @@ export function loadConfig(env: Env = process.env): Config {
     ossHost: httpUrl(env, 'OSS_HOST'),
     appDist,
     startSeeds: integer(env, 'START_SEEDS', 20, 0, 1_000_000),
+    classJoinLimit: integer(env, 'CLASS_JOIN_LIMIT', 3, 0, 1000),
     tokenTtlDays,
     tokenRenewDays,
   };
