@@ -12,6 +12,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { commRoutes } from './routes/comm.ts';
 import { devRoutes } from './routes/dev.ts';
 import { loginRoutes } from './routes/login.ts';
+import { userClassRoutes } from './routes/user-class.ts';
 import { userRoutes } from './routes/user.ts';
 
 export interface BuildOptions {
@@ -72,6 +73,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   commRoutes(app);
   loginRoutes(app);
   userRoutes(app);
+  userClassRoutes(app);
   devRoutes(app);
   adminRoutes(app);
 

@@ -5,6 +5,7 @@ import { inTransaction, type Db } from '../db/db.ts';
 import type { Answer } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkFields } from '../http/fields.ts';
+import { approveApplication, pendingApplications, rejectApplication } from '../services/classes.ts';
 import { setWelcome } from '../services/welcome.ts';
 
 /** What an operator's action gets: `db` is the transaction its writes run in. */
@@ -45,6 +46,29 @@ export const adminActions: Record<string, AdminAction<any>> = {
     }),
     async run({ db, now }, fields) {
       return { msg: '已更新', ...(await setWelcome(db, fields, now)) };
+    },
+  }),
+  listClassApplications: action({
+    summary: 'the applications to found a class that wait for review',
+    fields: Type.Object({}),
+    async run({ db, config }) {
+      return { list: await pendingApplications(db, config.publicUrl) };
+    },
+  }),
+  approveClass: action({
+    summary: 'approves an application: creates the class with a new code, the founder as first member, and tells the founder',
+    fields: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+    async run({ db, now }, { id }) {
+      const made = await approveApplication(db, id, now);
+      return { msg: '已通过', classId: made.id, code: made.code };
+    },
+  }),
+  rejectClass: action({
+    summary: 'rejects an application with a reason, which the founder is told',
+    fields: Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+    async run({ db, now }, { id, reason }) {
+      await rejectApplication(db, id, reason.trim(), now);
+      return { msg: '已拒绝' };
     },
   }),
 };

@@ -12,3 +12,10 @@ export async function unreadCounts(db: Db, uid: number): Promise<[number, number
   for (const r of rows) if (r.kind >= 0 && r.kind <= 2) counts[r.kind] = Number(r.n);
   return counts;
 }
+
+/** Marks every unread message of one kind read for the user. */
+export async function markKindRead(db: Db, uid: number, kind: number): Promise<void> {
+  await db.updateTable('messages').set({ is_read: 1 })
+    .where('uid', '=', uid).where('kind', '=', kind).where('is_read', '=', 0)
+    .execute();
+}
