@@ -202,6 +202,16 @@ describe('joining and leaving', () => {
     expect((await b.call('user/logoutClass')).status).toBe(3);
   });
 
+  it('takes the number of joins from CLASS_JOIN_LIMIT', async () => {
+    const strict = await createTestServer({ CLASS_JOIN_LIMIT: '1' });
+    try {
+      const jwt = await loginAs(strict.app, '13700000001');
+      expect((await post(strict.app, 'user/checkEntryNum', { jwt })).data).toMatchObject({ num: 1 });
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('joins one class when two joins race', async () => {
     const [f1, f2, b] = await Promise.all([newUser(), newUser(), newUser()]);
     const c1 = await found(f1);

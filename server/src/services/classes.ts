@@ -84,6 +84,7 @@ async function classByCode(db: Db, uid: number, code: string, now: Date, miss: '
     ? await db.selectFrom('classes').selectAll().where('code', '=', code).executeTakeFirst()
     : undefined;
   if (!found) {
+    await db.deleteFrom('class_code_misses').where('uid', '=', uid).where('created_at', '<=', now.getTime() - HOUR_MS).execute();
     await db.insertInto('class_code_misses').values({ uid, created_at: now.getTime() }).execute();
     throw new Refusal(miss);
   }
