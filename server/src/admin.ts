@@ -4,7 +4,6 @@ import { adminActions, runAdminAction } from './admin/actions.ts';
 import { parseActionArgs } from './admin/argv.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { migrateToLatest, openDb } from './db/db.ts';
-import { createWebPushSender } from './ports/push.ts';
 import { Refusal } from './http/errors.ts';
 
 function usage(): string {
@@ -33,7 +32,7 @@ async function main(argv: string[]): Promise<number> {
   const { db, kind } = openDb(config);
   try {
     await migrateToLatest(db, kind);
-    const answer = await runAdminAction({ db, config, now: new Date(), push: createWebPushSender(config, console) }, name, fields);
+    const answer = await runAdminAction({ db, config, now: new Date() }, name, fields);
     console.log(JSON.stringify(answer, null, 2));
     return 0;
   } catch (err) {

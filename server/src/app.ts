@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { createClock, type Clock } from './clock.ts';
 import { createWebPushSender, type PushSender } from './ports/push.ts';
+import { dispatchPushes } from './services/messages.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDb } from './db/db.ts';
 import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
@@ -13,6 +14,7 @@ import { adminRoutes } from './routes/admin.ts';
 import { commRoutes } from './routes/comm.ts';
 import { devRoutes } from './routes/dev.ts';
 import { loginRoutes } from './routes/login.ts';
+import { userClassRoutes } from './routes/user-class.ts';
 import { userRoutes } from './routes/user.ts';
 import { taskRoutes } from './routes/task.ts';
 import { achiRoutes } from './routes/achi.ts';
@@ -23,6 +25,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** delivers Web Push messages; tests hand in one that talks to a local stand-in */
   push?: PushSender;
+  /** how often new messages are pushed; 0 turns the dispatcher off (tests run it themselves) */
+  pushEveryMs?: number;
 }
 
 const webDir = fileURLToPath(new URL('./web/tvkweb/', import.meta.url));
@@ -79,11 +83,25 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.get('/healthz', async () => ({ ok: true }));
 
+  const pushEveryMs = options.pushEveryMs ?? 2000;
+  if (pushEveryMs > 0) {
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      dispatchPushes(app.tvk, app.tvk.clock.now()).catch((err) => app.log.warn({ err }, 'push dispatch failed'))
+        .finally(() => { running = false; });
+    }, pushEveryMs);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+
   commRoutes(app);
   loginRoutes(app);
   userRoutes(app);
   taskRoutes(app);
   achiRoutes(app);
+  userClassRoutes(app);
   devRoutes(app);
   adminRoutes(app);
 

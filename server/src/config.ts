@@ -37,6 +37,8 @@ export interface Config {
   /** Absolute folder of the built app. */
   appDist: string;
   startSeeds: number;
+  /** How many times a user may join a class by code. */
+  classJoinLimit: number;
   tokenTtlDays: number;
   tokenRenewDays: number;
 }
@@ -224,6 +226,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushSubject: text(env, 'PUSH_SUBJECT') || 'mailto:support@tavisk.invalid',
     appDist,
     startSeeds: integer(env, 'START_SEEDS', 20, 0, 1_000_000),
+    classJoinLimit: integer(env, 'CLASS_JOIN_LIMIT', 3, 0, 1000),
     tokenTtlDays,
     tokenRenewDays,
   };

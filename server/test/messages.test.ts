@@ -2,7 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addMessage } from '../src/services/messages.ts';
+import { addMessage, dispatchPushes } from '../src/services/messages.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 const ADMIN = 'admin-token-for-tests-0123456789';
@@ -137,17 +137,21 @@ describe('push', () => {
     await t.db.updateTable('users').set({ is_push_switch: 0 }).where('id', '=', u2).execute();
 
     await admin('sendMessage', { all: 1, title: '通知', con: '你好', path: 'my/msglog?type=0' });
+    expect(await dispatchPushes(t.app.tvk, t.clock.now())).toBe(3);
+    expect(await dispatchPushes(t.app.tvk, t.clock.now())).toBe(0);
     expect(received.map((r) => r.path)).toEqual(['/push/one']);
     expect(received[0].headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: '86400' });
     expect(String(received[0].headers.authorization)).toMatch(/^vapid t=.+, k=.+/);
 
     answer = 410;
     await admin('sendMessage', { uid: u1, title: '通知', con: '再见' });
+    await dispatchPushes(t.app.tvk, t.clock.now());
     const session = await t.db.selectFrom('sessions').select('push_client_id').where('uid', '=', u1).executeTakeFirstOrThrow();
     expect(session.push_client_id).toBeNull();
     answer = 201;
     received.length = 0;
     await admin('sendMessage', { uid: u1, title: '通知', con: '没人收到' });
+    await dispatchPushes(t.app.tvk, t.clock.now());
     expect(received).toEqual([]);
   });
 });

@@ -5,8 +5,8 @@ import { inTransaction, type Db } from '../db/db.ts';
 import type { Answer } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkFields } from '../http/fields.ts';
-import type { PushSender } from '../ports/push.ts';
-import { addMessage, MESSAGE_PATH, pushMessage, type NewMessage } from '../services/messages.ts';
+import { addMessage, MESSAGE_PATH, type NewMessage } from '../services/messages.ts';
+import { approveApplication, pendingApplications, rejectApplication } from '../services/classes.ts';
 import { setWelcome } from '../services/welcome.ts';
 
 /** What an operator's action gets: `db` is the transaction its writes run in. */
@@ -14,10 +14,6 @@ export interface AdminContext {
   db: Db;
   config: Config;
   now: Date;
-  /** delivers Web Push for messages an action makes */
-  push: PushSender;
-  /** runs `fn` with the database once the action's transaction has committed (push delivery, say) */
-  afterCommit(fn: (db: Db) => Promise<void>): void;
 }
 
 export interface AdminAction<S extends TObject = TObject> {
@@ -68,16 +64,34 @@ export const adminActions: Record<string, AdminAction<any>> = {
         ? (await ctx.db.selectFrom('users').select('id').where('id', '=', fields.uid).execute()).map((r) => r.id)
         : (await ctx.db.selectFrom('users').select('id').execute()).map((r) => r.id);
       if (uids.length === 0) throw new Refusal('badParam', '用户不存在');
-      const made: NewMessage[] = [];
       for (const uid of uids) {
         const m: NewMessage = { uid, kind: 0, title: fields.title, con: fields.con, path: fields.path ?? '' };
         await addMessage(ctx.db, m, ctx.now);
-        made.push(m);
       }
-      ctx.afterCommit(async (db) => {
-        for (const m of made) await pushMessage({ db, push: ctx.push }, m);
-      });
-      return { msg: '已发送', sent: made.length };
+      return { msg: '已发送', sent: uids.length };
+    },
+  }),
+  listClassApplications: action({
+    summary: 'the applications to found a class that wait for review',
+    fields: Type.Object({}),
+    async run({ db, config }) {
+      return { list: await pendingApplications(db, config.publicUrl) };
+    },
+  }),
+  approveClass: action({
+    summary: 'approves an application: creates the class with a new code, the founder as first member, and tells the founder',
+    fields: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+    async run({ db, now }, { id }) {
+      const made = await approveApplication(db, id, now);
+      return { msg: '已通过', classId: made.id, code: made.code };
+    },
+  }),
+  rejectClass: action({
+    summary: 'rejects an application with a reason, which the founder is told',
+    fields: Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+    async run({ db, now }, { id, reason }) {
+      await rejectApplication(db, id, reason.trim(), now);
+      return { msg: '已拒绝' };
     },
   }),
 };
@@ -86,12 +100,10 @@ export const adminActions: Record<string, AdminAction<any>> = {
  * Runs one action with fields as text (command arguments, forms) or JSON values: checked
  * against the action's schema, refusing unknown fields, all writes in one transaction.
  */
-export async function runAdminAction(ctx: Omit<AdminContext, 'afterCommit'>, name: string, input: unknown): Promise<Record<string, unknown>> {
+export async function runAdminAction(ctx: AdminContext, name: string, input: unknown): Promise<Record<string, unknown>> {
   const found = Object.hasOwn(adminActions, name) ? adminActions[name] : undefined;
   if (!found) throw new Refusal('notFound', `没有操作 ${name}`);
   const fields = checkFields(found.fields, input, { closed: true });
-  const later: ((db: Db) => Promise<void>)[] = [];
-  const answer = await inTransaction(ctx.db, (tx) => found.run({ ...ctx, db: tx, afterCommit: (fn) => void later.push(fn) }, fields));
-  for (const fn of later) await fn(ctx.db);
+  const answer = await inTransaction(ctx.db, (tx) => found.run({ ...ctx, db: tx }, fields));
   return { status: 1, msg: '', ...answer };
 }

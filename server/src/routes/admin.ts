@@ -17,5 +17,5 @@ export function adminRoutes(app: FastifyInstance): void {
       const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
       if (!m || !timingSafeEqual(digest(m[1]), expected)) throw new Refusal('noAdmin');
     },
-  }, async (req) => runAdminAction({ db, config, now: req.now, push: app.tvk.push }, req.params.action, req.body));
+  }, async (req) => runAdminAction({ db, config, now: req.now }, req.params.action, req.body));
 }

@@ -36,7 +36,7 @@ export interface NewMessage {
 /** Screen paths a message may open: an area, a screen and a plain query. */
 export const MESSAGE_PATH = /^(index|my|class|point)\/[A-Za-z]+(\?[A-Za-z0-9_=&%.-]*)?$/;
 
-/** Stores a message; call `pushMessage` once the transaction that made it has committed. */
+/** Stores a message; the push dispatcher delivers it once the transaction that made it has committed. */
 export async function addMessage(db: Db, m: NewMessage, now: Date): Promise<number> {
   if (m.path !== '' && !MESSAGE_PATH.test(m.path)) throw new Refusal('badParam', 'path 不是应用内页面');
   const row = await db.insertInto('messages').values({
@@ -44,6 +44,30 @@ export async function addMessage(db: Db, m: NewMessage, now: Date): Promise<numb
     opens: m.opens === false ? 0 : 1, from_uid: m.fromUid ?? null, created_at: now.getTime(),
   }).returning('id').executeTakeFirstOrThrow();
   return row.id;
+}
+
+export const PUSH_BATCH = 100;
+/** Messages older than this are not pushed any more: news from yesterday is no notification. */
+export const PUSH_WINDOW_MS = 60 * 60 * 1000;
+
+/**
+ * Takes the committed messages no server has pushed yet and delivers them. Each message is claimed with
+ * a conditional update first, so several servers sharing a database push it once. Answers how many it took.
+ */
+export async function dispatchPushes(deps: Pick<ServerDeps, 'db' | 'push'>, now: Date): Promise<number> {
+  const { db } = deps;
+  const rows = await db.selectFrom('messages').select(['id', 'uid', 'kind', 'title', 'con', 'path'])
+    .where('pushed_at', 'is', null).where('created_at', '>', now.getTime() - PUSH_WINDOW_MS)
+    .orderBy('id').limit(PUSH_BATCH).execute();
+  let taken = 0;
+  for (const r of rows) {
+    const claimed = await db.updateTable('messages').set({ pushed_at: now.getTime() })
+      .where('id', '=', r.id).where('pushed_at', 'is', null).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    taken++;
+    await pushMessage(deps, { uid: r.uid, kind: r.kind as 0 | 1 | 2, title: r.title, con: r.con, path: r.path });
+  }
+  return taken;
 }
 
 /**
@@ -105,4 +129,11 @@ export async function markRead(db: Db, uid: number, id: number): Promise<void> {
 export async function deleteMessage(db: Db, uid: number, id: number): Promise<void> {
   const r = await db.deleteFrom('messages').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
   if (Number(r.numDeletedRows) !== 1) throw new Refusal('noMessage');
+}
+
+/** Marks every unread message of one kind read for the user. */
+export async function markKindRead(db: Db, uid: number, kind: number): Promise<void> {
+  await db.updateTable('messages').set({ is_read: 1 })
+    .where('uid', '=', uid).where('kind', '=', kind).where('is_read', '=', 0)
+    .execute();
 }

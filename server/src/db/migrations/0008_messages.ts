@@ -10,6 +10,9 @@ export function messages(kind: DbKind): Migration {
       await db.schema.alterTable('messages').addColumn('from_uid', 'integer').execute();
       // 0: the message opens nothing when tapped (its `path` is answered as false)
       await db.schema.alterTable('messages').addColumn('opens', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+      // set once a server has taken the message for Web Push delivery
+      await db.schema.alterTable('messages').addColumn('pushed_at', 'bigint').execute();
+      await db.schema.createIndex('messages_unpushed').on('messages').columns(['pushed_at', 'id']).execute();
 
       await id(db.schema.createTable('achievement_claims'))
         .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
