@@ -21,4 +21,8 @@ export const registry: Registry = {
   'pages/point/orderList': screen(() => import('./point/orderList'), () => import('./point/orderList.vue')),
   'pages/point/order': screen(() => import('./point/order'), () => import('./point/order.vue')),
   'pages/point/expr': screen(() => import('./point/expr'), () => import('./point/expr.vue')),
+  'pages/my/msglog': screen(() => import('./my/msglog'), () => import('./my/msglog.vue')),
+  'pages/my/flolog': screen(() => import('./my/flolog'), () => import('./my/ledger.vue')),
+  'pages/my/seedlog': screen(() => import('./my/seedlog'), () => import('./my/ledger.vue')),
+  'pages/my/achi': screen(() => import('./my/achi'), () => import('./my/achi.vue')),
 };
