@@ -221,6 +221,10 @@ describe('orders', () => {
     expect((await admin('shipOrder', { oid, carrier: 'dhl', exprsn: 'SF1234567890' })).msg).toContain('sf zto');
 
     expect(await admin('shipOrder', { oid, carrier: 'sf', exprsn: 'SF1234567890' })).toMatchObject({ status: 1, oid, orderStatus: 2 });
+    // a corrected number tells the owner nothing new
+    expect((await admin('shipOrder', { oid, carrier: 'sf', exprsn: 'SF1234567890' })).status).toBe(1);
+    const told = await t.db.selectFrom('messages').select(['kind', 'path', 'con']).where('uid', '=', u.uid).execute();
+    expect(told).toEqual([{ kind: 0, path: `point/order?oid=${oid}`, con: expect.stringContaining('SF1234567890') }]);
     expect((await admin('addTracking', { oid, time: '2026-12-20 09:15', status: '顺丰速运 已收取快件', deliverystatus: 1 })).status).toBe(1);
     expect((await admin('addTracking', { oid, time: '2026-12-21 10:02:33', status: '快递员 张师傅 13900001111 正在派件', deliverystatus: 2 })).status).toBe(1);
     expect((await admin('addTracking', { oid, time: '2026-02-30 10:00', status: 'x', deliverystatus: 2 })).status).toBe(0);

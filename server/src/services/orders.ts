@@ -7,6 +7,7 @@ import { Refusal } from '../http/errors.ts';
 import { CARRIERS, carrierOf, carrierPort } from '../ports/carrier.ts';
 import type { ShippingAddress } from '../db/answers.ts';
 import { addressLine, saveLastAddress } from './addresses.ts';
+import { addMessage } from './messages.ts';
 import { storedAddress } from './pictures.ts';
 
 // Orders: goods exchanged for flowers (shipped: 1 → 2 → 3) and exchanged wishes (4, nothing shipped).
@@ -132,15 +133,26 @@ async function anyOrder(db: Db, oid: number): Promise<OrderRow> {
   return row;
 }
 
-/** Hands a waiting order to a carrier (state 2); a shipped one may have its carrier or number corrected. */
+/**
+ * Hands a waiting order to a carrier (state 2) and tells its owner; a shipped one may have its carrier
+ * or number corrected.
+ */
 export async function shipOrder(db: Db, oid: number, carrier: string, exprsn: string, now: Date): Promise<{ oid: number; orderStatus: number }> {
-  if (!carrierOf(carrier)) throw new Refusal('badParam', `carrier 可选 ${CARRIERS.map((c) => c.code).join(' ')}`);
+  const by = carrierOf(carrier);
+  if (!by) throw new Refusal('badParam', `carrier 可选 ${CARRIERS.map((c) => c.code).join(' ')}`);
   const order = await anyOrder(db, oid);
   if (order.status !== ORDER_WAITING && order.status !== ORDER_SHIPPED) throw new Refusal('orderState', `订单状态为${order.status}`);
   await db.updateTable('orders')
     .set({ status: ORDER_SHIPPED, carrier, exprsn, sent_at: order.sent_at ?? now.getTime() })
     .where('id', '=', oid).where('status', 'in', [ORDER_WAITING, ORDER_SHIPPED])
     .execute();
+  if (order.status === ORDER_WAITING) {
+    await addMessage(db, {
+      uid: order.uid, kind: 0, title: '奖品已发货',
+      con: `您兑换的${order.goodname}已经发货啦，${by.name}单号${exprsn}。`,
+      path: `point/order?oid=${oid}`,
+    }, now);
+  }
   return { oid, orderStatus: ORDER_SHIPPED };
 }
 
