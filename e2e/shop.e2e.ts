@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, closeBrowser, launchBrowser, openAt, phone, signIn, startServer, topScreen, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-  await launchBrowser();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
-});
+const running = useServer();
 
 /** A user who has earned `flowers` (an operator's prize), signed in on a fresh phone. */
 async function shopper(number: string, flowers: number) {
+  const server = running();
   const ctx = await phone(await launchBrowser());
   const page = await ctx.newPage();
   const jwt = await signIn(page, server, number);
@@ -26,6 +19,7 @@ async function shopper(number: string, flowers: number) {
 
 describe('reward shop', () => {
   it('exchanges goods with an address from the region picker; the order is shipped and its parcel tracked', async () => {
+    const server = running();
     const { ctx, page, jwt } = await shopper('13800000001', 150);
     await page.locator('.tab-bar .tab', { hasText: '换奖品' }).click();
     const shop = topScreen(page, 'pages/point/index');
