@@ -49,6 +49,16 @@ describe('display rule', () => {
     expect(page.state.list[0].btnText).toBe('已兑换');
     expect(fake.lastRequest('user/getWish')!.fields).toEqual({ type: '1' });
   });
+
+  it('follows the total when it changes while the list is shown', async () => {
+    const { page, ctx } = setup({ total: 0, list: [wish('游乐园')] });
+    page.onShow();
+    await flush();
+    expect(page.state.list[0].btnText).toBe('还差150朵');
+    ctx.store.allFloNum = 150;
+    await flush();
+    expect(page.state.list[0].btnText).toBe('立即兑换');
+  });
 });
 
 describe('adding a wish', () => {

@@ -1,6 +1,6 @@
 // The wish list: rewards the family sets itself, each exchangeable once enough more flowers have been
 // earned since it was set up. The list on screen is the truth that is saved whole.
-import { reactive } from 'vue';
+import { effectScope, reactive, watch } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
@@ -66,6 +66,11 @@ export default function createWish(ctx: AppContext, _entry?: unknown, deps: { ma
     panelKey: 0,
   });
   const total = () => whole(store.allFloNum);
+  // The total can arrive after the list (a screen opened from a notification at launch).
+  const scope = effectScope();
+  scope.run(() => watch(() => store.allFloNum, () => {
+    state.list = state.list.map((w) => showWish(w, total()));
+  }));
 
   function openPanel(wish: Wish, panelType: number) {
     state.addD = wish;
@@ -127,6 +132,9 @@ export default function createWish(ctx: AppContext, _entry?: unknown, deps: { ma
         state.isNoEmpty = Boolean(d.show);
         state.list = (Array.isArray(d.list) ? d.list : []).map((w: Wish) => showWish(w, total()));
       });
+    },
+    onUnload() {
+      scope.stop();
     },
     onNavigationBarButtonTap: add,
     add,
