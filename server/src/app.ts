@@ -11,7 +11,9 @@ import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { commRoutes } from './routes/comm.ts';
 import { devRoutes } from './routes/dev.ts';
+import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';
+import { taskRoutes } from './routes/task.ts';
 import { userRoutes } from './routes/user.ts';
 
 export interface BuildOptions {
@@ -72,6 +74,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   commRoutes(app);
   loginRoutes(app);
   userRoutes(app);
+  indexRoutes(app);
+  taskRoutes(app);
   devRoutes(app);
   adminRoutes(app);
 

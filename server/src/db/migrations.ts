@@ -1,5 +1,6 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DbKind } from './db.ts';
+import { habitsMigration } from './migrations/0004_habits.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -7,7 +8,7 @@ import type { DbKind } from './db.ts';
 
 type Builder = CreateTableBuilder<string, never>;
 
-function withId(kind: DbKind) {
+export function withId(kind: DbKind) {
   return (tb: Builder): Builder =>
     tb.addColumn('id', 'integer', (col: ColumnDefinitionBuilder) =>
       kind === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement());
@@ -120,7 +121,10 @@ function core(kind: DbKind): Migration {
 export function migrationProvider(kind: DbKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_core': core(kind) };
+      return {
+        '0001_core': core(kind),
+        '0004_habits': habitsMigration(kind),
+      };
     },
   };
 }
