@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HabitDefinition } from '../src/db/answers.ts';
+import { habitRowOf, type HabitDefinition } from '../src/db/answers.ts';
 import { HABIT_COLORS, MAX_HABITS } from '../src/services/habits.ts';
 import { newHabit, saveList, saveOk, setDay } from './habit-helpers.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
@@ -122,6 +122,16 @@ describe('user/saveHabit', () => {
       expect((await saveList(t.app, me.jwt, many)).msg).toContain(`最多${MAX_HABITS}个习惯`);
       expect(await saveList(t.app, me.jwt, many.slice(0, MAX_HABITS))).toMatchObject({ status: 1 });
     });
+  });
+
+  it('takes back pictures already on the user\'s habits, also from a store used before', async () => {
+    const { jwt, uid } = await user();
+    const h = await newHabit(t.app, jwt);
+    const old = 'https://old-bucket.example.com/u/1/a.jpg';
+    await t.db.insertInto('habits').values(habitRowOf(uid, 0, { ...h, imgs: [old] }, t.clock.now())).execute();
+    await saveOk(t.app, jwt, [{ ...h, name: '改名', imgs: [old, `/oss/u/${uid}/new.jpg`] }]);
+    expect((await listOf(jwt))[0].imgs).toEqual([old, `/oss/u/${uid}/new.jpg`]);
+    expect((await saveList(t.app, jwt, [{ ...h, imgs: ['https://old-bucket.example.com/u/1/b.jpg'] }])).msg).toContain('图片');
   });
 
   it('takes a preset\'s key, also edited (sysCode 0), and keeps a key already on the list', async () => {

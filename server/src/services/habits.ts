@@ -51,6 +51,17 @@ export interface ListRules {
   now: Date;
   /** sysCodes of every preset ever offered */
   presetCodes: ReadonlySet<number>;
+  /** pictures already on the user's habits: kept as they are, even if the store has moved since */
+  keptPictures?: ReadonlySet<string>;
+}
+
+/** Our store's pictures of this user (or the product's own), and any picture already on the user's habits. */
+function habitPictures(rules: ListRules, given: unknown): string[] {
+  if (!Array.isArray(given) || given.length > MAX_HABIT_PICTURES) throw new Refusal('badPicture');
+  const kept = rules.keptPictures ?? new Set<string>();
+  return given.map((a: unknown) => (typeof a === 'string' && kept.has(a)
+    ? a
+    : checkOwnPictures(rules.config, rules.uid, [a], { max: 1, shared: true })[0]));
 }
 
 function refuseAt(i: number, what: string): never {
@@ -96,7 +107,7 @@ export function checkHabitList(text: string, rules: ListRules): HabitDefinition[
     if (r.isAdd !== undefined && typeof r.isAdd !== 'boolean') refuseAt(i, '的 isAdd 需为 true 或 false');
     let imgs: string[];
     try {
-      imgs = checkOwnPictures(rules.config, rules.uid, r.imgs ?? [], { max: MAX_HABIT_PICTURES, shared: true });
+      imgs = habitPictures(rules, r.imgs ?? []);
     } catch (err) {
       if (err instanceof Refusal) refuseAt(i, `的图片不正确（最多${MAX_HABIT_PICTURES}张，只能是已上传的图片）`);
       throw err;
@@ -149,7 +160,8 @@ const sameHabit = (a: NewHabit, b: HabitRow) =>
  * it keep showing the habit as it was.
  */
 export async function saveHabitList(db: Db, config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: number, text: string, now: Date): Promise<void> {
-  const list = checkHabitList(text, { config, uid, now, presetCodes: await presetCodes(db) });
+  const keptPictures = new Set((await liveRows(db, uid)).flatMap((r) => habitDefinitionOf(r).imgs));
+  const list = checkHabitList(text, { config, uid, now, presetCodes: await presetCodes(db), keptPictures });
   await inTransaction(db, async (tx) => {
     // Saves of one user take turns: the no-op update holds the user's row until this one commits.
     await tx.updateTable('users').set((eb) => ({ seednum: eb.ref('seednum') })).where('id', '=', uid).execute();
