@@ -98,7 +98,7 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
     if (!habit || !isDue(planOf(habit), day, tz)) throw new Refusal('taskNotDue');
 
     const done = input.type === 2;
-    const user = await tx.selectFrom('users').select(['hevip']).where('id', '=', uid).executeTakeFirstOrThrow();
+    const user = await tx.selectFrom('users').select(['hevip', 'seednum', 'flonum', 'allflonum']).where('id', '=', uid).executeTakeFirstOrThrow();
     const hevip = user.hevip === 1;
     const flowers = done ? habit.flo_num : 0;
     const seeds = done && !hevip ? habit.flo_num : 0;
@@ -111,27 +111,28 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
     if (!record) throw new Refusal('taskMarked');
     const ref = `task:${record.id}`;
 
-    if (seeds > 0) {
-      const paid = await tx.updateTable('users')
-        .set((eb) => ({ seednum: eb('seednum', '-', seeds) }))
-        .where('id', '=', uid).where('seednum', '>=', seeds)
-        .returning('seednum').executeTakeFirst();
-      // Throwing rolls the record back too: short of seeds, nothing changes.
-      if (!paid) throw new Refusal('noSeeds');
-      await tx.insertInto('ledger').values({
-        uid, currency: 'seed', delta: -seeds, balance_after: paid.seednum,
-        remark: `完成习惯“${habit.name}”`, ref, created_at: at,
-      }).execute();
-    }
+    let balances: { seednum: number; flonum: number; allflonum: number } = user;
     if (flowers > 0) {
-      const earned = await tx.updateTable('users')
-        .set((eb) => ({ flonum: eb('flonum', '+', flowers), allflonum: eb('allflonum', '+', flowers) }))
-        .where('id', '=', uid)
-        .returning('flonum').executeTakeFirstOrThrow();
-      await tx.insertInto('ledger').values({
-        uid, currency: 'flower', delta: flowers, balance_after: earned.flonum,
+      // One guarded statement pays the seeds and adds the flowers.
+      const moved = await tx.updateTable('users')
+        .set((eb) => ({
+          seednum: eb('seednum', '-', seeds),
+          flonum: eb('flonum', '+', flowers),
+          allflonum: eb('allflonum', '+', flowers),
+        }))
+        .where('id', '=', uid).where('seednum', '>=', seeds)
+        .returning(['seednum', 'flonum', 'allflonum']).executeTakeFirst();
+      // Throwing rolls the record back too: short of seeds, nothing changes.
+      if (!moved) throw new Refusal('noSeeds');
+      balances = moved;
+      const flowerRow = {
+        uid, currency: 'flower' as const, delta: flowers, balance_after: moved.flonum,
         remark: `完成习惯“${habit.name}”奖励`, ref, created_at: at,
-      }).execute();
+      };
+      await tx.insertInto('ledger').values(seeds === 0 ? [flowerRow] : [{
+        uid, currency: 'seed' as const, delta: -seeds, balance_after: moved.seednum,
+        remark: `完成习惯“${habit.name}”`, ref, created_at: at,
+      }, flowerRow]).execute();
     }
     if (done) {
       await tx.insertInto('habit_stats').values({ uid, hkey: habit.hkey, done_days: 1, flowers, updated_at: at })
@@ -150,7 +151,6 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
       await tx.updateTable('records').set({ is_share: 1 }).where('id', '=', record.id).execute();
     }
 
-    const balances = await tx.selectFrom('users').select(['seednum', 'flonum', 'allflonum']).where('id', '=', uid).executeTakeFirstOrThrow();
     const msg = !done ? '已记录，下次继续加油' : flowers > 0 ? `奖励成功，获得${flowers}朵Tavisk` : '已完成，继续保持';
     return {
       type: input.type,
