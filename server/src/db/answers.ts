@@ -1,4 +1,4 @@
-import type { AppNoticeRow, HabitRow, NewHabit, PresetRow, UserRow } from './schema.ts';
+import type { AppNoticeRow, HabitRow, NewHabit, PresetRow, RecordRow, UserRow } from './schema.ts';
 
 // Row → answer mappers: the one place where column names become the app's field names.
 
@@ -163,6 +163,33 @@ export function dayEntryOf(look: HabitLook, day: { time: number; riqi: string; d
     riqi: day.riqi,
     dayFlag: day.dayFlag,
     imgs: jsonOr<string[]>(look.imgs, []).map((a) => pictureAddress(a, publicUrl)),
+  };
+}
+
+/** One row of a habit's history on the check-in screen. */
+export interface TaskLogRow {
+  id: number;
+  /** 1 done, 2 not done */
+  type: number;
+  /** the day as the user reads it */
+  day: string;
+  /** the day, yyyy-MM-dd */
+  date: string;
+  text: string;
+  imgs: string[];
+  /** flowers the record earned */
+  floNum: number;
+}
+
+export function taskLogRowOf(r: Pick<RecordRow, 'id' | 'state' | 'day' | 'text' | 'imgs' | 'flowers'>, riqi: string, publicUrl: string): TaskLogRow {
+  return {
+    id: r.id,
+    type: r.state === 2 ? 1 : 2,
+    day: riqi,
+    date: r.day,
+    text: r.text,
+    imgs: jsonOr<string[]>(r.imgs, []).map((a) => pictureAddress(a, publicUrl)),
+    floNum: r.flowers,
   };
 }
 

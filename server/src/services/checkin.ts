@@ -1,7 +1,7 @@
 import type { Config } from '../config.ts';
 import { localDay } from '../clock.ts';
 import { inTransaction, type Db, type Tx } from '../db/db.ts';
-import { pictureAddress } from '../db/answers.ts';
+import { taskLogRowOf, type TaskLogRow } from '../db/answers.ts';
 import { Refusal } from '../http/errors.ts';
 import { habitsOfDay, planOf } from './days.ts';
 import { KEY_BASE } from './habits.ts';
@@ -167,18 +167,6 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
   });
 }
 
-export interface TaskLogRow {
-  id: number;
-  /** 1 done, 2 not done */
-  type: number;
-  /** the day as the user reads it */
-  day: string;
-  date: string;
-  text: string;
-  imgs: string[];
-  floNum: number;
-}
-
 /** One page of a habit's records, newest day first; `page` is the next page, 0 after the last. */
 export async function taskLog(db: Db, uid: number, key: number, page: number, publicUrl: string): Promise<{ list: TaskLogRow[]; page: number }> {
   const rows = await db.selectFrom('records')
@@ -187,15 +175,7 @@ export async function taskLog(db: Db, uid: number, key: number, page: number, pu
     .orderBy('day', 'desc').orderBy('id', 'desc')
     .limit(TASK_LOG_PAGE + 1).offset((page - 1) * TASK_LOG_PAGE)
     .execute();
-  const list = rows.slice(0, TASK_LOG_PAGE).map((r) => ({
-    id: r.id,
-    type: r.state === 2 ? 1 : 2,
-    day: riqiOf(r.day),
-    date: r.day,
-    text: r.text,
-    imgs: (JSON.parse(r.imgs) as string[]).map((a) => pictureAddress(a, publicUrl)),
-    floNum: r.flowers,
-  }));
+  const list = rows.slice(0, TASK_LOG_PAGE).map((r) => taskLogRowOf(r, riqiOf(r.day), publicUrl));
   return { list, page: rows.length > TASK_LOG_PAGE ? page + 1 : 0 };
 }
 
