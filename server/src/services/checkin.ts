@@ -27,7 +27,8 @@ export interface CirclePostInput {
 /** The class community as a check-in needs it. */
 export interface ClassCircle {
   isInClass(tx: Tx, uid: number): Promise<boolean>;
-  createCirclePost(tx: Tx, post: CirclePostInput): Promise<unknown>;
+  /** `now` is the check-in's request time */
+  createCirclePost(tx: Tx, post: CirclePostInput, now: Date): Promise<unknown>;
 }
 
 /*
@@ -147,7 +148,7 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
     if (input.isShare && await circle.isInClass(tx, uid)) {
       await circle.createCirclePost(tx, {
         uid, text, imgs, linkContent: { type: 1, option: habit.hkey }, preText: habit.name, recordId: record.id,
-      });
+      }, now);
       await tx.updateTable('records').set({ is_share: 1 }).where('id', '=', record.id).execute();
     }
 
