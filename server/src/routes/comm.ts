@@ -1,7 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import type { Config } from '../config.ts';
 import { endpoint } from '../http/envelope.ts';
 import { recordAgreeEntry } from '../services/agreements.ts';
+import { recogniseCode } from '../services/scan.ts';
 import { recordVisit, welcomeNotice } from '../services/welcome.ts';
 
 const Welcome = Type.Object({
@@ -14,6 +16,13 @@ const Welcome = Type.Object({
 });
 
 const AgreeEntry = Type.Object({ a: Type.Literal(1) });
+
+const Topic = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
+
+/** The maker's web host as the app sees it: the setting, else the API's address, else this server. */
+function webHostOf(config: Config, req: FastifyRequest): string {
+  return config.webHost || config.publicUrl || `${req.protocol}://${req.host}/`;
+}
 
 export function commRoutes(app: FastifyInstance): void {
   endpoint(app, 'comm/welcome', { body: Welcome }, async ({ params, now, tx, db }) => {
@@ -30,4 +39,14 @@ export function commRoutes(app: FastifyInstance): void {
     await tx((t) => recordAgreeEntry(t, { uid: user?.uid ?? null, address: req.ip }, now));
     return {};
   });
+
+  endpoint(app, 'comm/scan', {
+    body: Type.Object({ qrCode: Type.String({ maxLength: 2048 }) }),
+    login: true,
+  }, async ({ params, config, req }) => recogniseCode(params.qrCode, webHostOf(config, req)));
+
+  // The number 0 tells the app that no account serves the topic.
+  endpoint(app, 'comm/getFkWechatNum', { body: Type.Object({ type: Topic }) }, async ({ params, config }) => ({
+    wechat: config.supportWechat[params.type] || 0,
+  }));
 }
