@@ -13,4 +13,9 @@ export const registry: Registry = {
   'pages/index/guide': screen(() => import('./index/guide'), () => import('./index/guide.vue')),
   'pages/index/noNet': screen(() => import('./index/noNet'), () => import('./index/noNet.vue')),
   'pages/my/webpage': screen(() => import('./my/webpage'), () => import('./my/webpage.vue')),
+  'pages/my/login': screen(() => import('./my/login'), () => import('./my/login.vue')),
+  'pages/my/index': screen(() => import('./my/index'), () => import('./my/index.vue')),
+  'pages/my/config': screen(() => import('./my/config'), () => import('./my/config.vue')),
+  'pages/my/about': screen(() => import('./my/about'), () => import('./my/about.vue')),
+  'pages/my/customer': screen(() => import('./my/customer'), () => import('./my/customer.vue')),
 };
