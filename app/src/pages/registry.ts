@@ -18,4 +18,8 @@ export const registry: Registry = {
   'pages/my/config': screen(() => import('./my/config'), () => import('./my/config.vue')),
   'pages/my/about': screen(() => import('./my/about'), () => import('./my/about.vue')),
   'pages/my/customer': screen(() => import('./my/customer'), () => import('./my/customer.vue')),
+  'pages/my/msglog': screen(() => import('./my/msglog'), () => import('./my/msglog.vue')),
+  'pages/my/flolog': screen(() => import('./my/flolog'), () => import('./my/ledger.vue')),
+  'pages/my/seedlog': screen(() => import('./my/seedlog'), () => import('./my/ledger.vue')),
+  'pages/my/achi': screen(() => import('./my/achi'), () => import('./my/achi.vue')),
 };

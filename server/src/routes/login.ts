@@ -7,6 +7,7 @@ import { endSession } from '../http/tokens.ts';
 import { carrierVerifier, CarrierRefusal } from '../ports/carrier.ts';
 import { createOutboxSender } from '../ports/sms.ts';
 import { deleteAccount } from '../services/accounts.ts';
+import { classOf } from '../services/classes.ts';
 import { liveHabits } from '../services/habits.ts';
 import { checkLoginCode, deviceCode, sendLoginCode } from '../services/sms-login.ts';
 import { getUser, loginByPhone, PHONE_PATTERN } from '../services/users.ts';
@@ -84,8 +85,7 @@ export function loginRoutes(app: FastifyInstance): void {
     return {
       isLogin: 1,
       isPushSwitch: row.is_push_switch,
-      // Class membership arrives with the class community; until then nobody is in a class.
-      info: userInfoOf(row, config.publicUrl, false),
+      info: userInfoOf(row, config.publicUrl, (await classOf(db, row.id)) !== undefined),
       habitList: await liveHabits(db, row.id),
     };
   });

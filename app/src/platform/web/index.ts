@@ -12,7 +12,7 @@ import { createOneTap } from './one-tap';
 import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
 import { currentPlatformName } from './platform-name';
-import { createPush } from './push';
+import { createPush, registerServiceWorker } from './push';
 import { createScanner } from './scanner';
 import { createSettings } from './settings';
 import { createStorage } from './storage';
@@ -27,15 +27,17 @@ export function createWebPlatform(): Platform {
   const guard = createBackGuard();
   const pictures = createPictures(guard);
   const ui = createUi(guard);
+  const settings = createSettings();
+  registerServiceWorker();
   return {
     name,
-    settings: createSettings(),
+    settings,
     storage: createStorage(),
     http: createHttp(),
     network: createNetwork(),
     device: createDevice(name),
     lifecycle: createLifecycle(),
-    push: createPush(),
+    push: createPush(settings.vapidPublicKey),
     permissions: createPermissions(),
     haptics: createHaptics(),
     pictures,
