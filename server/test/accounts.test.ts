@@ -90,21 +90,62 @@ describe('login/destoryAcc', () => {
     expect(fresh.info.uid).not.toBe(uid);
   });
 
+  it('takes the user’s class life along and leaves the class and its other members’ posts', async () => {
+    const at = t.clock.now().getTime();
+    const jwt = await loginAs(t.app, '13900000030');
+    await loginAs(t.app, '13900000031');
+    const [me, mate] = [await uidOf('13900000030'), await uidOf('13900000031')];
+    const cls = await t.db.insertInto('classes').values({
+      code: '246810', school: '实验小学', name: '一年级1班', region: 'a/b/c/d', region_codes: '[]', founder_uid: me,
+      application_id: null, created_at: at,
+    }).returning('id').executeTakeFirstOrThrow();
+    await t.db.insertInto('class_members').values([{ uid: me, class_id: cls.id, joined_at: at }, { uid: mate, class_id: cls.id, joined_at: at }]).execute();
+    const postOf = async (uid: number) => (await t.db.insertInto('circle_posts').values({
+      class_id: cls.id, uid, text: 't', imgs: '[]', link_text: '', link_type: null, link_option: null, pre_text: '', icon: null,
+      record_id: null, created_at: at,
+    }).returning('id').executeTakeFirstOrThrow()).id;
+    const [mine, theirs] = [await postOf(me), await postOf(mate)];
+    await t.db.insertInto('circle_likes').values([{ post_id: mine, uid: mate, created_at: at }, { post_id: theirs, uid: me, created_at: at }]).execute();
+    await t.db.insertInto('circle_comments').values([
+      { post_id: mine, uid: mate, con: '真棒', reply_uid: null, created_at: at },
+      { post_id: theirs, uid: me, con: '加油', reply_uid: null, created_at: at },
+      { post_id: theirs, uid: mate, con: '谢谢', reply_uid: me, created_at: at },
+    ]).execute();
+    await t.db.insertInto('rank_likes').values([
+      { class_id: cls.id, week: '2026-12-21', uid: me, target_uid: mate, created_at: at },
+      { class_id: cls.id, week: '2026-12-21', uid: mate, target_uid: me, created_at: at },
+    ]).execute();
+    await t.db.insertInto('class_join_counts').values({ uid: me, used: 1 }).execute();
+    await t.db.insertInto('achievement_claims').values({ uid: me, rank: 1, claimed_at: at, fd_oid: null, fd_at: null }).execute();
+
+    expect((await post(t.app, 'login/destoryAcc', { jwt })).data.status).toBe(1);
+
+    expect((await t.db.selectFrom('circle_posts').select('id').execute()).map((r) => r.id)).toEqual([theirs]);
+    expect(await t.db.selectFrom('circle_likes').select('uid').execute()).toEqual([]);
+    expect(await t.db.selectFrom('circle_comments').select(['uid', 'con']).execute()).toEqual([{ uid: mate, con: '谢谢' }]);
+    expect(await countRows(t.db, 'rank_likes')).toBe(0);
+    expect(await t.db.selectFrom('class_members').select('uid').execute()).toEqual([{ uid: mate }]);
+    expect(await countRows(t.db, 'classes')).toBe(1);
+    for (const table of ['class_join_counts', 'achievement_claims'] as const) {
+      expect(await t.db.selectFrom(table).where('uid', '=', me).select('uid').execute()).toEqual([]);
+    }
+  });
+
   it('needs a login', async () => {
     expect((await post(t.app, 'login/destoryAcc')).data).toEqual({ status: 0, msg: '请先登录' });
   });
 
-  it('knows every table that names a user: it deletes the rows, clears them for accounting, or says why they stay', async () => {
+  it('knows every column that names a user: it deletes by it, clears it for accounting, or says why it stays', async () => {
     const known = new Set<string>([
-      ...USER_DATA_TABLES.map((x) => x.table),
-      ...KEPT_WITHOUT_PERSON.map((x) => x.table),
+      ...USER_DATA_TABLES.map((x) => `${x.table}.${x.column}`),
+      ...KEPT_WITHOUT_PERSON.map((x) => `${x.table}.${x.column}`),
       ...Object.keys(KEPT_AS_IS),
-      'users',
+      'users.phone',
     ]);
-    const tables = await t.db.introspection.getTables();
-    const personal = tables
-      .filter((tb) => tb.columns.some((c) => c.name === 'uid' || c.name === 'phone'))
-      .map((tb) => tb.name);
+    const personal = (await t.db.introspection.getTables()).flatMap((tb) => tb.columns
+      .filter((c) => c.name === 'uid' || c.name.endsWith('_uid') || c.name === 'phone')
+      .map((c) => `${tb.name}.${c.name}`));
+    expect(personal.length).toBeGreaterThan(5);
     expect(personal.filter((name) => !known.has(name))).toEqual([]);
   });
 });

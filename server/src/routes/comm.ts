@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import type { Config } from '../config.ts';
 import { endpoint } from '../http/envelope.ts';
+import { webHostOf } from '../http/web-host.ts';
 import { recordAgreeEntry } from '../services/agreements.ts';
 import { recogniseCode } from '../services/scan.ts';
 import { recordVisit, welcomeNotice } from '../services/welcome.ts';
@@ -19,10 +19,6 @@ const AgreeEntry = Type.Object({ a: Type.Literal(1) });
 
 const Topic = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
 
-/** The maker's web host as the app sees it: the setting, else the API's address, else this server. */
-function webHostOf(config: Config, req: FastifyRequest): string {
-  return config.webHost || config.publicUrl || `${req.protocol}://${req.host}/`;
-}
 
 export function commRoutes(app: FastifyInstance): void {
   endpoint(app, 'comm/welcome', { body: Welcome }, async ({ params, now, tx, db }) => {

@@ -30,6 +30,19 @@ export const USER_DATA_TABLES: readonly PersonalTable[] = [
   byUser('habits', 'uid'),
   byUser('ledger', 'uid'),
   byUser('messages', 'uid'),
+  byUser('achievement_claims', 'uid'),
+  // the class community: what the user wrote, liked, applied for and joined (their posts take others'
+  // likes and comments on them along)
+  byUser('circle_likes', 'uid'),
+  byUser('circle_comments', 'uid'),
+  byUser('circle_posts', 'uid'),
+  byUser('rank_likes', 'uid'),
+  byUser('rank_likes', 'target_uid'),
+  byUser('complaints', 'uid'),
+  byUser('class_members', 'uid'),
+  byUser('class_join_counts', 'uid'),
+  byUser('class_code_misses', 'uid'),
+  byUser('class_applications', 'uid'),
   // gone sessions end every token of the account at once
   byUser('sessions', 'uid'),
   // what the SMS sender "sent" to the number, codes included
@@ -56,9 +69,13 @@ export const keptWithoutPerson = <T extends Table>(table: T, column: ColumnOf<T>
  */
 export const KEPT_WITHOUT_PERSON: readonly KeptTable[] = [];
 
-/** Tables with a user column that deletion leaves as they are, and why. */
-export const KEPT_AS_IS: Readonly<Partial<Record<Table, string>>> = {
-  agree_entries: 'the record that the agreements were accepted outlives the account',
+/** Columns naming a user ("table.column") that deletion leaves as they are, and why. */
+export const KEPT_AS_IS: Readonly<Record<string, string>> = {
+  'agree_entries.uid': 'the record that the agreements were accepted outlives the account',
+  'classes.founder_uid': 'a class outlives its founder’s account',
+  'messages.from_uid': 'a message stays in its reader’s list; only the sender is gone',
+  'circle_comments.reply_uid': 'a classmate’s reply stays; only the person it answered is gone',
+  'complaints.target_uid': 'complaints about the user stay with the moderators, with the text complained about',
 };
 
 /**

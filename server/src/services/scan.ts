@@ -1,4 +1,5 @@
 import { Refusal } from '../http/errors.ts';
+import { INVITE_PAGE } from './classes.ts';
 
 /** What a scanned code turned out to be: a screen of the app to open, or a page of our web host to show. */
 export type ScanAnswer =
@@ -6,7 +7,6 @@ export type ScanAnswer =
   | { status: 1; url: string };
 
 export const INVITE_SCREEN = 'pages/class/entry';
-const INVITE_PAGE = 'tvkweb/invite.html';
 const INVITE_CODE = /^\d{6}$/;
 
 function parse(text: string): URL | null {
