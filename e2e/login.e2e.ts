@@ -1,5 +1,12 @@
-import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JS helper shared with the test command
+import { findChromium } from '../scripts/chromium.mjs';
 import { api, closeBrowser, launchBrowser, passGuide, phone, signIn, startServer, topScreen, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -84,5 +91,83 @@ describe('login and leaving the account', () => {
     expect(await api(server, 'login/getUserConfig', { jwt: token })).toMatchObject({ isLogin: 0, jwt: { status: 0 } });
     expect(await api(server, 'user/notifyNum', { jwt: token, flag: 1 })).toMatchObject({ status: 0, msg: '请先登录' });
     await ctx.close();
+  });
+});
+
+describe('scanning on the my tab', () => {
+  const scanPhoto = async (page: Page, text: string) => {
+    const my = await myTab(page);
+    await my.getByRole('button', { name: '扫一扫' }).click();
+    const scanner = page.getByRole('dialog', { name: '扫一扫' });
+    // no camera in this browser: the viewer offers a photo of the code instead
+    await scanner.getByText('无法使用摄像头，请从相册选择二维码图片').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await scanner.getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(text, { width: 360, margin: 4 }) });
+    await scanner.waitFor({ state: 'detached' });
+  };
+
+  it('a photo of a code for one of our pages shows that page inside the app; an outside code is refused', async () => {
+    const ctx = await phone(await launchBrowser());
+    await ctx.grantPermissions(['camera'], { origin: server.url });
+    const page = await ctx.newPage();
+    await signIn(page, server, '13812340001');
+
+    await scanPhoto(page, 'https://example.com/tvkweb/downapp.html');
+    await page.getByText('无法识别该二维码').waitFor();
+    expect(await topScreen(page, 'pages/my/webpage').count()).toBe(0);
+
+    await scanPhoto(page, `${server.url}/tvkweb/downapp.html?from=poster`);
+    const frame = topScreen(page, 'pages/my/webpage').locator('iframe');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toBe(`${server.url}/tvkweb/downapp.html?from=poster`);
+    await ctx.close();
+  });
+
+  describe('with a camera', () => {
+    // Chromium's stand-in camera films a picture of the code: the live viewer must read it off the frames
+    let camera: Browser;
+    let dir: string;
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'tavisk-camera-'));
+      const code = await QRCode.toBuffer(`${server.url}/tvkweb/downapp.html`, { width: 420, margin: 6 });
+      const frame = await sharp(code).resize(640, 480, { fit: 'contain', background: '#fff' }).jpeg().toBuffer();
+      const film = join(dir, 'code.mjpeg');
+      writeFileSync(film, Buffer.concat([frame, frame, frame]));
+      camera = await chromium.launch({
+        executablePath: process.env.CHROME_PATH || findChromium(),
+        headless: true,
+        args: ['--disable-gpu', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${film}`],
+      });
+    });
+    afterAll(async () => {
+      await camera?.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('reads a code off the camera and shows our page', async () => {
+      const ctx = await phone(camera);
+      await ctx.grantPermissions(['camera'], { origin: server.url });
+      const page = await ctx.newPage();
+      await signIn(page, server, '13812340003');
+      await (await myTab(page)).getByRole('button', { name: '扫一扫' }).click();
+      const frame = topScreen(page, 'pages/my/webpage').locator('iframe');
+      await frame.waitFor();
+      expect(await frame.getAttribute('src')).toBe(`${server.url}/tvkweb/downapp.html`);
+      expect(await page.getByRole('dialog', { name: '扫一扫' }).count()).toBe(0);
+      await ctx.close();
+    });
+
+    it('a refused camera asks for the permission, whose button leads to the settings', async () => {
+      const ctx = await phone(camera);
+      const page = await ctx.newPage();
+      await signIn(page, server, '13812340002');
+      const my = await myTab(page);
+      await my.getByRole('button', { name: '扫一扫' }).click();
+      await my.getByText('您未打开摄像头权限，请先允许使用摄像头。').waitFor();
+      await my.getByRole('button', { name: '去设置' }).click();
+      await page.getByText('请在浏览器的网站设置中允许本站使用相机、相册和通知，然后重试。').waitFor();
+      await ctx.close();
+    });
   });
 });

@@ -26,7 +26,8 @@ export function createPermissions(): PermissionsPort {
     async camera() {
       try {
         const status = await navigator.permissions?.query({ name: 'camera' as PermissionName });
-        return status ? status.state !== 'denied' : !cameraState.refused;
+        // a prompt the user dismissed leaves the state at "prompt", but the camera was still refused
+        return !cameraState.refused && status?.state !== 'denied';
       } catch {
         // Firefox does not know the "camera" permission name: go by the camera's last answer
         return !cameraState.refused;
