@@ -7,17 +7,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JS helper shared with the test command
 import { findChromium } from '../scripts/chromium.mjs';
-import { api, closeBrowser, launchBrowser, passGuide, phone, signIn, startServer, topScreen, type TestServer } from './harness.ts';
+import { api, launchBrowser, passGuide, phone, signIn, topScreen, useServer } from './harness.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-  await launchBrowser();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
-});
+const server = useServer();
 
 const myTab = async (page: Page) => {
   await page.locator('.tab-bar .tab', { hasText: '我的' }).click();
@@ -33,7 +25,7 @@ describe('login and leaving the account', () => {
     const number = '16612345678';
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(server().url + '/');
     await passGuide(page);
 
     const my = await myTab(page);
@@ -48,7 +40,7 @@ describe('login and leaving the account', () => {
     // the browser has no carrier service: no one-tap button
     expect(await login.getByRole('button', { name: '手机号一键登录' }).count()).toBe(0);
 
-    const [code] = await server.outbox(number);
+    const [code] = await server().outbox(number);
     await login.getByPlaceholder('请输入验证码').fill(code);
     await page.getByText('登录成功').waitFor();
     await topScreen(page, 'pages/index/new_index').locator('.home:not(.loading)').waitFor();
@@ -66,7 +58,7 @@ describe('login and leaving the account', () => {
     await page.getByText('退出成功').waitFor();
     await topScreen(page, 'pages/my/login').waitFor();
     expect(await storedToken(page)).toBe('');
-    expect(await api(server, 'login/getUserConfig', { jwt: token })).toMatchObject({ isLogin: 0, jwt: { status: 0 } });
+    expect(await api(server(), 'login/getUserConfig', { jwt: token })).toMatchObject({ isLogin: 0, jwt: { status: 0 } });
 
     await page.reload();
     await topScreen(page, 'pages/index/new_index').locator('.home:not(.loading)').waitFor();
@@ -78,7 +70,7 @@ describe('login and leaving the account', () => {
   it('an account deletes itself, and its token no longer works', async () => {
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
-    const token = await signIn(page, server, '19912340000');
+    const token = await signIn(page, server(), '19912340000');
     const my = await myTab(page);
     await my.getByRole('button', { name: '设置' }).click();
     await topScreen(page, 'pages/my/config').getByRole('button', { name: '关于Tavisk' }).click();
@@ -88,8 +80,8 @@ describe('login and leaving the account', () => {
     await page.getByText('注销成功').waitFor();
     await topScreen(page, 'pages/my/login').waitFor();
     expect(await storedToken(page)).toBe('');
-    expect(await api(server, 'login/getUserConfig', { jwt: token })).toMatchObject({ isLogin: 0, jwt: { status: 0 } });
-    expect(await api(server, 'user/notifyNum', { jwt: token, flag: 1 })).toMatchObject({ status: 0, msg: '请先登录' });
+    expect(await api(server(), 'login/getUserConfig', { jwt: token })).toMatchObject({ isLogin: 0, jwt: { status: 0 } });
+    expect(await api(server(), 'user/notifyNum', { jwt: token, flag: 1 })).toMatchObject({ status: 0, msg: '请先登录' });
     await ctx.close();
   });
 });
@@ -109,18 +101,18 @@ describe('scanning on the my tab', () => {
 
   it('a photo of a code for one of our pages shows that page inside the app; an outside code is refused', async () => {
     const ctx = await phone(await launchBrowser());
-    await ctx.grantPermissions(['camera'], { origin: server.url });
+    await ctx.grantPermissions(['camera'], { origin: server().url });
     const page = await ctx.newPage();
-    await signIn(page, server, '13812340001');
+    await signIn(page, server(), '13812340001');
 
     await scanPhoto(page, 'https://example.com/tvkweb/downapp.html');
     await page.getByText('无法识别该二维码').waitFor();
     expect(await topScreen(page, 'pages/my/webpage').count()).toBe(0);
 
-    await scanPhoto(page, `${server.url}/tvkweb/downapp.html?from=poster`);
+    await scanPhoto(page, `${server().url}/tvkweb/downapp.html?from=poster`);
     const frame = topScreen(page, 'pages/my/webpage').locator('iframe');
     await frame.waitFor();
-    expect(await frame.getAttribute('src')).toBe(`${server.url}/tvkweb/downapp.html?from=poster`);
+    expect(await frame.getAttribute('src')).toBe(`${server().url}/tvkweb/downapp.html?from=poster`);
     await ctx.close();
   });
 
@@ -130,7 +122,7 @@ describe('scanning on the my tab', () => {
     let dir: string;
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'tavisk-camera-'));
-      const code = await QRCode.toBuffer(`${server.url}/tvkweb/downapp.html`, { width: 420, margin: 6 });
+      const code = await QRCode.toBuffer(`${server().url}/tvkweb/downapp.html`, { width: 420, margin: 6 });
       const frame = await sharp(code).resize(640, 480, { fit: 'contain', background: '#fff' }).jpeg().toBuffer();
       const film = join(dir, 'code.mjpeg');
       writeFileSync(film, Buffer.concat([frame, frame, frame]));
@@ -147,13 +139,13 @@ describe('scanning on the my tab', () => {
 
     it('reads a code off the camera and shows our page', async () => {
       const ctx = await phone(camera);
-      await ctx.grantPermissions(['camera'], { origin: server.url });
+      await ctx.grantPermissions(['camera'], { origin: server().url });
       const page = await ctx.newPage();
-      await signIn(page, server, '13812340003');
+      await signIn(page, server(), '13812340003');
       await (await myTab(page)).getByRole('button', { name: '扫一扫' }).click();
       const frame = topScreen(page, 'pages/my/webpage').locator('iframe');
       await frame.waitFor();
-      expect(await frame.getAttribute('src')).toBe(`${server.url}/tvkweb/downapp.html`);
+      expect(await frame.getAttribute('src')).toBe(`${server().url}/tvkweb/downapp.html`);
       expect(await page.getByRole('dialog', { name: '扫一扫' }).count()).toBe(0);
       await ctx.close();
     });
@@ -161,7 +153,7 @@ describe('scanning on the my tab', () => {
     it('a refused camera asks for the permission, whose button leads to the settings', async () => {
       const ctx = await phone(camera);
       const page = await ctx.newPage();
-      await signIn(page, server, '13812340002');
+      await signIn(page, server(), '13812340002');
       const my = await myTab(page);
       await my.getByRole('button', { name: '扫一扫' }).click();
       await my.getByText('您未打开摄像头权限，请先允许使用摄像头。').waitFor();
