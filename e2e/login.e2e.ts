@@ -86,6 +86,39 @@ describe('login and leaving the account', () => {
   });
 });
 
+describe('sharing from the my tab', () => {
+  it('a browser has no WeChat; the system sheet gets the link with the logo, or says it cannot share', async () => {
+    const ctx = await phone(await launchBrowser());
+    const page = await ctx.newPage();
+    await signIn(page, server(), '13812340004');
+    const my = await myTab(page);
+    await my.getByRole('button', { name: '分享给朋友' }).click();
+    const sheet = my.getByRole('dialog', { name: '分享给朋友' });
+    await sheet.getByRole('button', { name: '微信好友' }).click();
+    await page.getByText('未安装微信').waitFor();
+
+    // this Chromium has no Web Share
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await sheet.getByRole('button', { name: '更多分享' }).click();
+    await page.getByText('分享失败').waitFor();
+    expect(await sheet.isVisible()).toBe(true);
+
+    // a phone's share sheet, standing in: it takes what it is given
+    await page.evaluate(`(() => {
+      navigator.canShare = (d) => Boolean(d);
+      navigator.share = async (d) => {
+        window.__shared = { title: d.title, text: d.text, url: d.url, files: (d.files || []).map((f) => f.type + ' ' + f.size) };
+      };
+    })()`);
+    await sheet.getByRole('button', { name: '更多分享' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    const shared: any = await page.evaluate('window.__shared');
+    expect(shared).toMatchObject({ title: 'Tavisk', text: 'Tavisk-奖励宝宝的好习惯！', url: `${server().url}/tvkweb/downapp.html` });
+    expect(shared.files).toEqual([expect.stringMatching(/^image\/png [1-9]\d*$/)]);
+    await ctx.close();
+  });
+});
+
 describe('scanning on the my tab', () => {
   const scanPhoto = async (page: Page, text: string) => {
     const my = await myTab(page);
