@@ -12,6 +12,9 @@ import { adminRoutes } from './routes/admin.ts';
 import { commRoutes } from './routes/comm.ts';
 import { devRoutes } from './routes/dev.ts';
 import { loginRoutes } from './routes/login.ts';
+import { payRoutes } from './routes/pay.ts';
+import { seedmoreRoutes } from './routes/seedmore.ts';
+import { userVipRoutes } from './routes/user-vip.ts';
 import { userRoutes } from './routes/user.ts';
 
 export interface BuildOptions {
@@ -72,6 +75,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   commRoutes(app);
   loginRoutes(app);
   userRoutes(app);
+  seedmoreRoutes(app);
+  userVipRoutes(app);
+  payRoutes(app);
   devRoutes(app);
   adminRoutes(app);
 
