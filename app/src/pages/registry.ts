@@ -13,4 +13,7 @@ export const registry: Registry = {
   'pages/index/guide': screen(() => import('./index/guide'), () => import('./index/guide.vue')),
   'pages/index/noNet': screen(() => import('./index/noNet'), () => import('./index/noNet.vue')),
   'pages/my/webpage': screen(() => import('./my/webpage'), () => import('./my/webpage.vue')),
+  'pages/my/getseed': screen(() => import('./my/getseed'), () => import('./my/getseed.vue')),
+  'pages/my/pay': screen(() => import('./my/pay'), () => import('./my/pay.vue')),
+  'pages/my/vip': screen(() => import('./my/vip'), () => import('./my/vip.vue')),
 };

@@ -8,6 +8,7 @@ import { createHttp } from './http';
 import { createLifecycle } from './lifecycle';
 import { createLocation } from './location';
 import { createNetwork } from './network';
+import { createPayment } from './payment';
 import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
 import { currentPlatformName } from './platform-name';
@@ -21,9 +22,10 @@ import './vant-styles';
 export function createWebPlatform(): Platform {
   const name = currentPlatformName();
   const guard = createBackGuard();
+  const settings = createSettings();
   return {
     name,
-    settings: createSettings(),
+    settings,
     storage: createStorage(),
     http: createHttp(),
     network: createNetwork(),
@@ -37,6 +39,7 @@ export function createWebPlatform(): Platform {
     browser: createBrowser(),
     ui: createUi(guard),
     location: createLocation(guard),
+    payment: createPayment(settings, guard),
     now: () => Date.now(),
   };
 }
