@@ -158,11 +158,15 @@ describe('membership', () => {
     expect((await me.call('user/vipInit')).list.map((x: any) => x.isVip)).toEqual([1, 0, 1]);
     expect(await me.call('user/openVipOrder', { platform: 'android', flag: 'blackgold' })).toMatchObject({ status: 0, msg: '您已开通该会员' });
 
+    // of two gold orders made before either was paid, the second is not paid again
+    const second = await me.call('user/openVipOrder', { platform: 'android', flag: 'gold' });
+    const secondToken = new URLSearchParams(second.url.split('?')[1]).get('otoken')!;
     const gold = await me.call('user/openVipOrder', { platform: 'android', flag: 'gold' });
     const goldToken = new URLSearchParams(gold.url.split('?')[1]).get('otoken')!;
     expect((await me.call('pay/lookOrderByOid', { oid: gold.oid, otoken: goldToken })).money).toBe('19.90');
     await sandboxPay((await me.call('pay/prepayAliapp', { oid: gold.oid, otoken: goldToken })).paydata.payid);
     expect(await me.row()).toMatchObject({ hevip: 1, huvip: 1 });
+    expect(await me.call('pay/prepayWxapp', { oid: second.oid, otoken: secondToken })).toMatchObject({ status: 0, msg: '您已开通该会员' });
   });
 
   it('phones the settings name pay in a WeChat mini program, with the order in its path', async () => {

@@ -76,6 +76,13 @@ async function ownOrder(db: Db, uid: number, oid: number, otoken: string | null)
   return order;
 }
 
+/** A membership order for a tier the user came to hold meanwhile (another order paid) is not paid again. */
+async function refuseHeldTier(db: Db, order: PayOrderRow): Promise<void> {
+  if (order.kind !== 'vip') return;
+  const user = await db.selectFrom('users').select(['huvip', 'hevip']).where('id', '=', order.uid).executeTakeFirstOrThrow();
+  if ((order.tier === 1 && user.huvip === 1) || (order.tier === 2 && user.hevip === 1)) throw new Refusal('vipHeld');
+}
+
 /** The channels the cashier may offer: allowed by the settings and served by a provider. */
 function channels(config: Config, settings: SeedSettings) {
   const providers = paymentProviders(config);
@@ -90,6 +97,7 @@ function channels(config: Config, settings: SeedSettings) {
 export async function lookOrder(db: Db, config: Config, uid: number, oid: number, otoken: string) {
   const order = await ownOrder(db, uid, oid, otoken);
   if (order.state !== 'open') throw new Refusal('orderPaid');
+  await refuseHeldTier(db, order);
   return { money: yuan(order.amount), title: order.title, ...channels(config, await seedSettings(db)) };
 }
 
@@ -100,6 +108,7 @@ export async function prepay(db: Db, config: Config, log: FastifyBaseLogger, uid
   if (order.state !== 'open') throw new Refusal('orderPaid');
   const t = now.getTime();
   if (order.created_at + ORDER_TTL_MS <= t) throw new Refusal('orderExpired');
+  await refuseHeldTier(db, order);
   if (channels(config, await seedSettings(db))[channel] !== 1) throw new Refusal('payChannelOff');
   const provider = paymentProviders(config).of(channel)!;
 
