@@ -1,25 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, closeBrowser, launchBrowser, phone, signIn, startServer, topScreen, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer({ START_SEEDS: '20' });
-  await launchBrowser();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
-});
+const started = useServer({ START_SEEDS: '20' });
 
-/** Opens a screen by its address, as a shared link does: the app starts, then shows it. */
 async function openScreen(page: Page, route: string) {
-  // a fresh load: a change of the hash alone would reach the running app as a press of back
-  await page.goto('about:blank');
-  await page.goto(`${server.url}/#/${route}`);
-  const path = route.split('?')[0];
-  await topScreen(page, path).waitFor();
-  return topScreen(page, path);
+  await openAt(page, started(), route);
+  return topScreen(page, route.split('?')[0]);
 }
 
 /** Pays in the sandbox's confirm sheet, cancelling first when asked to. */
@@ -34,10 +21,8 @@ const balance = (seed: ReturnType<typeof topScreen>) => seed.locator('.balance .
 
 describe('seeds and membership', () => {
   it('buys seeds in the cashier, redeems a code, claims the daily task and becomes a black-gold member', async () => {
+    const server = started();
     const ctx = await phone(await launchBrowser());
-    // signIn's first load can run the first-run check before it has stored the guide as passed, and then
-    // lands on the guide; a phone that passed the guide before starts on the home screen
-    await ctx.addInitScript(() => localStorage.setItem('isNotFirstLogin', JSON.stringify({ v: true })));
     const page = await ctx.newPage();
     const jwt = await signIn(page, server, '13812345678');
     let orderChecks = 0;
@@ -62,7 +47,7 @@ describe('seeds and membership', () => {
     await page.getByText('未支付').waitFor();
     await cashier.getByRole('button', { name: '微信支付' }).click();
     await sandbox(page, '确认支付');
-    await cashier.getByRole('button', { name: '返回' }).waitFor();
+    await cashier.locator('button.go', { hasText: '返回' }).waitFor();
 
     // back in the seed centre by itself: the news once, the balance up
     await dialog.getByText('增加花种').waitFor({ timeout: 15000 });
@@ -72,7 +57,8 @@ describe('seeds and membership', () => {
     // a second return asks nothing more
     await seed.getByRole('button', { name: /明细/ }).click();
     const log = topScreen(page, 'pages/my/seedlog');
-    await log.getByRole('button', { name: '返回' }).click();
+    await log.getByText('购买花种').waitFor();
+    await log.locator('.title-bar .back').click();
     await log.waitFor({ state: 'detached' });
     await expect.poll(() => seed.isVisible()).toBe(true);
     expect(orderChecks).toBe(1);

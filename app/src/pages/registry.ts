@@ -16,4 +16,8 @@ export const registry: Registry = {
   'pages/my/getseed': screen(() => import('./my/getseed'), () => import('./my/getseed.vue')),
   'pages/my/pay': screen(() => import('./my/pay'), () => import('./my/pay.vue')),
   'pages/my/vip': screen(() => import('./my/vip'), () => import('./my/vip.vue')),
+  'pages/my/msglog': screen(() => import('./my/msglog'), () => import('./my/msglog.vue')),
+  'pages/my/flolog': screen(() => import('./my/flolog'), () => import('./my/ledger.vue')),
+  'pages/my/seedlog': screen(() => import('./my/seedlog'), () => import('./my/ledger.vue')),
+  'pages/my/achi': screen(() => import('./my/achi'), () => import('./my/achi.vue')),
 };

@@ -1,6 +1,8 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DbKind } from './db.ts';
 import { login } from './migrations/0002_login.ts';
+import { messages } from './migrations/0008_messages.ts';
+import { classes, classModerationFlags } from './migrations/0005_class.ts';
 import { seeds } from './migrations/0007_seeds.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
@@ -125,7 +127,11 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
       return {
         '0001_core': core(kind),
         '0002_login': login(kind),
+        '0005_class': classes(kind),
+        // only until the pictures' moderation columns land
+        '0005_class_flags': classModerationFlags(),
         '0007_seeds': seeds(kind),
+        '0008_messages': messages(kind),
       };
     },
   };

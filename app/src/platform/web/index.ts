@@ -12,7 +12,7 @@ import { createPayment } from './payment';
 import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
 import { currentPlatformName } from './platform-name';
-import { createPush } from './push';
+import { createPush, registerServiceWorker } from './push';
 import { createSettings } from './settings';
 import { createStorage } from './storage';
 import { createUi } from './ui';
@@ -23,6 +23,7 @@ export function createWebPlatform(): Platform {
   const name = currentPlatformName();
   const guard = createBackGuard();
   const settings = createSettings();
+  registerServiceWorker();
   return {
     name,
     settings,
@@ -31,7 +32,7 @@ export function createWebPlatform(): Platform {
     network: createNetwork(),
     device: createDevice(name),
     lifecycle: createLifecycle(),
-    push: createPush(),
+    push: createPush(settings.vapidPublicKey),
     permissions: createPermissions(),
     haptics: createHaptics(),
     pictures: createPictures(guard),
