@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import type { FakeAnswer } from '../../platform/fake';
-import errorIcon from '../../static/error_lou.svg';
+import errorIcon from '../../static/icon/error_lou.svg';
 import seedIcon from '../../static/icon_seed.svg';
 import type { GetseedModel } from './getseed';
 import { BACK_AFTER_MS } from './pay';

@@ -6,7 +6,7 @@ import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
 import type { MiniProgramLauncher } from '../../platform/types';
-import errorIcon from '../../static/error_lou.svg';
+import errorIcon from '../../static/icon/error_lou.svg';
 import seedIcon from '../../static/icon_seed.svg';
 
 export interface SeedTask {

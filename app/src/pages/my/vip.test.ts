@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
-import successIcon from '../../static/success_lou.svg';
+import successIcon from '../../static/icon/success_lou.svg';
 import { loopOffset, type Tier, type VipModel } from './vip';
 
 beforeEach(() => vi.useFakeTimers());

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import type { MiniProgramLauncher } from '../../platform/types';
-import successIcon from '../../static/success_lou.svg';
+import successIcon from '../../static/icon/success_lou.svg';
 import { openMiniProgram } from './getseed';
 
 export interface Tier {
