@@ -2,7 +2,8 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TRACKING_SOURCES, type TrackingSource } from './ports/carrier.ts';
+import { TRACKING_SOURCES, type TrackingSource } from './ports/parcel.ts';
+import { loadPaySettings, type PaySettings } from './ports/payment/settings.ts';
 
 /** Settings of one server process, read from the environment once at start. */
 export interface Config {
@@ -23,6 +24,8 @@ export interface Config {
   /** Null: the admin endpoints are off. */
   adminToken: string | null;
   paySandbox: boolean;
+  /** WeChat Pay and Alipay, where set up (WXPAY_*, ALIPAY_*, PAY_NOTIFY_URL) */
+  pay: PaySettings;
   /** Address the app uses for the API, ending in "/"; empty: the origin the app came from. */
   publicUrl: string;
   /** The maker's web host, ending in "/"; empty: this server. */
@@ -38,8 +41,10 @@ export interface Config {
   /** Absolute folder of the built app. */
   appDist: string;
   startSeeds: number;
-  /** Where parcel tracking comes from (ports/carrier.ts). */
+  /** Where parcel tracking comes from (ports/parcel.ts). */
   carrierTracking: TrackingSource;
+  /** Customer service WeChat accounts by contact topic (after-sales, feedback, business); "" for none. */
+  supportWechat: [string, string, string];
   /** How many times a user may join a class by code. */
   classJoinLimit: number;
   tokenTtlDays: number;
@@ -101,6 +106,15 @@ function httpUrl(env: Env, name: string): string {
     throw new ConfigError(name, `expected an http(s) address, got "${v}"`);
   }
   return v.endsWith('/') ? v : `${v}/`;
+}
+
+/** WeChat account names and the numbers used as such: letters, digits, "_" and "-". */
+function wechatAccount(env: Env, name: string): string {
+  const v = text(env, name);
+  if (v !== '' && !/^[A-Za-z0-9_-]{1,64}$/.test(v)) {
+    throw new ConfigError(name, `expected a WeChat account (letters, digits, _ and -), got "${v}"`);
+  }
+  return v;
 }
 
 function timeZone(env: Env, name: string): string {
@@ -207,6 +221,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (!TRACKING_SOURCES.includes(carrierTracking)) {
     throw new ConfigError('CARRIER_TRACKING', `expected one of ${TRACKING_SOURCES.join(', ')}, got "${carrierTracking}"`);
   }
+  const publicUrl = httpUrl(env, 'PUBLIC_URL');
+  const wxAppId = text(env, 'WX_APPID');
+  const pay = loadPaySettings(env, publicUrl, wxAppId, (name, problem) => {
+    throw new ConfigError(name, problem);
+  });
 
   const host = text(env, 'HOST', '0.0.0.0') || '0.0.0.0';
   const appDistText = text(env, 'APP_DIST');
@@ -225,9 +244,10 @@ export function loadConfig(env: Env = process.env): Config {
     devOutbox: flag(env, 'DEV_OUTBOX'),
     adminToken: adminToken === '' ? null : adminToken,
     paySandbox: flag(env, 'PAY_SANDBOX'),
-    publicUrl: httpUrl(env, 'PUBLIC_URL'),
+    pay,
+    publicUrl,
     webHost: httpUrl(env, 'WEB_HOST'),
-    wxAppId: text(env, 'WX_APPID'),
+    wxAppId,
     ossHost: httpUrl(env, 'OSS_HOST'),
     vapidPrivateKey,
     vapidPublicKey: vapidPublicOf(vapidPrivateKey)!,
@@ -235,6 +255,11 @@ export function loadConfig(env: Env = process.env): Config {
     appDist,
     startSeeds: integer(env, 'START_SEEDS', 20, 0, 1_000_000),
     carrierTracking,
+    supportWechat: [
+      wechatAccount(env, 'SUPPORT_WECHAT_AFTERSALE'),
+      wechatAccount(env, 'SUPPORT_WECHAT_FEEDBACK'),
+      wechatAccount(env, 'SUPPORT_WECHAT_BUSINESS'),
+    ],
     classJoinLimit: integer(env, 'CLASS_JOIN_LIMIT', 3, 0, 1000),
     tokenTtlDays,
     tokenRenewDays,

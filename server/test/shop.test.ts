@@ -252,6 +252,16 @@ describe('orders', () => {
     expect((await admin('listOrders', { status: 3 })).list.map((o: { oid: number }) => o.oid)).toContain(oid);
   });
 
+  it('an order outlives a deleted account, without the person\'s address', async () => {
+    const gid = await item(5, 10);
+    const u = await shopper(5);
+    const { oid } = (await post(t.app, 'goods/exchange', { gid, addr: addr(), jwt: u.jwt })).data;
+    expect((await post(t.app, 'login/destoryAcc', { jwt: u.jwt })).data.status).toBe(1);
+    const kept = await t.db.selectFrom('orders').selectAll().where('id', '=', oid).executeTakeFirstOrThrow();
+    expect(kept).toMatchObject({ goodprice: 5, status: 1, addr: '', nick: '' });
+    expect(await t.db.selectFrom('addresses').select('uid').where('uid', '=', u.uid).execute()).toEqual([]);
+  });
+
   it('operators set a stock the screens then show', async () => {
     const gid = await item(5, 1);
     expect((await admin('setGoodsStock', { gid, stock: 42 })).stock).toBe(42);

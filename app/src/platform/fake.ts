@@ -6,13 +6,19 @@ import type {
   ChooseImageResult,
   HttpResponse,
   NetworkChange,
+  OneTapError,
+  OneTapStyle,
+  PayFailure,
+  PayProvider,
   Platform,
   PlatformName,
   PushMessage,
   SystemInfo,
+  ShareContent,
   ToastOptions,
   TransportError,
   UploadRequest,
+  WechatError,
 } from './types';
 
 export interface FakeRequest {
@@ -82,6 +88,38 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   let badge = 0;
   let exited = false;
   const storageFailures = new Set<string>();
+  // one-tap login, scanner and sharing: what the platform answers, and what it was asked
+  const oneTap = {
+    pre: { code: 30006, message: '' } as OneTapError | 'ok',
+    login: { code: 30003, message: '' } as OneTapError | Record<string, string>,
+    agreed: false,
+    pages: [] as OneTapStyle[],
+    closed: 0,
+  };
+  let scanAnswer: { result: string } | { errMsg: string } = { errMsg: 'scanCode:fail cancel' };
+  let scans = 0;
+  const shares: ({ to: 'system'; type: string } & ShareContent | { to: 'wechat'; scene: string; type: string } & Partial<ShareContent>)[] = [];
+  let systemShareAnswer: 'ok' | Error = 'ok';
+  let wechatAnswer: 'ok' | WechatError = { code: -8, message: 'WeChat not installed' };
+  let payWaiting: { resolve(): void; reject(e: PayFailure): void } | null = null;
+  const payment = {
+    /** providers the phone offers */
+    installed: ['wxpay', 'alipay'] as PayProvider[],
+    /** how the next SDK payment ends; "pending" waits for `finish` */
+    outcome: 'success' as 'success' | 'cancel' | 'fail' | 'pending',
+    calls: [] as { provider: PayProvider; orderInfo: unknown }[],
+    /** WeChat with its mini program service is there */
+    wechat: true,
+    launches: [] as { id: string; path: string; type: number }[],
+    /** ends a pending SDK payment */
+    finish(outcome: 'success' | 'cancel' | 'fail') {
+      const w = payWaiting;
+      payWaiting = null;
+      if (!w) throw new Error('no payment is waiting');
+      if (outcome === 'success') w.resolve();
+      else w.reject({ errMsg: `requestPayment:fail ${outcome}`, cancelled: outcome === 'cancel' });
+    },
+  };
 
   const settings: BuildSettings = {
     baseUrl: 'https://api.test/',
@@ -266,6 +304,64 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       },
       onBack: (cb) => void events.back.push(cb),
     },
+    oneTap: {
+      preLogin: () => (oneTap.pre === 'ok' ? Promise.resolve() : Promise.reject(oneTap.pre)),
+      login: (style) => {
+        oneTap.pages.push(style);
+        return 'code' in oneTap.login && typeof oneTap.login.code === 'number'
+          ? Promise.reject(oneTap.login)
+          : Promise.resolve({ ...(oneTap.login as Record<string, string>) });
+      },
+      close: () => {
+        oneTap.closed++;
+      },
+      agreed: () => Promise.resolve(oneTap.agreed),
+    },
+    scanner: {
+      scan: () => {
+        scans++;
+        return 'result' in scanAnswer ? Promise.resolve({ ...scanAnswer }) : Promise.reject(scanAnswer);
+      },
+    },
+    systemShare: {
+      share: (c) => {
+        shares.push({ to: 'system', ...c });
+        return systemShareAnswer === 'ok' ? Promise.resolve() : Promise.reject(systemShareAnswer);
+      },
+    },
+    wechat: {
+      share: (r) => {
+        shares.push({ to: 'wechat', ...r });
+        return wechatAnswer === 'ok' ? Promise.resolve() : Promise.reject(wechatAnswer);
+      },
+    },
+    payment: {
+      providers: () => Promise.resolve([...payment.installed]),
+      pay(provider, orderInfo) {
+        payment.calls.push({ provider, orderInfo: clone(orderInfo) });
+        if (!payment.installed.includes(provider)) {
+          return Promise.reject({ errMsg: 'requestPayment:fail not installed', cancelled: false } satisfies PayFailure);
+        }
+        if (payment.outcome === 'pending') {
+          return new Promise<void>((resolve, reject) => {
+            payWaiting = { resolve, reject };
+          });
+        }
+        if (payment.outcome === 'success') return Promise.resolve();
+        return Promise.reject({ errMsg: `requestPayment:fail ${payment.outcome}`, cancelled: payment.outcome === 'cancel' } satisfies PayFailure);
+      },
+      miniProgram: () =>
+        Promise.resolve(
+          payment.wechat
+            ? {
+                launch: (o: { id: string; path: string; type: number }) => {
+                  payment.launches.push({ ...o });
+                  return Promise.resolve();
+                },
+              }
+            : null,
+        ),
+    },
     now: () => Date.now(),
   };
 
@@ -281,6 +377,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     localNotices,
     uploads,
     actionSheets,
+    payment,
     locationLog,
     /** answer every request to `path` with this (a body means HTTP 200) */
     on(path: string, a: FakeAnswer | Route) {
@@ -332,6 +429,21 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       chooseAnswer = a;
     },
     perms,
+    /** the one-tap service: `pre` and `login` answer its calls, `agreed` is its page's box */
+    oneTap,
+    setScan(a: { result: string } | { errMsg: string }) {
+      scanAnswer = a;
+    },
+    get scans() {
+      return scans;
+    },
+    shares,
+    setSystemShare(a: 'ok' | Error) {
+      systemShareAnswer = a;
+    },
+    setWechat(a: 'ok' | WechatError) {
+      wechatAnswer = a;
+    },
     get vibrations() {
       return vibrations;
     },

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
+import { webHostOf } from '../http/web-host.ts';
 import { recordAgreeEntry } from '../services/agreements.ts';
 import { issueHabitKey, presetList, unixSeconds } from '../services/habits.ts';
 import { regionsByPid } from '../services/regions.ts';
+import { recogniseCode } from '../services/scan.ts';
 import { recordVisit, welcomeNotice } from '../services/welcome.ts';
 
 const Welcome = Type.Object({
@@ -16,6 +18,9 @@ const Welcome = Type.Object({
 });
 
 const AgreeEntry = Type.Object({ a: Type.Literal(1) });
+
+const Topic = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
+
 
 export function commRoutes(app: FastifyInstance): void {
   endpoint(app, 'comm/welcome', { body: Welcome }, async ({ params, now, tx, db }) => {
@@ -44,5 +49,15 @@ export function commRoutes(app: FastifyInstance): void {
 
   endpoint(app, 'comm/getRegionByPid', { body: Type.Object({ pid: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) }) }, async ({ params, db }) => ({
     list: await regionsByPid(db, params.pid),
+  }));
+
+  endpoint(app, 'comm/scan', {
+    body: Type.Object({ qrCode: Type.String({ maxLength: 2048 }) }),
+    login: true,
+  }, async ({ params, config, req }) => recogniseCode(params.qrCode, webHostOf(config, req)));
+
+  // The number 0 tells the app that no account serves the topic.
+  endpoint(app, 'comm/getFkWechatNum', { body: Type.Object({ type: Topic }) }, async ({ params, config }) => ({
+    wechat: config.supportWechat[params.type] || 0,
   }));
 }

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import type { Config } from '../config.ts';
 import { pictureAddress } from '../db/answers.ts';
 import { endpoint } from '../http/envelope.ts';
+import { webHostOf } from '../http/web-host.ts';
 import { Refusal } from '../http/errors.ts';
 import {
   commentPost, complainAboutMember, complainAboutPost, deleteComment, deleteOwnPost, feedPage, likePost, onePost,
@@ -15,6 +15,7 @@ import {
 import { markKindRead } from '../services/messages.ts';
 import { likeRankRow, memberLine, rankOf, weekOf } from '../services/rank.ts';
 import { getUser } from '../services/users.ts';
+import { awardSeedTask } from '../services/seed-tasks.ts';
 
 // The class community's endpoints (user/…): class membership, founding, the class circle, personal
 // circles, the rank list, members and invitations. Every one of them works within the caller's own
@@ -27,10 +28,6 @@ const Pid = Type.Integer({ minimum: 1 });
 const Uid = Type.Integer({ minimum: 1 });
 const Reason = Type.Integer({ minimum: 1, maximum: 3 });
 
-/** The web host the invitation page is served from: the setting, else this server as the app reaches it. */
-function webHostOf(config: Config, req: FastifyRequest): string {
-  return config.webHost || config.publicUrl || `${req.protocol}://${req.host}/`;
-}
 
 export function userClassRoutes(app: FastifyInstance): void {
   // ---- class home, joining, founding
@@ -170,9 +167,12 @@ export function userClassRoutes(app: FastifyInstance): void {
     return { msg: '已退出班级' };
   });
 
-  endpoint(app, 'user/inviteCode', { body: None, login: true }, async ({ user, db, config, req }) => ({
-    con: await invitationOf(db, user.uid, webHostOf(config, req)),
-  }));
+  endpoint(app, 'user/inviteCode', { body: None, login: true }, async ({ user, db, config, req, now }) => {
+    const con = await invitationOf(db, user.uid, webHostOf(config, req));
+    // handing out the class's invitation is the seed centre's daily "invite a classmate" task
+    await awardSeedTask(db, config, user.uid, 'invite', now).catch(() => null);
+    return { con };
+  });
 
   // ---- unread messages
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { BODY_LIMIT, endpoint } from '../http/envelope.ts';
+import { setPushSwitch } from '../services/accounts.ts';
 import { saveHabitList } from '../services/habits.ts';
 import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/messages.ts';
 import { saveWishList, wishList } from '../services/wishes.ts';
@@ -17,6 +18,14 @@ export function userRoutes(app: FastifyInstance): void {
 
   endpoint(app, 'user/saveWish', { body: Type.Object({ wishList: Type.String({ maxLength: 200_000 }) }), login: true }, async ({ params, user, config, now, tx }) => {
     await tx((t) => saveWishList(t, config, user.uid, params.wishList, now));
+    return {};
+  });
+
+  endpoint(app, 'user/setIscanPush', {
+    body: Type.Object({ type: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
+    login: true,
+  }, async ({ params, user, db }) => {
+    await setPushSwitch(db, user.uid, params.type);
     return {};
   });
   endpoint(app, 'user/getMsgLog', {

@@ -4,7 +4,7 @@ import type { Db } from '../db/db.ts';
 import { orderDetailOf, orderSummaryOf, pictureAddress, type OrderDetail, type OrderSummary } from '../db/answers.ts';
 import type { OrderRow } from '../db/schema.ts';
 import { Refusal } from '../http/errors.ts';
-import { CARRIERS, carrierOf, carrierPort } from '../ports/carrier.ts';
+import { CARRIERS, carrierOf, carrierPort } from '../ports/parcel.ts';
 import type { ShippingAddress } from '../db/answers.ts';
 import { addressLine, saveLastAddress } from './addresses.ts';
 import { addMessage } from './messages.ts';

@@ -121,8 +121,9 @@ export function shop(kind: DbKind): Migration {
         .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute();
 
+      // No foreign key on uid: an order is an accounting record and outlives the account (without the person).
       await id(db.schema.createTable('orders'))
-        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('uid', 'integer', (c) => c.notNull())
         .addColumn('ordersn', 'text', (c) => c.notNull())
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('gid', 'integer')
