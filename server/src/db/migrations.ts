@@ -1,6 +1,7 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DbKind } from './db.ts';
 import { login } from './migrations/0002_login.ts';
+import { pictures } from './migrations/0003_pictures.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -124,6 +125,7 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
       return {
         '0001_core': core(kind),
         '0002_login': login(kind),
+        '0003_pictures': pictures(kind),
       };
     },
   };

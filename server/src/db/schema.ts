@@ -18,6 +18,12 @@ export interface UsersTable {
   achirank: Generated<number>;
   is_push_switch: Generated<number>;
   created_at: number;
+  /** moderation flags set by operators (`setUserFlags`): 1 bars changing the cover and background pictures */
+  bg_limit: Generated<number>;
+  /** 1 bars commenting in the class circle */
+  comment_limit: Generated<number>;
+  /** 1 bars inviting others to a class */
+  invite_limit: Generated<number>;
 }
 
 export interface SessionsTable {

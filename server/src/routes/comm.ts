@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
+import { uploadHost } from '../oss/host.ts';
+import { issuePolicy, uploadDir } from '../oss/policy.ts';
 import { recordAgreeEntry } from '../services/agreements.ts';
+import { userPrefix } from '../services/pictures.ts';
 import { recordVisit, welcomeNotice } from '../services/welcome.ts';
 
 const Welcome = Type.Object({
@@ -30,4 +33,12 @@ export function commRoutes(app: FastifyInstance): void {
     await tx((t) => recordAgreeEntry(t, { uid: user?.uid ?? null, address: req.ip }, now));
     return {};
   });
+
+  // One policy per upload, for a fresh key under the user's own folder.
+  endpoint(app, 'comm/getOss', { body: Type.Object({ type: Type.Literal(1) }), login: true }, async ({ user, config, req, now }) => ({
+    oss: issuePolicy(
+      { accessId: config.ossAccessId, secret: config.ossAccessSecret },
+      { host: uploadHost(config, req), dir: uploadDir(userPrefix(user.uid), now), maxBytes: config.ossMaxBytes, now },
+    ),
+  }));
 }
