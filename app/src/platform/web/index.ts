@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { createBackGuard } from './back-guard';
 import { createBrowser } from './browser';
+import { createCanvas } from './canvas';
 import { createClipboard } from './clipboard';
 import { createDevice } from './device';
 import { createHaptics } from './haptics';
@@ -15,6 +16,7 @@ import { createPush } from './push';
 import { createSettings } from './settings';
 import { createStorage } from './storage';
 import { createUi } from './ui';
+import { createWechat } from './wechat';
 import './vant-styles';
 
 /** The platform of a phone browser or an installed web app; made once in main.ts. */
@@ -37,6 +39,8 @@ export function createWebPlatform(): Platform {
     browser: createBrowser(),
     ui: createUi(guard),
     location: createLocation(guard),
+    canvas: createCanvas(),
+    wechat: createWechat(),
     now: () => Date.now(),
   };
 }
