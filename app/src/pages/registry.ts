@@ -13,4 +13,6 @@ export const registry: Registry = {
   'pages/index/guide': screen(() => import('./index/guide'), () => import('./index/guide.vue')),
   'pages/index/noNet': screen(() => import('./index/noNet'), () => import('./index/noNet.vue')),
   'pages/my/webpage': screen(() => import('./my/webpage'), () => import('./my/webpage.vue')),
+  'pages/my/info': screen(() => import('./my/info'), () => import('./my/info.vue')),
+  'pages/class/fmAndBg': screen(() => import('./class/fmAndBg'), () => import('./class/fmAndBg.vue')),
 };
