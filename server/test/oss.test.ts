@@ -107,7 +107,7 @@ describe('comm/getOss', () => {
     expect((await getOss(t, jwt)).dir).not.toBe(oss.dir);
   });
 
-  it.each([
+  it.each<{ env: Record<string, string>; host: string }>([
     { env: { PUBLIC_URL: 'https://api.tavisk.example/' }, host: 'https://api.tavisk.example/oss' },
     { env: { OSS_HOST: 'https://bucket.oss-cn-hangzhou.aliyuncs.com', OSS_ACCESS_ID: 'LTAIexample0001', OSS_ACCESS_SECRET: 's'.repeat(30) },
       host: 'https://bucket.oss-cn-hangzhou.aliyuncs.com' },
@@ -173,7 +173,11 @@ describe('the built-in store', () => {
     expect(String(res.headers['access-control-allow-methods'])).toContain('POST');
   });
 
-  it.each([
+  interface Refused {
+    name: string; status: number; code: string; change: Record<string, string | null>;
+    after?: number; tamper?: boolean; key?: string; noFile?: boolean; text?: boolean;
+  }
+  it.each<Refused>([
     { name: 'an expired policy', status: 403, code: 'AccessDenied', after: 6 * 60_000, change: {} },
     { name: 'a tampered signature', status: 403, code: 'SignatureDoesNotMatch', change: { signature: 'AAAA' + 'x'.repeat(24) } },
     { name: 'a policy changed after signing', status: 403, code: 'SignatureDoesNotMatch', tamper: true, change: {} },
@@ -272,7 +276,7 @@ describe('policy conditions', () => {
     return checkPolicy(key, { ossaccesskeyid: key.accessId, policy, signature: signPolicy(key.secret, policy), ...fields }, now);
   };
 
-  it.each([
+  it.each<{ conditions: unknown[]; fields: Record<string, string>; ok: boolean }>([
     { conditions: [{ key: 'u/1/a.png' }], fields: { key: 'u/1/a.png' }, ok: true },
     { conditions: [{ key: 'u/1/a.png' }], fields: { key: 'u/1/b.png' }, ok: false },
     { conditions: [['eq', '$key', 'u/1/a.png']], fields: { key: 'u/1/a.png' }, ok: true },
