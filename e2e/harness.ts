@@ -175,7 +175,8 @@ export async function signIn(page: Page, server: TestServer, phone: string): Pro
     put('isLogin', true);
     put('jwt', jwt);
   }, token);
-  await page.reload();
+  // Not a reload: the first start may already have put the guide into the address, and a reload would open it again.
+  await page.goto(server.url + '/');
   await topScreen(page, 'pages/index/new_index').locator('.home:not(.loading)').waitFor();
   return token;
 }
