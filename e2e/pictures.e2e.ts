@@ -1,17 +1,9 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, closeBrowser, launchBrowser, phone, signIn, startServer, topScreen, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-  await launchBrowser();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
-});
+const use = useServer();
 
 /** A landscape photo: left half red, right half blue. */
 const photo = () => sharp({ create: { width: 800, height: 600, channels: 3, background: '#e53935' } })
@@ -29,15 +21,8 @@ async function pickAndCrop(page: Page, open: () => Promise<void>, name: string) 
   await cropper.waitFor({ state: 'detached' });
 }
 
-/** Opens a screen as a link to it does: a fresh start at its address (the launch runs first, then it opens). */
-async function openScreen(page: Page, route: string) {
-  await page.goto('about:blank');
-  await page.goto(`${server.url}/#/${route}`);
-  await topScreen(page, route.split('?')[0]).waitFor();
-}
-
 async function userInfo(jwt: string) {
-  return (await api(server, 'login/getUserConfig', { jwt })).info;
+  return (await api(use(), 'login/getUserConfig', { jwt })).info;
 }
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
@@ -50,20 +35,24 @@ async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<
 }
 
 async function pictureSize(address: string) {
-  const res = await fetch(new URL(address, server.url));
+  const res = await fetch(new URL(address, use().url));
   expect(res.status).toBe(200);
   expect(res.headers.get('access-control-allow-origin')).toBe('*');
   return sharp(Buffer.from(await res.arrayBuffer())).metadata();
 }
 
 describe('pictures', () => {
-  it('a new avatar is cropped square, uploaded to the object store and still shown after a reload', async () => {
+  it('a new avatar is cropped square, uploaded to the object store and shown on the my screen after a reload', async () => {
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
-    const jwt = await signIn(page, server, '13512340001');
+    const jwt = await signIn(page, use(), '13512340001');
     const before = (await userInfo(jwt)).avatar;
 
-    await openScreen(page, 'pages/my/info');
+    const openMy = async () => {
+      await page.locator('.tab-bar .tab', { hasText: '我的' }).click();
+      return topScreen(page, 'pages/my/index');
+    };
+    await (await openMy()).locator('img.avatar').click();
     const info = topScreen(page, 'pages/my/info');
     await info.getByText('头像').waitFor();
     await pickAndCrop(page, () => info.getByRole('button', { name: /头像/ }).click(), 'face.png');
@@ -77,17 +66,19 @@ describe('pictures', () => {
     expect(size.format).toBe('png');
     expect((await pictureSize(after.avatar + '?x-oss-process=image/resize,h_100,m_lfit')).height).toBe(100);
 
-    await page.reload();
-    await info.waitFor();
-    await expect.poll(() => info.locator('img.avatar').getAttribute('src')).toBe(after.avatar);
+    // the app loaded afresh: the avatar now comes from the server
+    await page.goto(use().url + '/');
+    await topScreen(page, 'pages/index/new_index').locator('.home:not(.loading)').waitFor();
+    const my = await openMy();
+    await expect.poll(() => my.locator('img.avatar').getAttribute('src')).toBe(after.avatar);
     await ctx.close();
   });
 
   it('a new rank cover is cropped 5:4 and becomes the user\'s rankbg', async () => {
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
-    const jwt = await signIn(page, server, '13512340002');
-    await openScreen(page, 'pages/class/fmAndBg?type=1');
+    const jwt = await signIn(page, use(), '13512340002');
+    await openAt(page, use(), 'pages/class/fmAndBg?type=1');
     const screen = topScreen(page, 'pages/class/fmAndBg');
     await screen.getByRole('heading', { name: '更换排行榜封面' }).waitFor();
     await pickAndCrop(page, () => screen.getByRole('button', { name: '选择图片' }).click(), 'cover.png');
@@ -102,10 +93,10 @@ describe('pictures', () => {
   it('a barred user sees 限制更换 and cannot pick', async () => {
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
-    const jwt = await signIn(page, server, '13512340003');
+    const jwt = await signIn(page, use(), '13512340003');
     const { uid } = await userInfo(jwt);
-    expect((await server.admin('setUserFlags', { uid, bgLimit: 1 })).status).toBe(1);
-    await openScreen(page, 'pages/class/fmAndBg?type=2');
+    expect((await use().admin('setUserFlags', { uid, bgLimit: 1 })).status).toBe(1);
+    await openAt(page, use(), 'pages/class/fmAndBg?type=2');
     const screen = topScreen(page, 'pages/class/fmAndBg');
     await screen.getByRole('button', { name: '限制更换' }).click();
     await page.getByText('限制更换功能').waitFor();
@@ -115,8 +106,8 @@ describe('pictures', () => {
   it('the nickname panel trims the name and drops its emoji', async () => {
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
-    const jwt = await signIn(page, server, '13512340004');
-    await openScreen(page, 'pages/my/info');
+    const jwt = await signIn(page, use(), '13512340004');
+    await openAt(page, use(), 'pages/my/info');
     const info = topScreen(page, 'pages/my/info');
     await info.getByRole('button', { name: /昵称/ }).click();
     const field = info.getByPlaceholder('建议使用宝贝的名字');

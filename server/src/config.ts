@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadPaySettings, type PaySettings } from './ports/payment/settings.ts';
 
 /** Settings of one server process, read from the environment once at start. */
 export interface Config {
@@ -22,6 +23,8 @@ export interface Config {
   /** Null: the admin endpoints are off. */
   adminToken: string | null;
   paySandbox: boolean;
+  /** WeChat Pay and Alipay, where set up (WXPAY_*, ALIPAY_*, PAY_NOTIFY_URL) */
+  pay: PaySettings;
   /** Address the app uses for the API, ending in "/"; empty: the origin the app came from. */
   publicUrl: string;
   /** The maker's web host, ending in "/"; empty: this server. */
@@ -29,6 +32,11 @@ export interface Config {
   wxAppId: string;
   /** The WeChat open platform app's secret; with `wxAppId` it lets the server read a user's WeChat profile. */
   wxAppSecret: string;
+  /** Web Push (VAPID) keys, base64url; the private one generated once and kept under DATA_DIR when not set. */
+  vapidPrivateKey: string;
+  vapidPublicKey: string;
+  /** who push services may contact about our messages */
+  pushSubject: string;
   /** A real bucket's public address, ending in "/"; empty: the built-in object store at /oss/. */
   ossHost: string;
   /** The key pair that signs upload policies (the bucket's, or the built-in store's own). */
@@ -39,6 +47,10 @@ export interface Config {
   /** Absolute folder of the built app. */
   appDist: string;
   startSeeds: number;
+  /** Customer service WeChat accounts by contact topic (after-sales, feedback, business); "" for none. */
+  supportWechat: [string, string, string];
+  /** How many times a user may join a class by code. */
+  classJoinLimit: number;
   tokenTtlDays: number;
   tokenRenewDays: number;
 }
@@ -100,6 +112,15 @@ function httpUrl(env: Env, name: string): string {
   return v.endsWith('/') ? v : `${v}/`;
 }
 
+/** WeChat account names and the numbers used as such: letters, digits, "_" and "-". */
+function wechatAccount(env: Env, name: string): string {
+  const v = text(env, name);
+  if (v !== '' && !/^[A-Za-z0-9_-]{1,64}$/.test(v)) {
+    throw new ConfigError(name, `expected a WeChat account (letters, digits, _ and -), got "${v}"`);
+  }
+  return v;
+}
+
 function timeZone(env: Env, name: string): string {
   const v = text(env, name, 'Asia/Shanghai') || 'Asia/Shanghai';
   try {
@@ -141,6 +162,25 @@ function keptSecret(env: Env, name: string, dataDir: string, file: string, make:
   return made;
 }
 
+function makeVapidPrivateKey(): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPrivateKey().toString('base64url');
+}
+
+/** The public key that belongs to a VAPID private key, or null when it is not one. */
+function vapidPublicOf(privateKey: string): string | null {
+  try {
+    const raw = Buffer.from(privateKey, 'base64url');
+    if (raw.length !== 32) return null;
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(raw);
+    return ecdh.getPublicKey().toString('base64url');
+  } catch {
+    return null;
+  }
+}
+
 const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 function randomText(length: number): string {
@@ -165,6 +205,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const jwtSecret = keptSecret(env, 'JWT_SECRET', dataDir, 'jwt_secret', () => randomBytes(32).toString('hex'),
     (v) => (v.length < 32 ? 'must be at least 32 characters' : null));
+  const vapidPrivateKey = keptSecret(env, 'VAPID_PRIVATE_KEY', dataDir, 'vapid_private_key', makeVapidPrivateKey,
+    (v) => (vapidPublicOf(v) ? null : 'expected a base64url P-256 private key'));
   const loginSharedText = keptSecret(env, 'LOGIN_SHARED_TEXT', dataDir, 'login_shared_text', () => randomText(32),
     (v) => (v.length !== 32 ? 'must be exactly 32 characters' : null));
 
@@ -178,6 +220,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (tokenRenewDays >= tokenTtlDays) {
     throw new ConfigError('TOKEN_RENEW_DAYS', 'must be less than TOKEN_TTL_DAYS');
   }
+
+  const publicUrl = httpUrl(env, 'PUBLIC_URL');
+  const wxAppId = text(env, 'WX_APPID');
+  const pay = loadPaySettings(env, publicUrl, wxAppId, (name, problem) => {
+    throw new ConfigError(name, problem);
+  });
 
   // A real bucket checks our signatures with its own keys, so they must be given; the built-in
   // store makes its own pair once and keeps it beside the other secrets.
@@ -209,16 +257,26 @@ export function loadConfig(env: Env = process.env): Config {
     devOutbox: flag(env, 'DEV_OUTBOX'),
     adminToken: adminToken === '' ? null : adminToken,
     paySandbox: flag(env, 'PAY_SANDBOX'),
-    publicUrl: httpUrl(env, 'PUBLIC_URL'),
+    pay,
+    publicUrl,
     webHost: httpUrl(env, 'WEB_HOST'),
-    wxAppId: text(env, 'WX_APPID'),
+    wxAppId,
     wxAppSecret: text(env, 'WX_APP_SECRET'),
     ossHost,
     ossAccessId,
     ossAccessSecret,
     ossMaxBytes: integer(env, 'OSS_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    vapidPrivateKey,
+    vapidPublicKey: vapidPublicOf(vapidPrivateKey)!,
+    pushSubject: text(env, 'PUSH_SUBJECT') || 'mailto:support@tavisk.invalid',
     appDist,
     startSeeds: integer(env, 'START_SEEDS', 20, 0, 1_000_000),
+    supportWechat: [
+      wechatAccount(env, 'SUPPORT_WECHAT_AFTERSALE'),
+      wechatAccount(env, 'SUPPORT_WECHAT_FEEDBACK'),
+      wechatAccount(env, 'SUPPORT_WECHAT_BUSINESS'),
+    ],
+    classJoinLimit: integer(env, 'CLASS_JOIN_LIMIT', 3, 0, 1000),
     tokenTtlDays,
     tokenRenewDays,
   };

@@ -6,17 +6,21 @@ import type {
   ChooseImageResult,
   Draw2D,
   PictureInfo,
-  WechatFailure,
-  WechatShare,
   HttpResponse,
   NetworkChange,
+  OneTapError,
+  OneTapStyle,
+  PayFailure,
+  PayProvider,
   Platform,
   PlatformName,
   PushMessage,
   SystemInfo,
+  ShareContent,
   ToastOptions,
   TransportError,
   UploadRequest,
+  WechatError,
 } from './types';
 
 export interface FakeRequest {
@@ -151,11 +155,39 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   let exportCount = 0;
   const saved: string[] = [];
   let saveFailure: Error | null = null;
-  const wechatState = { installed: false, failure: { code: -8, message: 'WeChat is not installed' } as WechatFailure | null, loginCode: 'wx-code-1' };
-  const wechatCalls: { op: string; opts: unknown }[] = [];
-  const wechatCall = <T>(op: string, opts: unknown, ok: T): Promise<T> => {
-    wechatCalls.push({ op, opts });
-    return wechatState.failure ? Promise.reject({ ...wechatState.failure }) : Promise.resolve(ok);
+  let wechatInstalled = false;
+  const wechatLogins: { appid: string; scope: string; state: string }[] = [];
+  // one-tap login, scanner and sharing: what the platform answers, and what it was asked
+  const oneTap = {
+    pre: { code: 30006, message: '' } as OneTapError | 'ok',
+    login: { code: 30003, message: '' } as OneTapError | Record<string, string>,
+    agreed: false,
+    pages: [] as OneTapStyle[],
+    closed: 0,
+  };
+  let scanAnswer: { result: string } | { errMsg: string } = { errMsg: 'scanCode:fail cancel' };
+  let scans = 0;
+  const shares: ({ to: 'system'; type: string } & ShareContent | { to: 'wechat'; scene: string; type: string } & Partial<ShareContent>)[] = [];
+  let systemShareAnswer: 'ok' | Error = 'ok';
+  let wechatAnswer: 'ok' | WechatError = { code: -8, message: 'WeChat not installed' };
+  let payWaiting: { resolve(): void; reject(e: PayFailure): void } | null = null;
+  const payment = {
+    /** providers the phone offers */
+    installed: ['wxpay', 'alipay'] as PayProvider[],
+    /** how the next SDK payment ends; "pending" waits for `finish` */
+    outcome: 'success' as 'success' | 'cancel' | 'fail' | 'pending',
+    calls: [] as { provider: PayProvider; orderInfo: unknown }[],
+    /** WeChat with its mini program service is there */
+    wechat: true,
+    launches: [] as { id: string; path: string; type: number }[],
+    /** ends a pending SDK payment */
+    finish(outcome: 'success' | 'cancel' | 'fail') {
+      const w = payWaiting;
+      payWaiting = null;
+      if (!w) throw new Error('no payment is waiting');
+      if (outcome === 'success') w.resolve();
+      else w.reject({ errMsg: `requestPayment:fail ${outcome}`, cancelled: outcome === 'cancel' });
+    },
   };
 
   const settings: BuildSettings = {
@@ -164,6 +196,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     wxAppId: '',
     loginSharedText: 'T'.repeat(32),
     paySandbox: false,
+    vapidPublicKey: '',
     ...opts.settings,
   };
   const sysInfo: SystemInfo = {
@@ -377,12 +410,68 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         return Promise.resolve(path);
       },
     },
+    oneTap: {
+      preLogin: () => (oneTap.pre === 'ok' ? Promise.resolve() : Promise.reject(oneTap.pre)),
+      login: (style) => {
+        oneTap.pages.push(style);
+        return 'code' in oneTap.login && typeof oneTap.login.code === 'number'
+          ? Promise.reject(oneTap.login)
+          : Promise.resolve({ ...(oneTap.login as Record<string, string>) });
+      },
+      close: () => {
+        oneTap.closed++;
+      },
+      agreed: () => Promise.resolve(oneTap.agreed),
+    },
+    scanner: {
+      scan: () => {
+        scans++;
+        return 'result' in scanAnswer ? Promise.resolve({ ...scanAnswer }) : Promise.reject(scanAnswer);
+      },
+    },
+    systemShare: {
+      share: (c) => {
+        shares.push({ to: 'system', ...c });
+        return systemShareAnswer === 'ok' ? Promise.resolve() : Promise.reject(systemShareAnswer);
+      },
+    },
     wechat: {
-      isInstalled: () => Promise.resolve(wechatState.installed),
-      share: (o: WechatShare) => wechatCall('share', o, undefined),
-      login: (o) => wechatCall('login', o, { code: wechatState.loginCode }),
-      pay: (o) => wechatCall('pay', o, undefined),
-      launchMiniProgram: (o) => wechatCall('launchMiniProgram', o, undefined),
+      share: (r) => {
+        shares.push({ to: 'wechat', ...r });
+        return wechatAnswer === 'ok' ? Promise.resolve() : Promise.reject(wechatAnswer);
+      },
+      isInstalled: () => Promise.resolve(wechatInstalled),
+      login: (r) => {
+        wechatLogins.push({ ...r });
+        return wechatAnswer === 'ok' ? Promise.resolve({ code: 'wx-code-1' }) : Promise.reject(wechatAnswer);
+      },
+    },
+    payment: {
+      providers: () => Promise.resolve([...payment.installed]),
+      pay(provider, orderInfo) {
+        payment.calls.push({ provider, orderInfo: clone(orderInfo) });
+        if (!payment.installed.includes(provider)) {
+          return Promise.reject({ errMsg: 'requestPayment:fail not installed', cancelled: false } satisfies PayFailure);
+        }
+        if (payment.outcome === 'pending') {
+          return new Promise<void>((resolve, reject) => {
+            payWaiting = { resolve, reject };
+          });
+        }
+        if (payment.outcome === 'success') return Promise.resolve();
+        return Promise.reject({ errMsg: `requestPayment:fail ${payment.outcome}`, cancelled: payment.outcome === 'cancel' } satisfies PayFailure);
+      },
+      miniProgram: () =>
+        Promise.resolve(
+          payment.wechat
+            ? {
+                launch: (o: { id: string; path: string; type: number }) => {
+                  payment.launches.push({ ...o });
+                  return Promise.resolve();
+                },
+              }
+            : null,
+        ),
     },
     now: () => Date.now(),
   };
@@ -399,6 +488,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     localNotices,
     uploads,
     actionSheets,
+    payment,
     locationLog,
     /** answer every request to `path` with this (a body means HTTP 200) */
     on(path: string, a: FakeAnswer | Route) {
@@ -450,6 +540,21 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       chooseAnswer = a;
     },
     perms,
+    /** the one-tap service: `pre` and `login` answer its calls, `agreed` is its page's box */
+    oneTap,
+    setScan(a: { result: string } | { errMsg: string }) {
+      scanAnswer = a;
+    },
+    get scans() {
+      return scans;
+    },
+    shares,
+    setSystemShare(a: 'ok' | Error) {
+      systemShareAnswer = a;
+    },
+    setWechat(a: 'ok' | WechatError) {
+      wechatAnswer = a;
+    },
     get vibrations() {
       return vibrations;
     },
@@ -481,9 +586,11 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     failSave(err: Error | null) {
       saveFailure = err;
     },
-    /** WeChat: missing (code -8) unless a test installs it; `failure` null makes every call succeed */
-    wechat: wechatState,
-    wechatCalls,
+    /** whether WeChat reports itself installed (setWechat decides how its calls end), and its authorisations */
+    setWechatInstalled(b: boolean) {
+      wechatInstalled = b;
+    },
+    wechatLogins,
   };
 }
 

@@ -155,6 +155,72 @@ export interface UiPort {
   confirm(opts: { title?: string; content: string; confirmText?: string; cancelText?: string }): Promise<boolean>;
 }
 
+/** A failure of the carriers' one-tap service: its own code and text (30002 and 30003: the user left its
+ * page, 30005: no mobile data). An empty text means there is nothing to tell the user. */
+export interface OneTapError {
+  code: number;
+  message: string;
+}
+
+export interface OneTapStyle {
+  buttonText: string;
+  buttonColor: { normal: string; disabled: string; pressed: string };
+  buttonRadius: string;
+  icon: string;
+  agreed: boolean;
+  agreementPrefix: string;
+  agreementSuffix: string;
+  agreements: { title: string; url: string }[];
+}
+
+/** The carriers' one-tap login. Every call that fails rejects with a OneTapError. */
+export interface OneTapLoginPort {
+  /** asks the carrier whether this SIM card's number can be confirmed */
+  preLogin(): Promise<void>;
+  /** opens the one-tap page; resolves with its authorisation record once the user logs in there */
+  login(style: OneTapStyle): Promise<Record<string, string>>;
+  close(): void;
+  /** whether the agreement box on the one-tap page is ticked */
+  agreed(): Promise<boolean>;
+}
+
+/** Reads a code with the camera (or from a photo). Rejects with `{ errMsg }` when cancelled, refused or unread. */
+export interface ScannerPort {
+  scan(): Promise<{ result: string }>;
+}
+
+export interface ShareContent {
+  title: string;
+  summary: string;
+  /** the link that is shared */
+  href: string;
+  /** the picture that goes with it, an address */
+  imageUrl: string;
+}
+
+/** The system share sheet; rejects when nothing was shared. */
+export interface SystemSharePort {
+  share(content: ShareContent & { type: 'image' | 'text' }): Promise<void>;
+}
+
+/** A failed WeChat call: −8 means WeChat is not installed. */
+export interface WechatError {
+  code: number;
+  message: string;
+}
+
+export const WECHAT_NOT_INSTALLED = -8;
+
+/** The WeChat SDK. Every call that fails rejects with a WechatError. */
+export interface WechatPort {
+  /** shares a web page link (title, summary, thumbnail) or a picture to a chat or to the Moments timeline */
+  share(req: { scene: 'session' | 'timeline'; type: 'web' | 'image' } & Partial<ShareContent>): Promise<void>;
+  /** whether the WeChat app is on the phone (a browser: never) */
+  isInstalled(): Promise<boolean>;
+  /** authorisation with a scope such as "snsapi_userinfo"; gives the code the server exchanges for the profile */
+  login(req: { appid: string; scope: string; state: string }): Promise<{ code: string }>;
+}
+
 /** Run-time build settings handed out by the server that served the app. */
 export interface BuildSettings {
   /** API base URL ending in "/" */
@@ -164,6 +230,8 @@ export interface BuildSettings {
   wxAppId: string;
   loginSharedText: string;
   paySandbox: boolean;
+  /** the server's Web Push public key (base64url); empty when it offers none */
+  vapidPublicKey: string;
 }
 
 /** Where the app is in the browser: the address hash and the back button. */
@@ -229,31 +297,31 @@ export interface CanvasPort {
   exportCanvas(canvas: HTMLCanvasElement, opts?: { type?: 'png' | 'jpeg'; quality?: number }): Promise<string>;
 }
 
-/** A failed WeChat call; code -8: WeChat is not installed. */
-export interface WechatFailure {
-  code: number;
-  message: string;
+export type PayProvider = 'wxpay' | 'alipay';
+
+/** How a payment SDK ends a payment that did not go through. */
+export interface PayFailure {
+  errMsg: string;
+  /** the user closed the payment sheet */
+  cancelled: boolean;
 }
 
-export interface WechatShare {
-  /** "session": a chat; "timeline": moments */
-  scene: 'session' | 'timeline';
-  type: 'image' | 'link';
-  /** the picture of an image share (a local path) or the thumbnail of a link */
-  imageUrl?: string;
-  href?: string;
-  title?: string;
-  summary?: string;
+/** WeChat's service that opens a mini program; `type` 0 release, 1 development, 2 trial. */
+export interface MiniProgramLauncher {
+  launch(opts: { id: string; path: string; type: number }): Promise<void>;
 }
 
-/** The WeChat SDK. Where WeChat is missing (every browser) each call rejects with code -8. */
-export interface WechatPort {
-  isInstalled(): Promise<boolean>;
-  share(opts: WechatShare): Promise<void>;
-  /** authorisation with the scope "snsapi_userinfo"; gives the code the server exchanges */
-  login(opts: { appid: string; scope: string; state: string }): Promise<{ code: string }>;
-  pay(opts: { orderInfo: Record<string, unknown> | string }): Promise<void>;
-  launchMiniProgram(opts: { id: string; path?: string; type?: number }): Promise<void>;
+/** Payment providers of the phone: WeChat Pay, Alipay, and WeChat's mini programs where orders are paid too. */
+export interface PaymentPort {
+  /** the providers this phone can pay with */
+  providers(): Promise<PayProvider[]>;
+  /**
+   * Hands a server-prepared payment order to the provider's SDK: WeChat Pay takes the whole order record,
+   * Alipay its order string. Resolves when the SDK reports success, rejects with a PayFailure otherwise.
+   */
+  pay(provider: PayProvider, orderInfo: Record<string, unknown> | string): Promise<void>;
+  /** null when WeChat (or its mini program service) is missing */
+  miniProgram(): Promise<MiniProgramLauncher | null>;
 }
 
 export interface Platform {
@@ -273,7 +341,11 @@ export interface Platform {
   ui: UiPort;
   location: LocationPort;
   canvas: CanvasPort;
+  oneTap: OneTapLoginPort;
+  scanner: ScannerPort;
+  systemShare: SystemSharePort;
   wechat: WechatPort;
+  payment: PaymentPort;
   /** current time in ms; the fake drives it */
   now(): number;
 }

@@ -5,6 +5,10 @@ import { inTransaction, type Db } from '../db/db.ts';
 import type { Answer } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkFields } from '../http/fields.ts';
+import { createRedeemCode } from '../services/redeem.ts';
+import { setSeedSetting, settingSchemas } from '../services/seed-settings.ts';
+import { addMessage, MESSAGE_PATH, type NewMessage } from '../services/messages.ts';
+import { approveApplication, pendingApplications, rejectApplication } from '../services/classes.ts';
 import { setUserFlags } from '../services/profile.ts';
 import { setWelcome } from '../services/welcome.ts';
 
@@ -60,6 +64,70 @@ export const adminActions: Record<string, AdminAction<any>> = {
       const flag = (v: 0 | 1 | undefined) => (v === undefined ? undefined : v === 1);
       const set = await setUserFlags(db, uid, { commentLimit: flag(commentLimit), inviteLimit: flag(inviteLimit), bgLimit: flag(bgLimit) });
       return { msg: '已更新', uid, commentLimit: Number(set.commentLimit), inviteLimit: Number(set.inviteLimit), bgLimit: Number(set.bgLimit) };
+    },
+  }),
+  createRedeemCode: action({
+    summary: 'a redemption code: its seeds, how many users may use it, and its expiry (yyyy-MM-dd: through that day; or an ISO time)',
+    fields: Type.Object({
+      code: shortText(20),
+      seeds: Type.Integer({ minimum: 1, maximum: 100_000 }),
+      uses: Type.Integer({ minimum: 1, maximum: 10_000_000 }),
+      expires: shortText(40),
+    }),
+    async run({ db, config, now }, fields) {
+      return { msg: '兑换码已创建', ...(await createRedeemCode(db, config, fields, now)) };
+    },
+  }),
+  setSeedSetting: action({
+    summary: `one setting of the seed centre and membership, as JSON (${Object.keys(settingSchemas).join(', ')})`,
+    fields: Type.Object({ name: shortText(40), value: shortText(20_000) }),
+    async run({ db, now }, fields) {
+      return { msg: '已更新', name: fields.name, value: await setSeedSetting(db, fields.name, fields.value, now) };
+    },
+  }),
+  sendMessage: action({
+    summary: 'a system message (kind 0) to one user (uid) or to everyone (all 1), optionally opening a screen (path)',
+    fields: Type.Object({
+      uid: Type.Optional(Type.Integer({ minimum: 1 })),
+      all: Type.Optional(Type.Literal(1)),
+      title: Type.String({ minLength: 1, maxLength: 40 }),
+      con: Type.String({ minLength: 1, maxLength: 1000 }),
+      path: Type.Optional(Type.String({ maxLength: 200, pattern: `(${MESSAGE_PATH.source})|^$` })),
+    }),
+    async run(ctx, fields) {
+      if ((fields.uid === undefined) === (fields.all === undefined)) throw new Refusal('badParam', '需要 uid 或 all 之一');
+      const uids = fields.uid !== undefined
+        ? (await ctx.db.selectFrom('users').select('id').where('id', '=', fields.uid).execute()).map((r) => r.id)
+        : (await ctx.db.selectFrom('users').select('id').execute()).map((r) => r.id);
+      if (uids.length === 0) throw new Refusal('badParam', '用户不存在');
+      for (const uid of uids) {
+        const m: NewMessage = { uid, kind: 0, title: fields.title, con: fields.con, path: fields.path ?? '' };
+        await addMessage(ctx.db, m, ctx.now);
+      }
+      return { msg: '已发送', sent: uids.length };
+    },
+  }),
+  listClassApplications: action({
+    summary: 'the applications to found a class that wait for review',
+    fields: Type.Object({}),
+    async run({ db, config }) {
+      return { list: await pendingApplications(db, config.publicUrl) };
+    },
+  }),
+  approveClass: action({
+    summary: 'approves an application: creates the class with a new code, the founder as first member, and tells the founder',
+    fields: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+    async run({ db, now }, { id }) {
+      const made = await approveApplication(db, id, now);
+      return { msg: '已通过', classId: made.id, code: made.code };
+    },
+  }),
+  rejectClass: action({
+    summary: 'rejects an application with a reason, which the founder is told',
+    fields: Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+    async run({ db, now }, { id, reason }) {
+      await rejectApplication(db, id, reason.trim(), now);
+      return { msg: '已拒绝' };
     },
   }),
 };

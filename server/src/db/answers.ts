@@ -1,4 +1,4 @@
-import type { AppNoticeRow, HabitRow, NewHabit, UserRow } from './schema.ts';
+import type { AppNoticeRow, CirclePostRow, HabitRow, NewHabit, PresetRow, RecordRow, UserRow } from './schema.ts';
 
 // Row → answer mappers: the one place where column names become the app's field names.
 
@@ -113,6 +113,86 @@ export function habitRowOf(uid: number, position: number, def: HabitDefinition, 
   };
 }
 
+/** A preset as the editor receives it; `time` is the server's time of the answer. */
+export function presetDefinitionOf(row: PresetRow, time: number): HabitDefinition {
+  return {
+    key: row.hkey,
+    name: row.name,
+    desc: row.desc,
+    days: jsonOr<number[]>(row.days, []),
+    isRe: row.is_re === 1,
+    floNum: row.flo_num,
+    icon: row.icon,
+    color: row.color,
+    imgs: jsonOr<string[]>(row.imgs, []),
+    time,
+    sysCode: row.sys_code,
+  };
+}
+
+/** What a day entry shows of a habit: the version that governs the day, or the one a record was made for. */
+export type HabitLook = Pick<HabitRow, 'hkey' | 'name' | 'desc' | 'flo_num' | 'icon' | 'color' | 'imgs'>;
+
+/** One habit's entry for one day (the home screen's card, the check-in screen's habit). */
+export interface DayEntry {
+  key: number;
+  name: string;
+  desc: string;
+  floNum: number;
+  icon: number;
+  color: string;
+  /** Unix seconds of the day's local midnight: the check-in endpoints learn the day from it. */
+  time: number;
+  /** 0 open, 1 not done, 2 done, 3 not started, 4 expired */
+  type: number;
+  riqi: string;
+  dayFlag: string;
+  imgs: string[];
+}
+
+export function dayEntryOf(look: HabitLook, day: { time: number; riqi: string; dayFlag: string }, type: number, publicUrl: string): DayEntry {
+  return {
+    key: look.hkey,
+    name: look.name,
+    desc: look.desc,
+    floNum: look.flo_num,
+    icon: look.icon,
+    color: look.color,
+    time: day.time,
+    type,
+    riqi: day.riqi,
+    dayFlag: day.dayFlag,
+    imgs: jsonOr<string[]>(look.imgs, []).map((a) => pictureAddress(a, publicUrl)),
+  };
+}
+
+/** One row of a habit's history on the check-in screen. */
+export interface TaskLogRow {
+  id: number;
+  /** 1 done, 2 not done */
+  type: number;
+  /** the day as the user reads it */
+  day: string;
+  /** the day, yyyy-MM-dd */
+  date: string;
+  text: string;
+  imgs: string[];
+  /** flowers the record earned */
+  floNum: number;
+}
+
+export function taskLogRowOf(r: Pick<RecordRow, 'id' | 'state' | 'day' | 'text' | 'imgs' | 'flowers'>, riqi: string, publicUrl: string): TaskLogRow {
+  return {
+    id: r.id,
+    type: r.state === 2 ? 1 : 2,
+    day: riqi,
+    date: r.day,
+    text: r.text,
+    imgs: jsonOr<string[]>(r.imgs, []).map((a) => pictureAddress(a, publicUrl)),
+    floNum: r.flowers,
+  };
+}
+
 export interface WelcomeNotice {
   alert: { type: number; con: string };
   update: { type: number; con: string; appType: number; url: string; newVersion: string };
@@ -129,4 +209,70 @@ export function welcomeNoticeOf(row: AppNoticeRow | undefined): WelcomeNotice {
       newVersion: row?.new_version ?? '',
     },
   };
+}
+
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+function wall(at: Date, tz: string): { y: number; m: number; d: number; hm: string } {
+  let f = clockFormats.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz, year: 'numeric', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+    });
+    clockFormats.set(tz, f);
+  }
+  const p: Record<string, string> = {};
+  for (const part of f.formatToParts(at)) p[part.type] = part.value;
+  return { y: Number(p.year), m: Number(p.month), d: Number(p.day), hm: `${p.hour}:${p.minute}` };
+}
+
+/** A post's time as the circle shows it: "刚刚", "5分钟前", "3小时前", "昨天 08:30", "12月21日 08:30", "2025年12月21日". */
+export function postTimeText(at: number, now: Date, tz: string): string {
+  const ago = now.getTime() - at;
+  if (ago < 60_000) return '刚刚';
+  if (ago < 3_600_000) return `${Math.floor(ago / 60_000)}分钟前`;
+  const t = wall(new Date(at), tz);
+  const today = wall(now, tz);
+  const yesterday = wall(new Date(now.getTime() - 86_400_000), tz);
+  const sameDay = (a: typeof t, b: typeof t) => a.y === b.y && a.m === b.m && a.d === b.d;
+  if (sameDay(t, today)) return `${Math.floor(ago / 3_600_000)}小时前`;
+  if (sameDay(t, yesterday)) return `昨天 ${t.hm}`;
+  if (t.y === today.y) return `${t.m}月${t.d}日 ${t.hm}`;
+  return `${t.y}年${t.m}月${t.d}日`;
+}
+
+/** The content record `data` of a class circle post. */
+export interface PostContent {
+  text: string;
+  img: string[];
+  linkText: string;
+  linkContent?: { type: number; option: number };
+  preText: string;
+  icon: number;
+}
+
+export interface PostRecord {
+  id: number;
+  uid: number;
+  avatar: string;
+  nickname: string;
+  isme: 0 | 1;
+  addtime: string;
+  data: PostContent;
+  comment: {
+    zan: { name: string; isme: 0 | 1 }[];
+    talk: { name: string; isme: 0 | 1; con: string; iscandel: 0 | 1; code: number }[];
+  };
+}
+
+export function postContentOf(row: CirclePostRow, publicUrl: string): PostContent {
+  const data: PostContent = {
+    text: row.text,
+    img: jsonOr<string[]>(row.imgs, []).map((a) => pictureAddress(a, publicUrl)),
+    linkText: row.link_text,
+    preText: row.pre_text,
+    icon: row.icon ?? 0,
+  };
+  if (row.link_type !== null && row.link_option !== null) data.linkContent = { type: row.link_type, option: row.link_option };
+  return data;
 }

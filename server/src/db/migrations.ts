@@ -2,6 +2,10 @@ import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, Mi
 import type { DbKind } from './db.ts';
 import { login } from './migrations/0002_login.ts';
 import { pictures } from './migrations/0003_pictures.ts';
+import { habitsMigration } from './migrations/0004_habits.ts';
+import { classes } from './migrations/0005_class.ts';
+import { messages } from './migrations/0008_messages.ts';
+import { seeds } from './migrations/0007_seeds.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -126,6 +130,10 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
         '0001_core': core(kind),
         '0002_login': login(kind),
         '0003_pictures': pictures(kind),
+        '0004_habits': habitsMigration(kind),
+        '0005_class': classes(kind),
+        '0007_seeds': seeds(kind),
+        '0008_messages': messages(kind),
       };
     },
   };

@@ -74,6 +74,12 @@ export interface MessagesTable {
   path: string;
   is_read: Generated<number>;
   created_at: number;
+  /** who caused it (a like, a comment); null for the system's own notices */
+  from_uid: Generated<number | null>;
+  /** 0: tapping it opens nothing */
+  opens: Generated<number>;
+  /** when a server took it for Web Push delivery */
+  pushed_at: Generated<number | null>;
 }
 
 /**
@@ -150,6 +156,292 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
+/** 0 waiting for review, 1 approved, 2 rejected. */
+export type ApplicationState = 0 | 1 | 2;
+
+/** An application to found a class, reviewed by an operator. */
+export interface ClassApplicationsTable {
+  id: Generated<number>;
+  uid: number;
+  /** the four region names joined by "/" */
+  region: string;
+  /** JSON list of the four region codes, province first */
+  region_codes: string;
+  school: string;
+  name: string;
+  /** JSON list of the proof pictures' addresses */
+  imgs: string;
+  state: Generated<ApplicationState>;
+  reason: Generated<string>;
+  class_id: number | null;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+export interface ClassesTable {
+  id: Generated<number>;
+  /** six digits, unique among classes */
+  code: string;
+  school: string;
+  name: string;
+  region: string;
+  region_codes: string;
+  founder_uid: number;
+  application_id: number | null;
+  created_at: number;
+}
+
+export interface ClassMembersTable {
+  uid: number;
+  class_id: number;
+  joined_at: number;
+}
+
+/** How many times a user has joined a class by code. */
+export interface ClassJoinCountsTable {
+  uid: number;
+  used: Generated<number>;
+}
+
+export interface ClassCodeMissesTable {
+  id: Generated<number>;
+  uid: number;
+  created_at: number;
+}
+
+/** A shared check-in in the class circle of the class its author was in. */
+export interface CirclePostsTable {
+  id: Generated<number>;
+  class_id: number;
+  uid: number;
+  text: string;
+  /** JSON list of picture addresses */
+  imgs: string;
+  link_text: string;
+  /** the link line's kind: 1 opens the record calendar of the habit `link_option` */
+  link_type: number | null;
+  link_option: number | null;
+  pre_text: string;
+  /** the shared habit's icon number */
+  icon: number | null;
+  record_id: number | null;
+  created_at: number;
+}
+
+export interface CircleLikesTable {
+  id: Generated<number>;
+  post_id: number;
+  uid: number;
+  created_at: number;
+}
+
+export interface CircleCommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  uid: number;
+  con: string;
+  /** the member whose comment this one answers */
+  reply_uid: number | null;
+  created_at: number;
+}
+
+export type ComplaintTarget = 'post' | 'user';
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  uid: number;
+  class_id: number;
+  target: ComplaintTarget;
+  post_id: number | null;
+  target_uid: number;
+  /** 1 improper posts or comments, 2 improper rank cover, 3 not a member of the class */
+  reason: number;
+  /** the post's text when it was complained about */
+  snapshot: string;
+  created_at: number;
+}
+
+export interface RankLikesTable {
+  id: Generated<number>;
+  class_id: number;
+  /** Monday of the week, yyyy-MM-dd */
+  week: string;
+  uid: number;
+  target_uid: number;
+  created_at: number;
+}
+
+/**
+ * One habit's mark for one day: at most one per habit key and day, so a double submission ends with
+ * one record. `habit_id` names the habit version it was made for, which keeps the day's record
+ * showable after the habit was edited or deleted.
+ */
+export interface RecordsTable {
+  id: Generated<number>;
+  uid: number;
+  habit_id: number;
+  hkey: number;
+  /** The user's calendar day, yyyy-MM-dd. */
+  day: string;
+  /** 1 not done, 2 done. */
+  state: number;
+  /** Flowers this record earned. */
+  flowers: number;
+  /** Seeds this record cost (0 for a miss and for a black-gold member). */
+  seeds: number;
+  text: string;
+  /** JSON list of picture addresses. */
+  imgs: string;
+  /** 1 when the record went to the user's class circle. */
+  is_share: number;
+  created_at: number;
+}
+
+/** Habit keys issued to a user; the key is `KEY_BASE` + id. */
+export interface HabitKeysTable {
+  id: Generated<number>;
+  uid: number;
+  created_at: number;
+}
+
+/** Ready-made habits offered in the editor. Never deleted, only retired, so saved `sysCode`s stay valid. */
+export interface PresetsTable {
+  sys_code: number;
+  hkey: number;
+  position: number;
+  name: string;
+  desc: string;
+  days: string;
+  is_re: number;
+  flo_num: number;
+  icon: number;
+  color: string;
+  imgs: string;
+  active: number;
+}
+
+/** Running totals per user and habit key, kept with each completion, for comparing users quickly. */
+export interface HabitStatsTable {
+  uid: number;
+  hkey: number;
+  done_days: number;
+  flowers: number;
+  updated_at: number;
+}
+
+export type SeedTaskKind = 'claim' | 'screen' | 'web';
+export type SeedTaskPeriod = 'once' | 'daily';
+
+/**
+ * A free task of the seed centre: `claim` is claimed on the spot, `screen` is done on another screen
+ * (and credited by the rule that sees it done), `web` is a page to read.
+ */
+export interface SeedTasksTable {
+  id: Generated<number>;
+  key: string;
+  position: number;
+  kind: SeedTaskKind;
+  period: SeedTaskPeriod;
+  seeds: number;
+  title: string;
+  desc: string;
+  icon: string;
+  btnt: string;
+  btnt_done: string;
+  url: string;
+  done_url: string;
+  active: Generated<number>;
+}
+
+/** A task credited to a user for one period: "once", or the local day yyyy-MM-dd of a daily task. */
+export interface SeedTaskClaimsTable {
+  id: Generated<number>;
+  uid: number;
+  task_id: number;
+  period: string;
+  seeds: number;
+  created_at: number;
+}
+
+export interface SeedSettingsTable {
+  name: string;
+  /** JSON */
+  value: string;
+  updated_at: number;
+}
+
+/** Codes are kept in capitals; what a user types is compared in capitals too. */
+export interface RedeemCodesTable {
+  id: Generated<number>;
+  code: string;
+  seeds: number;
+  uses: number;
+  used: Generated<number>;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface RedeemUsesTable {
+  id: Generated<number>;
+  code_id: number;
+  uid: number;
+  created_at: number;
+}
+
+export interface RedeemFailuresTable {
+  id: Generated<number>;
+  uid: number;
+  created_at: number;
+}
+
+export type PayOrderKind = 'seeds' | 'vip';
+export type PayChannel = 'wxpay' | 'alipay';
+
+/**
+ * Something a user buys: `amount` in fen; a seed order credits `seeds`, a membership order `tier`
+ * (1 gold, 2 black-gold). `state` goes from "open" to "paid" exactly once, and `credited_at` marks
+ * that the credit was given; `reported_at` that the buying screen was told.
+ */
+export interface PayOrdersTable {
+  id: Generated<number>;
+  uid: number;
+  otoken: string;
+  kind: PayOrderKind;
+  title: string;
+  amount: number;
+  seeds: Generated<number>;
+  tier: Generated<number>;
+  state: 'open' | 'paid';
+  provider: string | null;
+  payid: string | null;
+  credited_at: number | null;
+  reported_at: number | null;
+  created_at: number;
+}
+
+/** A payment prepared with a provider for an order; `paydata` (JSON) is what the app's SDK was given. */
+export interface PayPaymentsTable {
+  payid: string;
+  oid: number;
+  channel: PayChannel;
+  provider: string;
+  paydata: string;
+  state: 'open' | 'paid';
+  provider_ref: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** The sandbox provider's side of a payment. */
+export interface PaySandboxTable {
+  payid: string;
+  amount: number;
+  state: 'open' | 'paid';
+  trade_no: string;
+  created_at: number;
+  settled_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -162,6 +454,40 @@ export interface Database {
   device_codes: DeviceCodesTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
+  achievement_claims: AchievementClaimsTable;
+  class_applications: ClassApplicationsTable;
+  classes: ClassesTable;
+  class_members: ClassMembersTable;
+  class_join_counts: ClassJoinCountsTable;
+  class_code_misses: ClassCodeMissesTable;
+  circle_posts: CirclePostsTable;
+  circle_likes: CircleLikesTable;
+  circle_comments: CircleCommentsTable;
+  complaints: ComplaintsTable;
+  rank_likes: RankLikesTable;
+  records: RecordsTable;
+  habit_keys: HabitKeysTable;
+  presets: PresetsTable;
+  habit_stats: HabitStatsTable;
+  seed_tasks: SeedTasksTable;
+  seed_task_claims: SeedTaskClaimsTable;
+  seed_settings: SeedSettingsTable;
+  redeem_codes: RedeemCodesTable;
+  redeem_uses: RedeemUsesTable;
+  redeem_failures: RedeemFailuresTable;
+  pay_orders: PayOrdersTable;
+  pay_payments: PayPaymentsTable;
+  pay_sandbox: PaySandboxTable;
+}
+
+/** A claimed achievement level, and the lucky-bag order made for it. */
+export interface AchievementClaimsTable {
+  id: Generated<number>;
+  uid: number;
+  rank: number;
+  claimed_at: number;
+  fd_oid: number | null;
+  fd_at: number | null;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -170,3 +496,11 @@ export type NewHabit = Insertable<HabitsTable>;
 export type AppNoticeRow = Selectable<AppNoticeTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type LedgerRow = Selectable<LedgerTable>;
+export type ClassRow = Selectable<ClassesTable>;
+export type ClassApplicationRow = Selectable<ClassApplicationsTable>;
+export type CirclePostRow = Selectable<CirclePostsTable>;
+export type RecordRow = Selectable<RecordsTable>;
+export type PresetRow = Selectable<PresetsTable>;
+export type SeedTaskRow = Selectable<SeedTasksTable>;
+export type PayOrderRow = Selectable<PayOrdersTable>;
+export type PayPaymentRow = Selectable<PayPaymentsTable>;

@@ -84,21 +84,20 @@ describe('share sheet', () => {
   });
 
   it.each([
-    { name: 'WeChat missing', installed: false, failure: { code: -8, message: 'not installed' }, toast: '未安装微信', alert: undefined },
-    { name: 'another failure', installed: true, failure: { code: -2, message: '分享失败：用户取消' }, toast: undefined, alert: '分享失败：用户取消' },
-    { name: 'success', installed: true, failure: null, toast: undefined, alert: undefined },
-  ])('wx and pyq share the picture; $name', async ({ installed, failure, toast, alert }) => {
+    { name: 'WeChat missing', answer: { code: -8, message: 'not installed' }, toast: '未安装微信', alert: undefined },
+    { name: 'another failure', answer: { code: -2, message: '分享失败：用户取消' }, toast: undefined, alert: '分享失败：用户取消' },
+    { name: 'success', answer: 'ok' as const, toast: undefined, alert: undefined },
+  ])('wx and pyq share the picture; $name', async ({ answer, toast, alert }) => {
     const { share, fake, finish } = setup();
-    fake.wechat.installed = installed;
-    fake.wechat.failure = failure;
+    fake.setWechat(answer);
     share.doShow(spec, []);
     await finish();
     share.wx();
     share.pyq();
     await flush();
-    expect(fake.wechatCalls.map((c) => c.opts)).toEqual([
-      { scene: 'session', type: 'image', imageUrl: 'blob:fake/export-1.png' },
-      { scene: 'timeline', type: 'image', imageUrl: 'blob:fake/export-1.png' },
+    expect(fake.shares).toEqual([
+      { to: 'wechat', scene: 'session', type: 'image', imageUrl: 'blob:fake/export-1.png' },
+      { to: 'wechat', scene: 'timeline', type: 'image', imageUrl: 'blob:fake/export-1.png' },
     ]);
     expect(fake.lastToast()).toBe(toast);
     expect(fake.alerts.at(-1)).toBe(alert);

@@ -2,7 +2,7 @@
 // and the photo album. A finished poster is kept until the owner calls clearOld().
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
-import type { WechatFailure } from '../../platform/types';
+import { WECHAT_NOT_INSTALLED, type WechatError } from '../../platform/types';
 import configIcon from '../../static/configicon.svg';
 import { createFlowerAlert } from '../floweralert/floweralert';
 import { createPoster, DEFAULT_BACKGROUND, type Poster } from './poster';
@@ -14,8 +14,6 @@ export interface SurfaceSpec {
   /** background colour; absent: transparent */
   bkc?: string;
 }
-
-export const WECHAT_NOT_INSTALLED = -8;
 
 export function createTvkShare(ctx: AppContext) {
   const { ui, platform } = ctx;
@@ -54,7 +52,7 @@ export function createTvkShare(ctx: AppContext) {
   function share(scene: 'session' | 'timeline') {
     platform.wechat.share({ scene, type: 'image', imageUrl: state.preImg }).then(
       () => undefined,
-      (err: WechatFailure) => {
+      (err: WechatError) => {
         if (err?.code === WECHAT_NOT_INSTALLED) void ui.toast('未安装微信', { icon: 'none' });
         else void ui.alert(String(err?.message ?? err));
       },

@@ -9,8 +9,8 @@ const OLD = { avatar: '/oss/u/7/old.png', nickname: '小明', seednum: 3 };
 async function setup(opts: { wechat?: boolean } = {}) {
   const t = createTestApp();
   t.ctx.store.setUserInfo({ ...OLD });
-  t.fake.wechat.installed = opts.wechat ?? false;
-  if (opts.wechat) t.fake.wechat.failure = null;
+  t.fake.setWechatInstalled(opts.wechat ?? false);
+  if (opts.wechat) t.fake.setWechat('ok');
   t.fake.on('comm/getOss', { body: { status: 1, oss: OSS } });
   t.fake.on('user/setAvatar', { body: { status: 1 } });
   t.fake.on('user/setNickName', { body: { status: 1 } });
@@ -174,7 +174,7 @@ describe('profile editor: WeChat', () => {
     t.page.useWx();
     await flush();
     expect(t.fake.lastToast()).toBe('未安装微信');
-    expect(t.fake.wechatCalls).toEqual([]);
+    expect(t.fake.wechatLogins).toEqual([]);
     expect(t.fake.requests).toEqual([]);
   });
 
@@ -183,7 +183,7 @@ describe('profile editor: WeChat', () => {
     t.fake.on('user/wxAppGetInfo', { body: { status: 1, msg: '已使用微信头像和昵称', nickName: '微信小明', avatar: '/oss/u/7/wx/a.png' } });
     t.page.useWx();
     await flush();
-    expect(t.fake.wechatCalls).toEqual([{ op: 'login', opts: { appid: '', scope: 'snsapi_userinfo', state: 'authorize test' } }]);
+    expect(t.fake.wechatLogins).toEqual([{ appid: '', scope: 'snsapi_userinfo', state: 'authorize test' }]);
     expect(t.fake.lastRequest('user/wxAppGetInfo')!.fields.code).toBe('wx-code-1');
     expect(t.page.state).toMatchObject({ nick: '微信小明', avatar: '/oss/u/7/wx/a.png' });
     expect(t.ctx.store.userInfo).toMatchObject({ nickname: '微信小明', avatar: '/oss/u/7/wx/a.png' });
@@ -195,7 +195,7 @@ describe('profile editor: WeChat', () => {
     { failure: { code: -2, message: '用户取消授权' }, toast: '用户取消授权' },
   ])('a failed authorisation ($failure.code) shows $toast', async ({ failure, toast }) => {
     const t = await setup({ wechat: true });
-    t.fake.wechat.failure = failure;
+    t.fake.setWechat(failure);
     t.page.useWx();
     await flush();
     expect(t.fake.lastToast()).toBe(toast);

@@ -6,7 +6,7 @@ import { cropFrame } from '../../components/cropper/crop-frame';
 import { uploadToOss } from '../../components/uploader/oss-upload';
 import { openPhotoFail } from '../../components/uploader/photo-fail';
 import type { AppContext } from '../../core/context';
-import type { WechatFailure } from '../../platform/types';
+import { WECHAT_NOT_INSTALLED, type WechatError } from '../../platform/types';
 
 export const NICK_MAX = 10;
 
@@ -129,7 +129,7 @@ export default function createInfo(ctx: AppContext) {
             void ui.toast(String(d.msg ?? ''));
           } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
         }),
-        (err: WechatFailure) => void ui.toast(err?.code === -8 ? '未安装微信' : String(err?.message ?? err), { icon: 'none' }),
+        (err: WechatError) => void ui.toast(err?.code === WECHAT_NOT_INSTALLED ? '未安装微信' : String(err?.message ?? err), { icon: 'none' }),
       );
     },
   };

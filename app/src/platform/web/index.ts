@@ -9,12 +9,16 @@ import { createHttp } from './http';
 import { createLifecycle } from './lifecycle';
 import { createLocation } from './location';
 import { createNetwork } from './network';
+import { createOneTap } from './one-tap';
+import { createPayment } from './payment';
 import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
 import { currentPlatformName } from './platform-name';
-import { createPush } from './push';
+import { createPush, registerServiceWorker } from './push';
+import { createScanner } from './scanner';
 import { createSettings } from './settings';
 import { createStorage } from './storage';
+import { createSystemShare } from './system-share';
 import { createUi } from './ui';
 import { createWechat } from './wechat';
 import './vant-styles';
@@ -23,24 +27,32 @@ import './vant-styles';
 export function createWebPlatform(): Platform {
   const name = currentPlatformName();
   const guard = createBackGuard();
+  const pictures = createPictures(guard);
+  const ui = createUi(guard);
+  const settings = createSettings();
+  registerServiceWorker();
   return {
     name,
-    settings: createSettings(),
+    settings,
     storage: createStorage(),
     http: createHttp(),
     network: createNetwork(),
     device: createDevice(name),
     lifecycle: createLifecycle(),
-    push: createPush(),
+    push: createPush(settings.vapidPublicKey),
     permissions: createPermissions(),
     haptics: createHaptics(),
-    pictures: createPictures(guard),
+    pictures,
     clipboard: createClipboard(),
     browser: createBrowser(),
-    ui: createUi(guard),
+    ui,
     location: createLocation(guard),
     canvas: createCanvas(),
+    oneTap: createOneTap(),
+    scanner: createScanner(guard, pictures, ui),
+    systemShare: createSystemShare(),
     wechat: createWechat(),
+    payment: createPayment(settings, guard),
     now: () => Date.now(),
   };
 }

@@ -1,15 +1,10 @@
-import type { WechatFailure, WechatPort } from '../types';
+import { WECHAT_NOT_INSTALLED, type WechatPort } from '../types';
 
-/** A browser has no WeChat SDK: every call fails as the SDK does when the WeChat app is missing. */
-export const WECHAT_MISSING: WechatFailure = { code: -8, message: 'WeChat is not installed' };
-
+/** WeChat's SDK lives in its app; a browser answers as a phone without WeChat installed. */
 export function createWechat(): WechatPort {
-  const missing = () => Promise.reject({ ...WECHAT_MISSING });
   return {
+    share: () => Promise.reject({ code: WECHAT_NOT_INSTALLED, message: 'share:fail WeChat is not installed' }),
     isInstalled: () => Promise.resolve(false),
-    share: missing,
-    login: missing,
-    pay: missing,
-    launchMiniProgram: missing,
+    login: () => Promise.reject({ code: WECHAT_NOT_INSTALLED, message: 'login:fail WeChat is not installed' }),
   };
 }
