@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
 
@@ -76,6 +77,55 @@ describe('reward shop', () => {
     expect(await parcel.locator('.what .phone').innerText()).toBe('13900001111');
 
     expect((await api(server, 'goods/orderDesc', { oid, jwt })).data.status).toBe(2);
+    await ctx.close();
+  });
+
+  it('a wish is added with two pictures and, once reached, exchanged into a wish order', async () => {
+    const server = running();
+    const { ctx, page, uid, jwt } = await shopper('13800000002', 120);
+    await page.locator('.tab-bar .tab', { hasText: '换奖品' }).click();
+    await topScreen(page, 'pages/point/index').getByRole('button', { name: '心愿清单' }).click();
+    const wishes = topScreen(page, 'pages/point/wish');
+    await wishes.getByRole('button', { name: '添加心愿' }).click();
+    await wishes.getByRole('dialog').getByRole('button', { name: '不再提示' }).click();
+    const panel = wishes.getByRole('dialog', { name: '心愿礼物' });
+    await panel.locator('input[name=wishName]').fill('周末去游乐园');
+    await panel.locator('input[name=wishFloNum]').fill('30');
+    await panel.getByText('当前总获得Tavisk120朵，到150朵可兑换').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await panel.getByRole('button', { name: '添加图片' }).click();
+    await (await chooser).setFiles(await Promise.all(['#FA5A5A', '#40A9FF'].map(async (colour, i) => ({
+      name: `wish${i}.png`,
+      mimeType: 'image/png',
+      buffer: await sharp({ create: { width: 64, height: 64, channels: 3, background: colour } }).png().toBuffer(),
+    }))));
+    await expect.poll(() => panel.locator('.tile[data-progress="100"]').count(), { timeout: 15000 }).toBe(2);
+    await panel.getByRole('button', { name: '确定' }).click();
+    const row = wishes.locator('.row', { hasText: '周末去游乐园' });
+    await row.getByText('还差30朵').waitFor();
+    await row.getByText('累计获得150朵').waitFor();
+    const saved = await api(server, 'user/getWish', { type: 1, jwt });
+    expect(saved.list[0].imgs).toHaveLength(2);
+    expect(saved.list[0].imgs[0]).toMatch(new RegExp(`/oss/u/${uid}/`));
+
+    // thirty more flowers earned: the wish is reached
+    expect((await server.admin('grantFlowers', { uid, num: 30 })).status).toBe(1);
+    // the app starts again where it was, at the wish list, and counts from the new total
+    await page.reload();
+    await wishes.locator('.row', { hasText: '周末去游乐园' }).getByText('立即兑换').click();
+    const exchange = topScreen(page, 'pages/point/wishgoods');
+    await exchange.getByText('累计获得150朵可兑换').waitFor();
+    await exchange.getByRole('button', { name: '立即兑换' }).click();
+    const done = exchange.getByRole('dialog');
+    await done.getByText('兑换成功', { exact: true }).waitFor();
+    await done.getByText('心愿兑换成功，快去找爸爸妈妈领取奖励吧！').waitFor();
+    await done.getByRole('button', { name: '查看订单' }).click();
+    const order = topScreen(page, 'pages/point/order');
+    await order.getByText('心愿订单').waitFor();
+    await order.getByText('0朵').waitFor();
+    await page.goBack();
+    await page.goBack();
+    await wishes.locator('.row', { hasText: '周末去游乐园' }).getByText('已兑换').waitFor();
     await ctx.close();
   });
 });

@@ -1,4 +1,6 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { putObject } from '../src/oss/objects.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 const ADMIN = 'admin-token-for-wish-tests';
@@ -14,10 +16,13 @@ async function parent(flowers = 0) {
   const jwt = await loginAs(t.app, phone);
   const { id: uid } = await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
   if (flowers > 0) await post(t.app, '/admin/grantFlowers', { uid, num: flowers }, { authorization: `Bearer ${ADMIN}` });
+  // the pictures this parent uploaded
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#FA5A5A' } }).png().toBuffer();
+  for (let i = 0; i < 2; i++) await putObject(t.dataDir, `u/${uid}/20261222/w${i}.png`, png);
   return { jwt, uid };
 }
 
-const pics = (uid: number, n = 2) => Array.from({ length: n }, (_, i) => `/oss/u/${uid}/20261222/w${i}.jpg`);
+const pics = (uid: number, n = 2) => Array.from({ length: n }, (_, i) => `/oss/u/${uid}/20261222/w${i}.png`);
 const wish = (uid: number, over: Record<string, unknown> = {}) => ({ name: '游乐园', desc: '周末去玩一天', floNum: 30, nowNum: 0, imgs: pics(uid), oid: 0, ...over });
 const save = (jwt: string, list: unknown) => post(t.app, 'user/saveWish', { wishList: JSON.stringify(list), jwt });
 const get = async (jwt: string) => (await post(t.app, 'user/getWish', { type: 1, jwt })).data;
@@ -54,6 +59,7 @@ describe('wish list', () => {
     ['seven pictures', { imgs: Array.from({ length: 7 }, (_, i) => `/oss/u/0/${i}.png`) }, '最多6张图片'],
     ['another user\'s picture', { imgs: ['/oss/u/1/a.png', '/oss/u/1/b.png'] }, '图片地址不正确'],
     ['a picture from elsewhere', { imgs: ['https://evil.test/a.png', 'https://evil.test/b.png'] }, '图片地址不正确'],
+    ['an own address that was never uploaded', { imgs: ['/oss/u/0/20261222/w0.png', '/oss/u/0/20261222/made-up.png'] }, '图片不存在，请重新上传'],
     ['an order that is not the user\'s wish order', { oid: 1 }, '心愿订单不正确'],
   ])('refuses %s and keeps the list it had', async (_name, over, msg) => {
     const u = await parent(40);

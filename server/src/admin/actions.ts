@@ -12,6 +12,7 @@ import { createRedeemCode } from '../services/redeem.ts';
 import { setSeedSetting, settingSchemas } from '../services/seed-settings.ts';
 import { addMessage, MESSAGE_PATH, type NewMessage } from '../services/messages.ts';
 import { approveApplication, pendingApplications, rejectApplication } from '../services/classes.ts';
+import { setUserFlags } from '../services/profile.ts';
 import { setWelcome } from '../services/welcome.ts';
 
 /** What an operator's action gets: `db` is the transaction its writes run in. */
@@ -117,6 +118,20 @@ export const adminActions: Record<string, AdminAction<any>> = {
     },
   }),
 
+  setUserFlags: action({
+    summary: 'moderation flags of a user (1 barred, 0 allowed): commentLimit, inviteLimit, bgLimit (rank cover and circle background)',
+    fields: Type.Object({
+      uid: Type.Integer({ minimum: 1 }),
+      commentLimit: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+      inviteLimit: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+      bgLimit: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+    }),
+    async run({ db }, { uid, commentLimit, inviteLimit, bgLimit }) {
+      const flag = (v: 0 | 1 | undefined) => (v === undefined ? undefined : v === 1);
+      const set = await setUserFlags(db, uid, { commentLimit: flag(commentLimit), inviteLimit: flag(inviteLimit), bgLimit: flag(bgLimit) });
+      return { msg: '已更新', uid, commentLimit: Number(set.commentLimit), inviteLimit: Number(set.inviteLimit), bgLimit: Number(set.bgLimit) };
+    },
+  }),
   createRedeemCode: action({
     summary: 'a redemption code: its seeds, how many users may use it, and its expiry (yyyy-MM-dd: through that day; or an ISO time)',
     fields: Type.Object({

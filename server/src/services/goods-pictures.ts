@@ -1,8 +1,7 @@
-import { access, mkdir, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import type { Config } from '../config.ts';
 import { GOODS, goodsPictureKeys } from '../db/seed/goods.ts';
+import { objectExists, putObject } from '../oss/objects.ts';
 import { goodsArtSvg } from './goods-art.ts';
 
 // The goods pictures ship with the product: at start, any that the store lacks are drawn from their
@@ -24,27 +23,6 @@ function render(key: string, svg: string): Promise<Buffer> {
   return p;
 }
 
-/**
- * Puts one of the product's own objects into the built-in store, which keeps objects as files under
- * DATA_DIR/oss/<key>. Written to a temporary name first, so a reader never sees half a picture.
- */
-async function putSharedObject(config: Pick<Config, 'dataDir'>, key: string, bytes: Buffer): Promise<void> {
-  const path = join(config.dataDir, 'oss', key);
-  await mkdir(dirname(path), { recursive: true });
-  const tmp = `${path}.${process.pid}.tmp`;
-  await writeFile(tmp, bytes);
-  await rename(tmp, path);
-}
-
-async function exists(config: Pick<Config, 'dataDir'>, key: string): Promise<boolean> {
-  try {
-    await access(join(config.dataDir, 'oss', key));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Draws the goods pictures the built-in store does not hold yet; answers how many were written. */
 export async function ensureGoodsPictures(config: Pick<Config, 'dataDir' | 'ossHost'>): Promise<number> {
   // A real bucket is filled by the operator (the same keys); this server cannot write to it.
@@ -52,8 +30,8 @@ export async function ensureGoodsPictures(config: Pick<Config, 'dataDir' | 'ossH
   const jobs = GOODS.flatMap((g) => goodsPictureKeys(g.slug).map((key, i) => ({ key, svg: goodsArtSvg(g.art, i + 1, SIZE) })));
   let written = 0;
   await Promise.all(jobs.map(async ({ key, svg }) => {
-    if (await exists(config, key)) return;
-    await putSharedObject(config, key, await render(key, svg));
+    if (await objectExists(config.dataDir, key)) return;
+    await putObject(config.dataDir, key, await render(key, svg));
     written++;
   }));
   return written;

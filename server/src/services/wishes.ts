@@ -2,8 +2,11 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/db.ts';
 import { wishOf, type Wish } from '../db/answers.ts';
 import { Refusal } from '../http/errors.ts';
+import { objectExists } from '../oss/objects.ts';
 import { createOrder, ORDER_WISH } from './orders.ts';
-import { checkOwnPictures } from './pictures.ts';
+import { checkOwnPictures, pictureKeyOf, type AddressConfig } from './pictures.ts';
+
+type WishConfig = AddressConfig & Pick<Config, 'dataDir'>;
 
 // Wishes: rewards a family sets itself. A wish is reached once the user has earned `floNum` more
 // flowers than the total they had when it was set up; exchanging it costs nothing and makes a wish
@@ -34,7 +37,7 @@ interface CheckedWish {
   oid: number;
 }
 
-function checkWish(config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: number, allflonum: number, input: unknown, n: number): CheckedWish {
+function checkWish(config: WishConfig, uid: number, allflonum: number, input: unknown, n: number): CheckedWish {
   const at = `第${n + 1}个心愿`;
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new Refusal('badWish', at);
   const w = input as Record<string, unknown>;
@@ -56,7 +59,7 @@ function checkWish(config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: number, a
 }
 
 /** Replaces the user's whole list with the one given as JSON text. Run inside a transaction. */
-export async function saveWishList(db: Db, config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: number, json: string, now: Date): Promise<number> {
+export async function saveWishList(db: Db, config: WishConfig, uid: number, json: string, now: Date): Promise<number> {
   let input: unknown;
   try {
     input = JSON.parse(json);
@@ -67,6 +70,12 @@ export async function saveWishList(db: Db, config: Pick<Config, 'ossHost' | 'pub
   if (input.length > MAX_WISHES) throw new Refusal('badWish', `最多${MAX_WISHES}个心愿`);
   const user = await db.selectFrom('users').select('allflonum').where('id', '=', uid).executeTakeFirstOrThrow();
   const wishes = input.map((w, n) => checkWish(config, uid, user.allflonum, w, n));
+  // An address can be made up: in the built-in store each picture must really be there.
+  if (!config.ossHost) {
+    const keys = [...new Set(wishes.flatMap((w) => w.imgs).map((a) => pictureKeyOf(config, a)!))];
+    const found = await Promise.all(keys.map((k) => objectExists(config.dataDir, k)));
+    if (found.includes(false)) throw new Refusal('pictureMissing');
+  }
 
   // An exchanged wish keeps its order; it must be one of this user's wish orders.
   const oids = [...new Set(wishes.map((w) => w.oid).filter((o) => o > 0))];

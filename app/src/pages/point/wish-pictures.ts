@@ -1,10 +1,7 @@
-// The wish panel's pictures come from the shared uploader control (components/uploader), created anew
-// for each wish the panel opens, since the control reads its starting pictures only when created.
-//
-// INTEGRATION POINT: the uploader is being built alongside; until it is on main this gives no control
-// (the panel shows none) and the screen keeps the wish's own pictures. Once it lands, create it here:
-//   createUploader(ctx, { limit: 6, mtit: '上传心愿礼物图片', isTit: true, upimglist: imgs }) with its
-//   `getList` → events.getList and `isLoading` → events.isLoading.
+// The wish panel's pictures come from the shared uploader control, created anew for each wish the panel
+// opens, since the control reads its starting pictures only when created.
+import { markRaw } from 'vue';
+import { createUploader, type Uploader } from '../../components/uploader/uploader';
 import type { AppContext } from '../../core/context';
 
 export interface PictureEvents {
@@ -12,11 +9,16 @@ export interface PictureEvents {
   getList(urls: string[]): void;
   /** true while pictures are still on their way */
   isLoading(loading: boolean): void;
+  /** the picture chooser failed, with its code */
+  getPhotoFail(code: number): void;
 }
 
-/** What the panel's view draws; null while there is no uploader to draw. */
-export type PanelPictures = unknown;
+/** What the panel's view draws. */
+export type PanelPictures = Uploader;
 
-export type MakePictures = (ctx: AppContext, imgs: string[], events: PictureEvents) => PanelPictures | null;
+export type MakePictures = (ctx: AppContext, imgs: string[], events: PictureEvents) => PanelPictures;
 
-export const makeWishPictures: MakePictures = () => null;
+export const WISH_PICTURES = { limit: 6, mtit: '上传心愿礼物图片', isTit: true } as const;
+
+export const makeWishPictures: MakePictures = (ctx, imgs, events) =>
+  markRaw(createUploader(ctx, { ...WISH_PICTURES, upimglist: imgs }, events));

@@ -18,7 +18,7 @@ function setup(opts: { total?: number; list?: Wish[]; noTips?: boolean } = {}) {
   const page = createWish(t.ctx, undefined, {
     makePictures: (_ctx, imgs, events) => {
       uploaders.push({ imgs, events });
-      return { stand: 'in' };
+      return {} as never;
     },
   });
   const saved = () => JSON.parse(t.fake.lastRequest('user/saveWish')!.fields.wishList);
@@ -134,6 +134,19 @@ describe('adding a wish', () => {
     first.isLoading(true);
     expect(page.state.addD!.imgs).toEqual([]);
     expect(page.state.imgIsLoad).toBe(false);
+  });
+});
+
+describe('the panel\'s uploader', () => {
+  it('holds up to six wish pictures, starting from the wish\'s own', async () => {
+    const t = createTestApp();
+    t.fake.on('user/getWish', { body: { status: 1, show: true, list: [wish('书')] } });
+    const page = createWish(t.ctx);
+    page.onShow();
+    await flush();
+    page.edit(0);
+    expect(page.state.pictures!.state).toMatchObject({ max: 6, thNum: 2, tit: '上传心愿礼物图片', isShowTit: true });
+    expect(page.state.pictures!.state.taskList).toEqual(pics.map((url) => ({ progress: 100, url })));
   });
 });
 

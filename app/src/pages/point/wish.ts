@@ -2,6 +2,7 @@
 // earned since it was set up. The list on screen is the truth that is saved whole.
 import { effectScope, reactive, watch } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
+import { openPhotoFail } from '../../components/uploader/photo-fail';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
 import notifyIcon from '../../static/myNotify.svg';
@@ -87,6 +88,7 @@ export default function createWish(ctx: AppContext, _entry?: unknown, deps: { ma
       isLoading(loading) {
         if (state.panelKey === opening) state.imgIsLoad = loading;
       },
+      getPhotoFail: (code) => openPhotoFail(ctx, alert, code),
     });
   }
 
