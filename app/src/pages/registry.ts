@@ -12,5 +12,7 @@ export const registry: Registry = {
   'pages/index/new_index': screen(() => import('./index/new_index'), () => import('./index/new_index.vue')),
   'pages/index/guide': screen(() => import('./index/guide'), () => import('./index/guide.vue')),
   'pages/index/noNet': screen(() => import('./index/noNet'), () => import('./index/noNet.vue')),
+  'pages/index/taskLog': screen(() => import('./index/taskLog'), () => import('./index/taskLog.vue')),
+  'pages/index/honour': screen(() => import('./index/honour'), () => import('./index/honour.vue')),
   'pages/my/webpage': screen(() => import('./my/webpage'), () => import('./my/webpage.vue')),
 };
