@@ -14,5 +14,7 @@ export const registry: Registry = {
   'pages/index/noNet': screen(() => import('./index/noNet'), () => import('./index/noNet.vue')),
   'pages/index/taskLog': screen(() => import('./index/taskLog'), () => import('./index/taskLog.vue')),
   'pages/index/honour': screen(() => import('./index/honour'), () => import('./index/honour.vue')),
+  'pages/my/habit': screen(() => import('./my/habit'), () => import('./my/habit.vue')),
+  'pages/my/habitsort': screen(() => import('./my/habitsort'), () => import('./my/habitsort.vue')),
   'pages/my/webpage': screen(() => import('./my/webpage'), () => import('./my/webpage.vue')),
 };

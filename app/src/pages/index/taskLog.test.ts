@@ -52,7 +52,7 @@ interface Setup {
   user?: Record<string, unknown>;
   habit?: Record<string, unknown>;
   stored?: Record<string, unknown>;
-  history?: unknown;
+  history?: { body: unknown };
 }
 
 async function open({ login = true, user = { seednum: 10, flonum: 5, hevip: false }, habit = {}, stored = {}, history }: Setup = {}) {
