@@ -168,14 +168,22 @@ export async function loginToken(server: TestServer, phone: string): Promise<str
  */
 export async function signIn(page: Page, server: TestServer, phone: string): Promise<string> {
   const token = await loginToken(server, phone);
-  await page.goto(server.url + '/#/pages/index/new_index');
-  await page.evaluate((jwt) => {
-    const put = (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify({ v }));
-    put('isNotFirstLogin', true);
-    put('isLogin', true);
-    put('jwt', jwt);
-  }, token);
-  await page.reload();
+  // the storage is written from a page of the same origin that is not the app, so no launch runs meanwhile
+  await page.goto(server.url + '/tvkweb/downapp.html');
+  // a plain script: the page sees it as written, whatever the test runner's transform adds to functions
+  await page.evaluate(`(() => {
+    for (const [k, v] of [['isNotFirstLogin', true], ['isLogin', true], ['jwt', ${JSON.stringify(token)}]]) {
+      localStorage.setItem(k, JSON.stringify({ v }));
+    }
+  })()`);
+  await page.goto(server.url + '/');
   await topScreen(page, 'pages/index/new_index').locator('.home:not(.loading)').waitFor();
   return token;
+}
+
+/** A fresh start of the app with the address naming a screen (as a shared link or a tapped push opens it). */
+export async function openAt(page: Page, server: TestServer, route: string) {
+  await page.goto('about:blank');
+  await page.goto(`${server.url}/#/${route}`);
+  await topScreen(page, route.split('?')[0]).waitFor();
 }

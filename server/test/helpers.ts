@@ -45,7 +45,8 @@ export async function createTestServer(overrides: Record<string, string> = {}): 
   let app: FastifyInstance;
   try {
     config = loadConfig(env);
-    app = await buildServer(config);
+    // tests deliver pushes themselves (dispatchPushes), when they look at them
+    app = await buildServer(config, { pushEveryMs: 0 });
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });
     throw err;

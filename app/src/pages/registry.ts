@@ -17,4 +17,8 @@ export const registry: Registry = {
   'pages/my/habit': screen(() => import('./my/habit'), () => import('./my/habit.vue')),
   'pages/my/habitsort': screen(() => import('./my/habitsort'), () => import('./my/habitsort.vue')),
   'pages/my/webpage': screen(() => import('./my/webpage'), () => import('./my/webpage.vue')),
+  'pages/my/msglog': screen(() => import('./my/msglog'), () => import('./my/msglog.vue')),
+  'pages/my/flolog': screen(() => import('./my/flolog'), () => import('./my/ledger.vue')),
+  'pages/my/seedlog': screen(() => import('./my/seedlog'), () => import('./my/ledger.vue')),
+  'pages/my/achi': screen(() => import('./my/achi'), () => import('./my/achi.vue')),
 };

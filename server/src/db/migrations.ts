@@ -1,6 +1,8 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DbKind } from './db.ts';
 import { login } from './migrations/0002_login.ts';
+import { messages } from './migrations/0008_messages.ts';
+import { classes, classModerationFlags } from './migrations/0005_class.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -124,6 +126,10 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
       return {
         '0001_core': core(kind),
         '0002_login': login(kind),
+        '0005_class': classes(kind),
+        // only until the pictures' moderation columns land
+        '0005_class_flags': classModerationFlags(),
+        '0008_messages': messages(kind),
       };
     },
   };

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { userInfoOf } from '../db/answers.ts';
 import { endpoint } from '../http/envelope.ts';
+import { classOf } from '../services/classes.ts';
 import { liveHabits } from '../services/habits.ts';
 import { createOutboxSender } from '../ports/sms.ts';
 import { checkLoginCode, deviceCode, sendLoginCode } from '../services/sms-login.ts';
@@ -46,8 +47,7 @@ export function loginRoutes(app: FastifyInstance): void {
     return {
       isLogin: 1,
       isPushSwitch: row.is_push_switch,
-      // Class membership arrives with the class community; until then nobody is in a class.
-      info: userInfoOf(row, config.publicUrl, false),
+      info: userInfoOf(row, config.publicUrl, (await classOf(db, row.id)) !== undefined),
       habitList: await liveHabits(db, row.id),
     };
   });
