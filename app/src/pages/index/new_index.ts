@@ -2,13 +2,12 @@
 // content stays under placeholder shapes. Then it shows one day: the calendar strip picks the day, the
 // shared state loads the day's open and done habits and the counters.
 import { computed, reactive, shallowRef, watch } from 'vue';
-import { localDateText } from '../../components/dayCalendar/calendar-dates';
+import { localDateText, type PeriodInfo } from '../../components/dayCalendar/calendar-dates';
 import { createDayCalendar, type DayCalendar, type DaysChangeEvent, type Release, type SelectedChangeEvent } from '../../components/dayCalendar/dayCalendar';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import { runLaunch, type LaunchOutcome } from '../../core/launch';
 import type { HabitGroup } from '../../core/store';
-import type { PeriodInfo } from '../../components/dayCalendar/calendar-dates';
 import { habitColor, habitIcon } from '../../core/habit-art';
 import seedIcon from '../../static/icon_seed.svg';
 import notifyIcon from '../../static/myNotify.svg';
