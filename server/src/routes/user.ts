@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { endpoint } from '../http/envelope.ts';
+import { BODY_LIMIT, endpoint } from '../http/envelope.ts';
+import { setPushSwitch } from '../services/accounts.ts';
+import { saveHabitList } from '../services/habits.ts';
 import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/messages.ts';
 
 export function userRoutes(app: FastifyInstance): void {
@@ -8,6 +10,13 @@ export function userRoutes(app: FastifyInstance): void {
     con: await unreadCounts(db, user.uid),
   }));
 
+  endpoint(app, 'user/setIscanPush', {
+    body: Type.Object({ type: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
+    login: true,
+  }, async ({ params, user, db }) => {
+    await setPushSwitch(db, user.uid, params.type);
+    return {};
+  });
   endpoint(app, 'user/getMsgLog', {
     body: Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }), type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]) }),
     login: true,
@@ -23,5 +32,12 @@ export function userRoutes(app: FastifyInstance): void {
     async ({ params, user, db }) => {
       await deleteMessage(db, user.uid, params.mid);
       return { msg: '已删除' };
+    });
+
+  // The whole list, as JSON text, replaces the user's habits.
+  endpoint(app, 'user/saveHabit', { body: Type.Object({ habitList: Type.String({ maxLength: BODY_LIMIT }) }), login: true },
+    async ({ params, user, db, config, now }) => {
+      await saveHabitList(db, config, user.uid, params.habitList, now);
+      return {};
     });
 }

@@ -8,19 +8,25 @@ import { createHttp } from './http';
 import { createLifecycle } from './lifecycle';
 import { createLocation } from './location';
 import { createNetwork } from './network';
+import { createOneTap } from './one-tap';
 import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
 import { currentPlatformName } from './platform-name';
 import { createPush, registerServiceWorker } from './push';
+import { createScanner } from './scanner';
 import { createSettings } from './settings';
 import { createStorage } from './storage';
+import { createSystemShare } from './system-share';
 import { createUi } from './ui';
+import { createWechat } from './wechat';
 import './vant-styles';
 
 /** The platform of a phone browser or an installed web app; made once in main.ts. */
 export function createWebPlatform(): Platform {
   const name = currentPlatformName();
   const guard = createBackGuard();
+  const pictures = createPictures(guard);
+  const ui = createUi(guard);
   const settings = createSettings();
   registerServiceWorker();
   return {
@@ -34,11 +40,15 @@ export function createWebPlatform(): Platform {
     push: createPush(settings.vapidPublicKey),
     permissions: createPermissions(),
     haptics: createHaptics(),
-    pictures: createPictures(guard),
+    pictures,
     clipboard: createClipboard(),
     browser: createBrowser(),
-    ui: createUi(guard),
+    ui,
     location: createLocation(guard),
+    oneTap: createOneTap(),
+    scanner: createScanner(guard, pictures, ui),
+    systemShare: createSystemShare(),
+    wechat: createWechat(),
     now: () => Date.now(),
   };
 }
