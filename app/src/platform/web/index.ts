@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { createBackGuard } from './back-guard';
 import { createBrowser } from './browser';
+import { createCanvas } from './canvas';
 import { createClipboard } from './clipboard';
 import { createDevice } from './device';
 import { createHaptics } from './haptics';
@@ -46,6 +47,7 @@ export function createWebPlatform(): Platform {
     browser: createBrowser(),
     ui,
     location: createLocation(guard),
+    canvas: createCanvas(),
     oneTap: createOneTap(),
     scanner: createScanner(guard, pictures, ui),
     systemShare: createSystemShare(),
