@@ -1,12 +1,14 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, signIn, topScreen, useServer } from './harness.ts';
+import { launchBrowser, phone, ROOT, signIn, topScreen, useServer } from './harness.ts';
 
 const server = useServer();
 
 // a Tuesday morning in the server's zone; the phone's clock is put to the same moment
 const DAY1 = '2026-03-10T09:00:00+08:00';
 const DAY2 = '2026-03-11T09:00:00+08:00';
+const PHOTO = join(ROOT, 'app/src/static/icon/m/4.png');
 
 const home = (page: Page) => topScreen(page, 'pages/index/new_index');
 const openCards = (page: Page) => home(page).locator('.list .card .text b');
@@ -27,7 +29,7 @@ async function dragRow(page: Page, list: Locator, from: number, to: number) {
 }
 
 describe('a family\'s habits', () => {
-  it('adds habits, orders them, checks one in with a note, and marks yesterday the next day', async () => {
+  it('adds habits, orders them, checks one in with a note and a photo, and marks yesterday the next day', async () => {
     await server().setClock(DAY1);
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
@@ -68,8 +70,14 @@ describe('a family\'s habits', () => {
     await log.getByRole('button', { name: '完成', exact: true }).click();
     const panel = log.locator('.panel');
     await panel.locator('textarea').fill('书包收拾得整整齐齐');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), panel.getByRole('button', { name: '添加图片' }).click()]);
+    await chooser.setFiles(PHOTO);
+    await panel.locator('.tile[data-progress="100"]').waitFor();
     const done = page.waitForResponse((r) => r.url().endsWith('/tvk/task/doTask'));
     await panel.getByRole('button', { name: '奖励Tavisk' }).click();
+    const sent = new URLSearchParams((await done).request().postData() ?? '');
+    expect(sent.get('text')).toBe('书包收拾得整整齐齐');
+    expect(JSON.parse(sent.get('img') ?? '[]')).toHaveLength(1);
     const answer = await (await done).json();
     expect(answer).toMatchObject({ status: 1, type: 2, updateNum: 1, seedNum: 19, floNum: 1, selDay: '2026-03-10', isToday: 1 });
     await log.getByText('恭喜，获得1朵Tavisk').waitFor();
@@ -78,6 +86,11 @@ describe('a family\'s habits', () => {
     await log.getByText('今天 · 已守约').waitFor();
     await log.locator('.history .row').first().waitFor();
     expect(await log.locator('.history .row').count()).toBe(1);
+
+    // a poster of the day (no avatar yet: the logo stands in)
+    await log.locator('.card.day').getByRole('button', { name: '分享' }).click();
+    await log.getByAltText('海报').waitFor();
+    await log.getByRole('button', { name: '取消' }).click();
 
     // the honour letter of that completion
     await log.locator('.card.day').getByRole('button', { name: '荣誉' }).click();

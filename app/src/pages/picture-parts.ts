@@ -2,6 +2,9 @@
 // share sheet with its poster (components/tvkShare). Each screen creates them in one place through
 // these factories, so its tests can hand in a small stand-in that plays the control's side.
 import type { AppContext } from '../core/context';
+import { createTvkShare, type SurfaceSpec } from '../components/tvkShare/tvkShare';
+import type { PosterElement } from '../components/tvkShare/poster-layout';
+import { createUploader } from '../components/uploader/uploader';
 
 export interface UploaderSettings {
   limit: number;
@@ -19,15 +22,11 @@ export interface UploaderEvents {
 
 export type UploaderFactory = (ctx: AppContext, settings: UploaderSettings, events: UploaderEvents) => Record<string, any>;
 
-export interface PosterSurface {
-  width: number;
-  height: number;
-  bkc?: string;
-}
+export type PosterSurface = SurfaceSpec;
 
 export interface ShareSheet {
   clearOld(): void;
-  doShow(surface: PosterSurface, list: Record<string, unknown>[]): void;
+  doShow(surface: PosterSurface, list: PosterElement[]): void;
   hideShare(): void;
 }
 
@@ -37,3 +36,9 @@ export interface PictureParts {
   uploader?: UploaderFactory;
   share?: ShareFactory;
 }
+
+/** the real controls */
+export const pictureParts: Required<PictureParts> = {
+  uploader: (ctx, settings, events) => createUploader(ctx, settings, events),
+  share: (ctx) => createTvkShare(ctx),
+};

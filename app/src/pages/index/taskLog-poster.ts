@@ -1,5 +1,6 @@
 // The poster of one check-in: the element list the share sheet draws, in drawing order (later over
 // earlier), so the avatar is listed before the frame that lies over it.
+import type { PosterElement } from '../../components/tvkShare/poster-layout';
 import { habitIcon } from '../../core/habit-art';
 import frame from '../../static/app-plus/taskShareBg.png';
 
@@ -17,8 +18,6 @@ export interface PosterInput {
   stats: { num?: unknown; pre?: unknown; days?: unknown };
 }
 
-export type PosterElement = Record<string, unknown> & { type: string; x: number; y: number };
-
 export function posterSurface(color: string) {
   return { ...POSTER_SIZE, bkc: 'rgb(' + color + ')' };
 }
@@ -26,7 +25,7 @@ export function posterSurface(color: string) {
 export function posterElements(p: PosterInput): PosterElement[] {
   const colour = 'rgb(' + p.color + ')';
   const mid = (text: unknown, x: number, y: number, size: number, color: string): PosterElement => ({
-    type: 'midtext', text: text ?? '', x, y, size, color, width: 350, textAlign: 'center', textBaseline: 'middle',
+    type: 'midtext', text: typeof text === 'number' ? text : String(text ?? ''), x, y, size, color, width: 350, textAlign: 'center', textBaseline: 'middle',
   });
   return [
     { type: 'image', path: p.avatar, x: 92, y: 79, width: 50, height: 50, shape: 'circle' },

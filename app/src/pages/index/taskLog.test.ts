@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import { habitIcon } from '../../core/habit-art';
+import type { PosterElement } from '../../components/tvkShare/poster-layout';
 import type { PosterSurface, ShareSheet, UploaderEvents, UploaderSettings } from '../picture-parts';
 import createTaskLog from './taskLog';
 import frame from '../../static/app-plus/taskShareBg.png';
 import taskSuc from '../../static/taskSuc.png';
 import taskLose from '../../static/taskLose.png';
+import logo from '../../static/logo.png';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,7 +40,7 @@ function standInUploader() {
 }
 
 function standInShare() {
-  const calls: (['clearOld'] | ['doShow', PosterSurface, Record<string, unknown>[]] | ['hideShare'])[] = [];
+  const calls: (['clearOld'] | ['doShow', PosterSurface, PosterElement[]] | ['hideShare'])[] = [];
   const sheet: ShareSheet = {
     clearOld: () => void calls.push(['clearOld']),
     doShow: (surface, list) => void calls.push(['doShow', surface, list]),
@@ -341,7 +343,7 @@ describe('honour and poster', () => {
     ctx.store.setUserInfo({ avatar: 'https://oss.test/u/1/me.png', nickname: '小明' });
     page.rowShare({ type: 1, day: '2026-01-13' });
     expect(share.calls.map((c) => c[0])).toEqual(['clearOld', 'doShow']);
-    const [, surface, list] = share.calls[1] as ['doShow', PosterSurface, Record<string, unknown>[]];
+    const [, surface, list] = share.calls[1] as ['doShow', PosterSurface, PosterElement[]];
     expect(surface).toEqual({ width: 600, height: 1067, bkc: 'rgb(102,152,203)' });
     const c = 'rgb(102,152,203)';
     expect(list.map((e) => [e.type, e.x, e.y, e.text ?? e.path])).toEqual([
@@ -362,6 +364,9 @@ describe('honour and poster', () => {
     expect(list.filter((e) => 'text' in e).every((e) => e.textBaseline === 'middle')).toBe(true);
     page.dayShare();
     expect((share.calls.at(-1) as any)[2][5].text).toBe('2026-01-14 周三');
+    ctx.store.setUserInfo({ nickname: '小明' });
+    page.dayShare();
+    expect((share.calls.at(-1) as any)[2][0].path).toBe(logo);
   });
 });
 

@@ -7,7 +7,7 @@ import { createDayCalendar, type DaysChangeEvent, type Release } from '../../com
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
-import type { PictureParts, ShareSheet } from '../picture-parts';
+import { pictureParts, type PictureParts, type ShareSheet } from '../picture-parts';
 import { posterElements, posterSurface } from './taskLog-poster';
 import flowerIcon from '../../static/tab/flower_index.png';
 import seedIcon from '../../static/icon_seed.svg';
@@ -15,6 +15,7 @@ import losedIcon from '../../static/losed.svg';
 import configIcon from '../../static/configicon.svg';
 import taskSuc from '../../static/taskSuc.png';
 import taskLose from '../../static/taskLose.png';
+import logo from '../../static/logo.png';
 
 export const STATE_TEXT = ['未打卡', '已失约', '已守约', '未开始', '已过期'];
 export const THUMB_60 = '?x-oss-process=image/resize,h_60,m_lfit';
@@ -27,7 +28,7 @@ export interface HistoryRow {
   [k: string]: unknown;
 }
 
-export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: PictureParts = {}) {
+export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: PictureParts = pictureParts) {
   const { store, nav, post, ui, platform } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
   /** the day's record: the very record of the home list, so a state change here shows there too */
@@ -236,7 +237,8 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     share.doShow(
       posterSurface(String(habit.color)),
       posterElements({
-        avatar: String(store.userInfo.avatar ?? ''),
+        // a user without an avatar still gets a poster: the logo takes the avatar's place
+        avatar: String(store.userInfo.avatar || '') || logo,
         nickname: String(store.userInfo.nickname ?? ''),
         name: String(habit.name ?? ''),
         desc: String(habit.desc ?? ''),

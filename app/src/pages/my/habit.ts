@@ -4,7 +4,7 @@ import { reactive, shallowRef, watch } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
-import type { PictureParts } from '../picture-parts';
+import { pictureParts, type PictureParts } from '../picture-parts';
 import { decorate, deepCopy, forSaving, HABIT_COLORS, markPresets, midnightSeconds, type HabitDef } from './habit-plan';
 import flowerIcon from '../../static/tab/flower_index.png';
 
@@ -35,7 +35,7 @@ export function blankHabit(random: () => number = Math.random): HabitDef {
   };
 }
 
-export default function createHabit(ctx: AppContext, _entry?: unknown, parts: PictureParts = {}) {
+export default function createHabit(ctx: AppContext, _entry?: unknown, parts: PictureParts = pictureParts) {
   const { store, nav, post, ui, platform } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
   const midnight = runMidnight(ctx);
@@ -52,6 +52,8 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
     pointer: -1,
     isShowPreMoreList: 0 as 0 | 1,
     imgIsLoad: false,
+    /** counts the picture fields made, so the view draws each one afresh */
+    fieldNo: 0,
   });
   /** the presets as delivered, kept unchanged for the screen's life */
   let presets: HabitDef[] = [];
@@ -59,6 +61,7 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
   const uploader = shallowRef<Record<string, any> | null>(null);
   const placeField = (f: Record<string, any> | null) => {
     uploader.value = f;
+    state.fieldNo++;
   };
 
   const rebuild = () => {
