@@ -49,6 +49,8 @@ describe('a family\'s habits', () => {
     await editor.getByRole('button', { name: '添加习惯' }).click();
     await editor.getByPlaceholder('请输入名称').fill('整理书包');
     await editor.getByPlaceholder('鼓励语或任务简介,可不填').fill('自己的事自己做');
+    await editor.getByRole('button', { name: '更多设置' }).click();
+    await editor.getByText('上传任务图片').waitFor();
     await editor.getByRole('button', { name: '确定' }).click();
     await editor.locator('.scroll .card').nth(1).getByText('整理书包').waitFor();
 
