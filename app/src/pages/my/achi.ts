@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
-import { createRegion, regionText } from '../../components/tvkRegion/region';
+import { createAddressForm, type ShippingAddress } from '../../components/addressPanel/address';
 import achiIcon from '../../static/icon/achi_c.svg';
 import fudaiIcon from '../../static/icon/fudai.svg';
 import completeIcon from '../../static/icon/complete.svg';
@@ -18,16 +18,6 @@ export interface Achievement {
   text: string;
 }
 
-export interface Address {
-  nick: string;
-  name: string;
-  phone: string;
-  add: string;
-  desc: string;
-}
-
-const emptyAddress = (): Address => ({ nick: '', name: '', phone: '', add: '', desc: '' });
-
 export const LUCKY_BAG_TEXT = '福袋免费领取，0元包邮，随机礼品（包括且不限于奖励证书，玩具，文具等），奖励宝宝好习惯！';
 
 export default function createAchi(ctx: AppContext) {
@@ -37,17 +27,12 @@ export default function createAchi(ctx: AppContext) {
     list: false as Achievement[] | false,
     secTit: '',
     showPanel: false,
-    addr: null as Address | null,
+    addr: null as ShippingAddress | null,
     op: -1,
     statusBarH: 26,
   });
   let claiming = false;
-  const region = createRegion(ctx, { onChange: (places) => regionChange(places) });
-
-  /** the region picker reports the four levels chosen */
-  function regionChange(levels: { name: string }[]) {
-    if (state.addr) state.addr.add = regionText(levels as Parameters<typeof regionText>[0]);
-  }
+  const form = createAddressForm(ctx, state);
 
   function refresh(overlay: boolean) {
     if (overlay) ui.showLoading('加载成就');
@@ -96,16 +81,8 @@ export default function createAchi(ctx: AppContext) {
   }
 
   function openPanel() {
-    if (state.addr === null) {
-      state.addr = emptyAddress();
-      state.showPanel = true;
-      post('goods/getUserAddr', { type: 1 }, (res) => {
-        const d = res.data ?? {};
-        if (d.status === 1 && d.addr && typeof d.addr === 'object') state.addr = { ...emptyAddress(), ...d.addr };
-      });
-      return;
-    }
     state.showPanel = true;
+    form.load();
   }
 
   return {
@@ -145,9 +122,9 @@ export default function createAchi(ctx: AppContext) {
     closePanel() {
       state.showPanel = false;
     },
-    region,
-    checkRegion: () => region.showRegion(),
-    regionChange,
+    region: form.region,
+    checkRegion: form.openRegion,
+    regionChange: form.fillRegion,
     /** "确认地址": the server checks the fields */
     duiHuan() {
       const list = state.list;

@@ -8,6 +8,7 @@ import { KEYS } from '../../core/storage-keys';
 import type { MiniProgramLauncher } from '../../platform/types';
 import errorIcon from '../../static/icon/error_lou.svg';
 import seedIcon from '../../static/icon_seed.svg';
+import { createPendingOrder } from './pending-order';
 
 export interface SeedTask {
   key: string;
@@ -35,13 +36,6 @@ export interface SeedTexts {
 
 export const CODE_MAX = 20;
 
-/** Launches the mini program an order answer names; without WeChat the platform's alert says why not. */
-export function openMiniProgram(ctx: AppContext, weixin: MiniProgramLauncher | null, a: { miniId?: unknown; miniPath?: unknown; miniType?: unknown }) {
-  const cannot = () => void ctx.ui.alert('无法打开微信小程序');
-  if (!weixin) return cannot();
-  weixin.launch({ id: String(a.miniId ?? ''), path: String(a.miniPath ?? ''), type: Number(a.miniType) || 0 }).catch(cannot);
-}
-
 export default function createGetseed(ctx: AppContext) {
   const { store, nav, post, ui, platform } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
@@ -57,7 +51,6 @@ export default function createGetseed(ctx: AppContext) {
     showRecharge: false,
   });
   let busy = false;
-  let pendingOid = '';
   let weixin: MiniProgramLauncher | null = null;
 
   const phonePlatform = () => String(store.sysInfo.platform ?? platform.name);
@@ -89,20 +82,10 @@ export default function createGetseed(ctx: AppContext) {
     });
   }
 
-  function checkPending() {
-    if (!pendingOid) return;
-    const oid = pendingOid;
-    post('seedmore/checkOrderByOid', { oid }, (res) => {
-      const d = res.data ?? {};
-      if (d.status === 1 || d.status === 2) {
-        if (pendingOid === oid) pendingOid = '';
-        if (d.status === 2) {
-          seedAlert(String(d.secT ?? ''));
-          setSeeds(d.num);
-        }
-      } else void ui.toast(d.msg ?? '');
-    });
-  }
+  const pending = createPendingOrder(ctx, 'seedmore/checkOrderByOid', (d) => {
+    seedAlert(String(d.secT ?? ''));
+    setSeeds(d.num);
+  });
 
   /** A transport failure ends the wait as an answer does. */
   const release = () => {
@@ -141,7 +124,7 @@ export default function createGetseed(ctx: AppContext) {
     alert,
     codeMax: CODE_MAX,
     onLoad() {
-      pendingOid = '';
+      pending.clear();
       show(platform.storage.getSync(KEYS.getSeedOneData));
     },
     onReady() {
@@ -153,8 +136,8 @@ export default function createGetseed(ctx: AppContext) {
         weixin = w;
       });
     },
-    onShow: checkPending,
-    onUnload: checkPending,
+    onShow: pending.check,
+    onUnload: pending.check,
 
     openLog() {
       void nav.navigateTo('pages/my/seedlog');
@@ -219,14 +202,7 @@ export default function createGetseed(ctx: AppContext) {
       post('seedmore/checkPayFun', { platform: phonePlatform(), xid: state.xuan }, (res) => {
         release();
         state.showRecharge = false;
-        const d = res.data ?? {};
-        if (d.status === 1) {
-          pendingOid = String(d.oid);
-          void nav.navigateTo(String(d.url ?? ''));
-        } else if (d.status === 2) {
-          pendingOid = String(d.oid);
-          openMiniProgram(ctx, weixin, d);
-        } else void ui.toast(d.msg ?? '');
+        pending.follow(res.data ?? {}, weixin);
       }, release);
     },
   };

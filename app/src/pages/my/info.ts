@@ -2,9 +2,7 @@
 // installed, the WeChat avatar and nickname in one tap.
 import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
-import { cropFrame } from '../../components/cropper/crop-frame';
-import { uploadToOss } from '../../components/uploader/oss-upload';
-import { openPhotoFail } from '../../components/uploader/photo-fail';
+import { createCropFlow, cropFields } from '../../components/cropper/crop-flow';
 import type { AppContext } from '../../core/context';
 import { WECHAT_NOT_INSTALLED, type WechatError } from '../../platform/types';
 
@@ -26,19 +24,10 @@ export default function createInfo(ctx: AppContext) {
     nick: String(store.userInfo.nickname ?? ''),
     newnick: '',
     showChange: false,
-    newimg: '',
-    cropperimg: '',
-    showCropper: false,
-    croW: 0,
-    croH: 0,
+    ...cropFields(),
     wxIsCan: false,
   });
-
-  function setFrame(windowWidth: number) {
-    const f = cropFrame(windowWidth, 'square');
-    state.croW = f.croW;
-    state.croH = f.croH;
-  }
+  const crop = createCropFlow(ctx, alert, state, 'square');
 
   function saveUser(fields: { avatar?: string; nickname?: string }) {
     store.setUserInfo({ ...store.userInfo, ...fields });
@@ -47,10 +36,9 @@ export default function createInfo(ctx: AppContext) {
   return {
     state,
     alert,
+    crop,
     onLoad() {
-      const w = Number(store.sysInfo.windowWidth);
-      if (w > 0) setFrame(w);
-      else void platform.device.systemInfo().then((info) => setFrame(info.windowWidth));
+      crop.fitFrame();
       platform.wechat.isInstalled().then(
         (installed) => {
           state.wxIsCan = installed;
@@ -59,37 +47,16 @@ export default function createInfo(ctx: AppContext) {
       );
     },
     /** the avatar row */
-    getImg() {
-      platform.pictures.choose({ count: 1, sourceType: ['album', 'camera'] }).then(
-        (res) => {
-          const path = res.tempFilePaths[0];
-          if (!path) return;
-          state.newimg = path;
-          state.showCropper = true;
-        },
-        (err: { code?: number }) => openPhotoFail(ctx, alert, Number(err?.code)),
-      );
-    },
-    cropperReady() {
-      state.cropperimg = state.newimg;
-    },
-    cropperCancel() {
-      state.showCropper = false;
-      state.cropperimg = '';
-    },
+    getImg: crop.choose,
+    cropperReady: crop.ready,
+    cropperCancel: crop.cancel,
     /** the cropper's result: shown at once, uploaded, then told to the server */
     saveAva(path: string) {
       state.avatar = path;
-      state.showCropper = false;
-      state.cropperimg = '';
-      void uploadToOss(ctx, path).done.then((r) => {
-        if (!r.ok) {
-          if (r.failure === 'policyTransport') void ui.toast('Oss服务器不可用', { icon: 'none' });
-          return;
-        }
-        post('user/setAvatar', { url: r.url }, (res) => {
+      crop.upload(path, (url) => {
+        post('user/setAvatar', { url }, (res) => {
           if (res.data?.status === 1) {
-            saveUser({ avatar: r.url });
+            saveUser({ avatar: url });
             store.saveUserInfoToStorage();
           } else void ui.toast(String(res.data?.msg ?? ''), { icon: 'none' });
         });

@@ -6,7 +6,7 @@ import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import type { MiniProgramLauncher } from '../../platform/types';
 import successIcon from '../../static/icon/success_lou.svg';
-import { openMiniProgram } from './getseed';
+import { createPendingOrder } from './pending-order';
 
 export interface Tier {
   tex: string;
@@ -26,12 +26,11 @@ export function loopOffset(i: number, cur: number, n: number): number {
 }
 
 export default function createVip(ctx: AppContext) {
-  const { store, nav, post, ui, platform } = ctx;
+  const { store, post, ui, platform } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
   const state = reactive({ cur: 0, isReady: false, list: [] as Tier[] });
   let askCur = '';
   let busy = false;
-  let pendingOid = '';
   let weixin: MiniProgramLauncher | null = null;
 
   function raiseFlags(list: Tier[]) {
@@ -58,20 +57,10 @@ export default function createVip(ctx: AppContext) {
     });
   }
 
-  function checkPending() {
-    if (!pendingOid) return;
-    const oid = pendingOid;
-    post('user/checkVipOrderByOid', { oid }, (res) => {
-      const d = res.data ?? {};
-      if (d.status === 1 || d.status === 2) {
-        if (pendingOid === oid) pendingOid = '';
-        if (d.status === 2) {
-          alert.showAlter({ icon: successIcon, conT: '开通成功', secT: String(d.secT ?? '') });
-          loadTiers();
-        }
-      } else void ui.toast(d.msg ?? '');
-    });
-  }
+  const pending = createPendingOrder(ctx, 'user/checkVipOrderByOid', (d) => {
+    alert.showAlter({ icon: successIcon, conT: '开通成功', secT: String(d.secT ?? '') });
+    loadTiers();
+  });
 
   const release = () => {
     ui.hideLoading();
@@ -83,11 +72,11 @@ export default function createVip(ctx: AppContext) {
     alert,
     onLoad(query: Record<string, string>) {
       askCur = query.cur ?? '';
-      pendingOid = '';
+      pending.clear();
     },
     onReady: loadTiers,
-    onShow: checkPending,
-    onUnload: checkPending,
+    onShow: pending.check,
+    onUnload: pending.check,
 
     swiped(index: number) {
       const n = state.list.length;
@@ -102,14 +91,7 @@ export default function createVip(ctx: AppContext) {
         ui.showLoading('正在开通...');
         post('user/openVipOrder', { platform: String(store.sysInfo.platform ?? platform.name), flag: tier.flag }, (res) => {
           release();
-          const d = res.data ?? {};
-          if (d.status === 1) {
-            pendingOid = String(d.oid);
-            void nav.navigateTo(String(d.url ?? ''));
-          } else if (d.status === 2) {
-            pendingOid = String(d.oid);
-            openMiniProgram(ctx, weixin, d);
-          } else void ui.toast(d.msg ?? '');
+          pending.follow(res.data ?? {}, weixin);
         }, release);
         return;
       }

@@ -1,8 +1,8 @@
 // Goods detail: the item, the exchange button that follows the balance, and the address panel with the
-// region picker. The phone sends what was typed; the server judges the address.
+// region picker.
 import { effectScope, reactive, watch } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
-import { createRegion, regionText } from '../../components/tvkRegion/region';
+import { createAddressForm, type ShippingAddress } from '../../components/addressPanel/address';
 import type { AppContext } from '../../core/context';
 import successIcon from '../../static/success_lou.svg';
 import { thumb } from './rules';
@@ -16,21 +16,6 @@ export interface GoodsDetail {
   rule: string;
   [field: string]: unknown;
 }
-
-export interface ShippingAddress {
-  nick: string;
-  name: string;
-  phone: string;
-  add: string;
-  desc: string;
-  [field: string]: unknown;
-}
-
-/** Longest text each typed field takes. */
-export const FIELD_LIMITS = { nick: 5, name: 5, phone: 11, desc: 32 } as const;
-export type TypedField = keyof typeof FIELD_LIMITS;
-
-const emptyAddress = (): ShippingAddress => ({ nick: '', name: '', phone: '', add: '', desc: '' });
 
 /** The button rule: enabled only with enough flowers and something in stock. */
 export function buttonRule(balance: unknown, price: number, stock: number): { btnType: 0 | 1; btnText: string } {
@@ -48,15 +33,11 @@ export default function createDetail(ctx: AppContext) {
     btnText: '免费兑换',
     btnType: 0 as 0 | 1,
     panelType: false,
-    addr: false as ShippingAddress | false,
+    addr: null as ShippingAddress | null,
   });
   let busy = false;
 
-  const region = createRegion(ctx, {
-    onChange(places) {
-      if (state.addr) state.addr.add = regionText(places);
-    },
-  });
+  const form = createAddressForm(ctx, state);
 
   function applyRule() {
     if (!state.list) return;
@@ -92,7 +73,7 @@ export default function createDetail(ctx: AppContext) {
   return {
     state,
     alert,
-    region,
+    region: form.region,
     onLoad(query: Record<string, string>) {
       state.gid = query.gid ?? '';
       load();
@@ -109,26 +90,14 @@ export default function createDetail(ctx: AppContext) {
         void ui.toast(state.btnText, { icon: 'none' });
         return;
       }
-      if (state.addr === false) {
-        state.addr = emptyAddress();
-        post('goods/getUserAddr', { type: 1 }, (res) => {
-          const d = res.data ?? {};
-          if (d.status === 1 && d.addr && typeof d.addr === 'object') state.addr = { ...emptyAddress(), ...d.addr };
-        });
-      }
+      form.load();
       state.panelType = true;
     },
     closePanel() {
       state.panelType = false;
     },
-    /** typed text, cut to the field's limit */
-    setField(field: TypedField, value: string) {
-      if (!state.addr) return;
-      state.addr[field] = [...String(value ?? '')].slice(0, FIELD_LIMITS[field]).join('');
-    },
-    openRegion() {
-      region.showRegion();
-    },
+    setField: form.setField,
+    openRegion: form.openRegion,
     confirm() {
       if (busy || !state.addr) return;
       busy = true;
