@@ -5,6 +5,7 @@ import { createClipboard } from './clipboard';
 import { createDevice } from './device';
 import { createHaptics } from './haptics';
 import { createHttp } from './http';
+import { createKeyboard } from './keyboard';
 import { createLifecycle } from './lifecycle';
 import { createLocation } from './location';
 import { createNetwork } from './network';
@@ -12,6 +13,7 @@ import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
 import { currentPlatformName } from './platform-name';
 import { createPush } from './push';
+import { createQrCode } from './qrcode';
 import { createSettings } from './settings';
 import { createStorage } from './storage';
 import { createUi } from './ui';
@@ -37,6 +39,8 @@ export function createWebPlatform(): Platform {
     browser: createBrowser(),
     ui: createUi(guard),
     location: createLocation(guard),
+    keyboard: createKeyboard(),
+    qrcode: createQrCode(),
     now: () => Date.now(),
   };
 }
