@@ -1,0 +1,46 @@
+// Stand-ins for the shared controls in the class screens' tests: just the methods the screens call, and
+// a way for a test to play the control's part (a region chosen, pictures uploaded, a poster asked for).
+import type { ClassControls, PosterElement, PosterSurface, RegionRecord, UploaderEvents, UploaderSettings } from './controls';
+
+export function standInControls() {
+  const posters: { surface: PosterSurface; list: PosterElement[] }[] = [];
+  let cleared = 0;
+  let regionChange: ((list: RegionRecord[]) => void) | undefined;
+  let regionOpened = 0;
+  let uploaderSettings: UploaderSettings | undefined;
+  let uploaderEvents: UploaderEvents | undefined;
+
+  const controls: ClassControls = {
+    shareSheet: () => ({
+      doShow: (surface, list) => void posters.push({ surface, list }),
+      clearOld: () => void cleared++,
+    }),
+    uploader(settings, events) {
+      uploaderSettings = settings;
+      uploaderEvents = events;
+      return { standIn: 'uploader' };
+    },
+    regionPicker(onChange) {
+      regionChange = onChange;
+      return { showRegion: () => void regionOpened++ };
+    },
+  };
+
+  return {
+    controls,
+    posters,
+    get cleared() {
+      return cleared;
+    },
+    get regionOpened() {
+      return regionOpened;
+    },
+    get uploaderSettings() {
+      return uploaderSettings;
+    },
+    /** the picker's "regionChange" with four places */
+    chooseRegion: (...names: string[]) => regionChange?.(names.map((name, i) => ({ id: i + 1, pid: i, name }))),
+    /** the uploader's "getList" */
+    uploaded: (...urls: string[]) => uploaderEvents?.getList(urls),
+  };
+}
