@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, launchBrowser, passGuide, phone, startServer, topScreen, type TestServer } from './harness.ts';
+import { api, closeBrowser, launchBrowser, passGuide, phone, signIn, startServer, topScreen, type TestServer } from './harness.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -58,6 +58,18 @@ describe('first run', () => {
     } finally {
       await server.admin('setWelcome', { alertType: 0, alertCon: '' });
     }
+    await ctx.close();
+  });
+});
+
+describe('signed-in start', () => {
+  it('a number logged in by SMS code opens the home screen logged in, with its balances', async () => {
+    const ctx = await phone(await launchBrowser());
+    const page = await ctx.newPage();
+    const token = await signIn(page, server, '19912345678');
+    const config = await api(server, 'login/getUserConfig', { jwt: token });
+    expect(config).toMatchObject({ isLogin: 1, info: { seednum: 20 } });
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').v?.seednum)).toBe(20);
     await ctx.close();
   });
 });

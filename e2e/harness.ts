@@ -1,7 +1,7 @@
 // Browser journeys: the real server process on a free port with a temporary data folder, and Debian's
 // Chromium driven by playwright-core in a phone-sized window.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,6 +14,8 @@ export const ROOT = resolve(import.meta.dirname, '..');
 export interface TestServer {
   url: string;
   adminToken: string;
+  /** the text the app and the server share for the login's device proof */
+  loginSharedText: string;
   dataDir: string;
   stop(): Promise<void>;
   /** POST an operator action */
@@ -28,6 +30,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   if (!existsSync(join(ROOT, 'dist/app/index.html'))) throw new Error('the app is not built: run `npm run build` first');
   const dataDir = mkdtempSync(join(tmpdir(), 'tavisk-e2e-'));
   const adminToken = randomBytes(16).toString('hex');
+  const loginSharedText = randomBytes(16).toString('hex');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
@@ -40,6 +43,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       DEV_OUTBOX: '1',
       PAY_SANDBOX: '1',
       ADMIN_TOKEN: adminToken,
+      LOGIN_SHARED_TEXT: loginSharedText,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -70,6 +74,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   return {
     url,
     adminToken,
+    loginSharedText,
     dataDir,
     async stop() {
       if (child.exitCode === null) {
@@ -131,4 +136,54 @@ export async function passGuide(page: Page) {
   for (let i = 0; i < 3; i++) await guide.locator('.pic').nth(i).click();
   await guide.getByRole('button', { name: '立即体验' }).click();
   await topScreen(page, 'pages/index/new_index').locator('.home:not(.loading)').waitFor();
+}
+
+/** POST a form to an app endpoint, as the app does. */
+export async function api(server: TestServer, path: string, fields: Record<string, string | number> = {}): Promise<any> {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${server.url}/tvk/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  return res.json();
+}
+
+/** Logs a number in through the real SMS-code endpoints and answers its login token. */
+export async function loginToken(server: TestServer, phone: string): Promise<string> {
+  const device = 'e2e-' + randomBytes(6).toString('hex');
+  const { code } = await api(server, 'login/deviceGetCode', { device });
+  const scode = createHash('md5').update(code + server.loginSharedText).digest('hex');
+  const sent = await api(server, 'login/getVer', { device, code: scode, phone });
+  if (sent.status !== 1) throw new Error(`login/getVer refused: ${sent.msg}`);
+  const [sms] = await server.outbox(phone);
+  const checked = await api(server, 'login/checkVer', { code: sms, ran: sent.ran, pushClientId: 'e2e-push-client' });
+  if (checked.status !== 1) throw new Error(`login/checkVer refused: ${checked.msg}`);
+  return checked.jwt;
+}
+
+/**
+ * A signed-in start: the number logs in through the SMS-code endpoints, the phone keeps the token as the
+ * app does after a login (and has passed the guide), and the app opens on the home screen logged in.
+ */
+export async function signIn(page: Page, server: TestServer, phone: string): Promise<string> {
+  const token = await loginToken(server, phone);
+  // the storage is written from a page of the same origin that is not the app, so no launch runs meanwhile
+  await page.goto(server.url + '/tvkweb/downapp.html');
+  // a plain script: the page sees it as written, whatever the test runner's transform adds to functions
+  await page.evaluate(`(() => {
+    for (const [k, v] of [['isNotFirstLogin', true], ['isLogin', true], ['jwt', ${JSON.stringify(token)}]]) {
+      localStorage.setItem(k, JSON.stringify({ v }));
+    }
+  })()`);
+  await page.goto(server.url + '/');
+  await topScreen(page, 'pages/index/new_index').locator('.home:not(.loading)').waitFor();
+  return token;
+}
+
+/** A fresh start of the app with the address naming a screen (as a shared link or a tapped push opens it). */
+export async function openAt(page: Page, server: TestServer, route: string) {
+  await page.goto('about:blank');
+  await page.goto(`${server.url}/#/${route}`);
+  await topScreen(page, route.split('?')[0]).waitFor();
 }

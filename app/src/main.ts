@@ -19,6 +19,8 @@ app.mount('#app');
 
 // An address that names a screen (a shared link) waits like a tapped push: the launch sequence runs
 // first and opens it once it is ready.
+// The launch sequence's own screens are never reopened from the address.
+const LAUNCH_ONLY = [HOME_PATH, 'pages/index/guide', 'pages/index/noNet'];
 const wanted = platform.location.current();
-if (wanted && !wanted.startsWith(HOME_PATH)) ctx.store.pageUrl = wanted.replace(/^pages\//, '');
+if (wanted && !LAUNCH_ONLY.some((p) => wanted.startsWith(p))) ctx.store.pageUrl = wanted.replace(/^pages\//, '');
 void ctx.nav.reLaunch(HOME_PATH);

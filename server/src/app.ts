@@ -5,6 +5,8 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { createClock, type Clock } from './clock.ts';
+import { createWebPushSender, type PushSender } from './ports/push.ts';
+import { dispatchPushes } from './services/messages.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDb } from './db/db.ts';
 import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
@@ -12,12 +14,19 @@ import { adminRoutes } from './routes/admin.ts';
 import { commRoutes } from './routes/comm.ts';
 import { devRoutes } from './routes/dev.ts';
 import { loginRoutes } from './routes/login.ts';
+import { userClassRoutes } from './routes/user-class.ts';
 import { userRoutes } from './routes/user.ts';
+import { taskRoutes } from './routes/task.ts';
+import { achiRoutes } from './routes/achi.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   disableRequestLogging?: boolean;
   clock?: Clock;
+  /** delivers Web Push messages; tests hand in one that talks to a local stand-in */
+  push?: PushSender;
+  /** how often new messages are pushed; 0 turns the dispatcher off (tests run it themselves) */
+  pushEveryMs?: number;
 }
 
 const webDir = fileURLToPath(new URL('./web/tvkweb/', import.meta.url));
@@ -32,6 +41,7 @@ export function configScript(config: Config): string {
     wxAppId: config.wxAppId,
     loginSharedText: config.loginSharedText,
     paySandbox: config.paySandbox,
+    vapidPublicKey: config.vapidPublicKey,
   }).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   return `<script>window.__TVK_CONFIG__=${json}</script>`;
 }
@@ -64,14 +74,34 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await db.destroy();
   });
 
-  await registerEnvelope(app, { config, db, kind, clock: options.clock ?? createClock() });
+  await registerEnvelope(app, {
+    config, db, kind,
+    clock: options.clock ?? createClock(),
+    push: options.push ?? createWebPushSender(config, app.log),
+  });
   await app.register(compress, { global: true });
 
   app.get('/healthz', async () => ({ ok: true }));
 
+  const pushEveryMs = options.pushEveryMs ?? 2000;
+  if (pushEveryMs > 0) {
+    let running = false;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = true;
+      dispatchPushes(app.tvk, app.tvk.clock.now()).catch((err) => app.log.warn({ err }, 'push dispatch failed'))
+        .finally(() => { running = false; });
+    }, pushEveryMs);
+    timer.unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+
   commRoutes(app);
   loginRoutes(app);
   userRoutes(app);
+  taskRoutes(app);
+  achiRoutes(app);
+  userClassRoutes(app);
   devRoutes(app);
   adminRoutes(app);
 

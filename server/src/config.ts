@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,11 +27,18 @@ export interface Config {
   /** The maker's web host, ending in "/"; empty: this server. */
   webHost: string;
   wxAppId: string;
+  /** Web Push (VAPID) keys, base64url; the private one generated once and kept under DATA_DIR when not set. */
+  vapidPrivateKey: string;
+  vapidPublicKey: string;
+  /** who push services may contact about our messages */
+  pushSubject: string;
   /** A real bucket's public address, ending in "/"; empty: the built-in object store at /oss/. */
   ossHost: string;
   /** Absolute folder of the built app. */
   appDist: string;
   startSeeds: number;
+  /** How many times a user may join a class by code. */
+  classJoinLimit: number;
   tokenTtlDays: number;
   tokenRenewDays: number;
 }
@@ -134,6 +141,25 @@ function keptSecret(env: Env, name: string, dataDir: string, file: string, make:
   return made;
 }
 
+function makeVapidPrivateKey(): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return ecdh.getPrivateKey().toString('base64url');
+}
+
+/** The public key that belongs to a VAPID private key, or null when it is not one. */
+function vapidPublicOf(privateKey: string): string | null {
+  try {
+    const raw = Buffer.from(privateKey, 'base64url');
+    if (raw.length !== 32) return null;
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(raw);
+    return ecdh.getPublicKey().toString('base64url');
+  } catch {
+    return null;
+  }
+}
+
 const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 function randomText(length: number): string {
@@ -158,6 +184,8 @@ export function loadConfig(env: Env = process.env): Config {
 
   const jwtSecret = keptSecret(env, 'JWT_SECRET', dataDir, 'jwt_secret', () => randomBytes(32).toString('hex'),
     (v) => (v.length < 32 ? 'must be at least 32 characters' : null));
+  const vapidPrivateKey = keptSecret(env, 'VAPID_PRIVATE_KEY', dataDir, 'vapid_private_key', makeVapidPrivateKey,
+    (v) => (vapidPublicOf(v) ? null : 'expected a base64url P-256 private key'));
   const loginSharedText = keptSecret(env, 'LOGIN_SHARED_TEXT', dataDir, 'login_shared_text', () => randomText(32),
     (v) => (v.length !== 32 ? 'must be exactly 32 characters' : null));
 
@@ -193,8 +221,12 @@ export function loadConfig(env: Env = process.env): Config {
     webHost: httpUrl(env, 'WEB_HOST'),
     wxAppId: text(env, 'WX_APPID'),
     ossHost: httpUrl(env, 'OSS_HOST'),
+    vapidPrivateKey,
+    vapidPublicKey: vapidPublicOf(vapidPrivateKey)!,
+    pushSubject: text(env, 'PUSH_SUBJECT') || 'mailto:support@tavisk.invalid',
     appDist,
     startSeeds: integer(env, 'START_SEEDS', 20, 0, 1_000_000),
+    classJoinLimit: integer(env, 'CLASS_JOIN_LIMIT', 3, 0, 1000),
     tokenTtlDays,
     tokenRenewDays,
   };

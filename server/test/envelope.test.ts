@@ -87,7 +87,8 @@ describe('the envelope', () => {
   it('answers a real fault with 500 and a generic msg, without details', async () => {
     const t2 = await createTestServer();
     try {
-      await t2.db.schema.dropTable('agree_entries').execute();
+      // the database goes away under the server: a real fault, not bad input
+      await t2.db.destroy();
       const res = await post(t2.app, 'comm/agreeEntry', { a: 1 });
       expect(res.statusCode).toBe(500);
       expect(res.data).toEqual({ status: 0, msg: '服务器开小差了，请稍后再试' });

@@ -10,6 +10,7 @@ import { buildServer } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Db } from '../src/db/db.ts';
+import type { Database } from '../src/db/schema.ts';
 import { loginByPhone } from '../src/services/users.ts';
 
 export interface TestServer {
@@ -44,7 +45,8 @@ export async function createTestServer(overrides: Record<string, string> = {}): 
   let app: FastifyInstance;
   try {
     config = loadConfig(env);
-    app = await buildServer(config);
+    // tests deliver pushes themselves (dispatchPushes), when they look at them
+    app = await buildServer(config, { pushEveryMs: 0 });
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });
     throw err;
@@ -97,7 +99,7 @@ export async function loginAs(app: FastifyInstance, phone: string): Promise<stri
 }
 
 /** Rows in a table, to show that a refused request wrote nothing. */
-export async function countRows(db: Db, table: 'users' | 'sessions' | 'devices' | 'agree_entries' | 'messages' | 'habits' | 'ledger'): Promise<number> {
+export async function countRows(db: Db, table: keyof Database): Promise<number> {
   const r = await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(r.n);
 }

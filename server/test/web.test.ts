@@ -41,7 +41,7 @@ describe('the built app', () => {
     expect(res.body.toLowerCase().split('</script>')).toHaveLength(3);
     const json = /<script>window\.__TVK_CONFIG__=(.*?)<\/script>/.exec(res.body)?.[1];
     expect(JSON.parse(json ?? 'null')).toEqual({
-      baseUrl: 'https://api.example.com/', webHost: '', wxAppId, loginSharedText: tricky, paySandbox: true,
+      baseUrl: 'https://api.example.com/', webHost: '', wxAppId, loginSharedText: tricky, paySandbox: true, vapidPublicKey: t.config.vapidPublicKey,
     });
   });
 

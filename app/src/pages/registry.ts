@@ -13,4 +13,8 @@ export const registry: Registry = {
   'pages/index/guide': screen(() => import('./index/guide'), () => import('./index/guide.vue')),
   'pages/index/noNet': screen(() => import('./index/noNet'), () => import('./index/noNet.vue')),
   'pages/my/webpage': screen(() => import('./my/webpage'), () => import('./my/webpage.vue')),
+  'pages/my/msglog': screen(() => import('./my/msglog'), () => import('./my/msglog.vue')),
+  'pages/my/flolog': screen(() => import('./my/flolog'), () => import('./my/ledger.vue')),
+  'pages/my/seedlog': screen(() => import('./my/seedlog'), () => import('./my/ledger.vue')),
+  'pages/my/achi': screen(() => import('./my/achi'), () => import('./my/achi.vue')),
 };

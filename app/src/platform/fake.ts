@@ -94,6 +94,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     wxAppId: '',
     loginSharedText: 'T'.repeat(32),
     paySandbox: false,
+    vapidPublicKey: '',
     ...opts.settings,
   };
   const sysInfo: SystemInfo = {

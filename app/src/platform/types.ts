@@ -164,6 +164,8 @@ export interface BuildSettings {
   wxAppId: string;
   loginSharedText: string;
   paySandbox: boolean;
+  /** the server's Web Push public key (base64url); empty when it offers none */
+  vapidPublicKey: string;
 }
 
 /** Where the app is in the browser: the address hash and the back button. */

@@ -5,6 +5,8 @@ import { inTransaction, type Db } from '../db/db.ts';
 import type { Answer } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkFields } from '../http/fields.ts';
+import { addMessage, MESSAGE_PATH, type NewMessage } from '../services/messages.ts';
+import { approveApplication, pendingApplications, rejectApplication } from '../services/classes.ts';
 import { setWelcome } from '../services/welcome.ts';
 
 /** What an operator's action gets: `db` is the transaction its writes run in. */
@@ -45,6 +47,51 @@ export const adminActions: Record<string, AdminAction<any>> = {
     }),
     async run({ db, now }, fields) {
       return { msg: '已更新', ...(await setWelcome(db, fields, now)) };
+    },
+  }),
+  sendMessage: action({
+    summary: 'a system message (kind 0) to one user (uid) or to everyone (all 1), optionally opening a screen (path)',
+    fields: Type.Object({
+      uid: Type.Optional(Type.Integer({ minimum: 1 })),
+      all: Type.Optional(Type.Literal(1)),
+      title: Type.String({ minLength: 1, maxLength: 40 }),
+      con: Type.String({ minLength: 1, maxLength: 1000 }),
+      path: Type.Optional(Type.String({ maxLength: 200, pattern: `(${MESSAGE_PATH.source})|^$` })),
+    }),
+    async run(ctx, fields) {
+      if ((fields.uid === undefined) === (fields.all === undefined)) throw new Refusal('badParam', '需要 uid 或 all 之一');
+      const uids = fields.uid !== undefined
+        ? (await ctx.db.selectFrom('users').select('id').where('id', '=', fields.uid).execute()).map((r) => r.id)
+        : (await ctx.db.selectFrom('users').select('id').execute()).map((r) => r.id);
+      if (uids.length === 0) throw new Refusal('badParam', '用户不存在');
+      for (const uid of uids) {
+        const m: NewMessage = { uid, kind: 0, title: fields.title, con: fields.con, path: fields.path ?? '' };
+        await addMessage(ctx.db, m, ctx.now);
+      }
+      return { msg: '已发送', sent: uids.length };
+    },
+  }),
+  listClassApplications: action({
+    summary: 'the applications to found a class that wait for review',
+    fields: Type.Object({}),
+    async run({ db, config }) {
+      return { list: await pendingApplications(db, config.publicUrl) };
+    },
+  }),
+  approveClass: action({
+    summary: 'approves an application: creates the class with a new code, the founder as first member, and tells the founder',
+    fields: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+    async run({ db, now }, { id }) {
+      const made = await approveApplication(db, id, now);
+      return { msg: '已通过', classId: made.id, code: made.code };
+    },
+  }),
+  rejectClass: action({
+    summary: 'rejects an application with a reason, which the founder is told',
+    fields: Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+    async run({ db, now }, { id, reason }) {
+      await rejectApplication(db, id, reason.trim(), now);
+      return { msg: '已拒绝' };
     },
   }),
 };

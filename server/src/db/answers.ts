@@ -1,4 +1,4 @@
-import type { AppNoticeRow, HabitRow, NewHabit, UserRow } from './schema.ts';
+import type { AppNoticeRow, CirclePostRow, HabitRow, NewHabit, UserRow } from './schema.ts';
 
 // Row → answer mappers: the one place where column names become the app's field names.
 
@@ -129,4 +129,70 @@ export function welcomeNoticeOf(row: AppNoticeRow | undefined): WelcomeNotice {
       newVersion: row?.new_version ?? '',
     },
   };
+}
+
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+function wall(at: Date, tz: string): { y: number; m: number; d: number; hm: string } {
+  let f = clockFormats.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz, year: 'numeric', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+    });
+    clockFormats.set(tz, f);
+  }
+  const p: Record<string, string> = {};
+  for (const part of f.formatToParts(at)) p[part.type] = part.value;
+  return { y: Number(p.year), m: Number(p.month), d: Number(p.day), hm: `${p.hour}:${p.minute}` };
+}
+
+/** A post's time as the circle shows it: "刚刚", "5分钟前", "3小时前", "昨天 08:30", "12月21日 08:30", "2025年12月21日". */
+export function postTimeText(at: number, now: Date, tz: string): string {
+  const ago = now.getTime() - at;
+  if (ago < 60_000) return '刚刚';
+  if (ago < 3_600_000) return `${Math.floor(ago / 60_000)}分钟前`;
+  const t = wall(new Date(at), tz);
+  const today = wall(now, tz);
+  const yesterday = wall(new Date(now.getTime() - 86_400_000), tz);
+  const sameDay = (a: typeof t, b: typeof t) => a.y === b.y && a.m === b.m && a.d === b.d;
+  if (sameDay(t, today)) return `${Math.floor(ago / 3_600_000)}小时前`;
+  if (sameDay(t, yesterday)) return `昨天 ${t.hm}`;
+  if (t.y === today.y) return `${t.m}月${t.d}日 ${t.hm}`;
+  return `${t.y}年${t.m}月${t.d}日`;
+}
+
+/** The content record `data` of a class circle post. */
+export interface PostContent {
+  text: string;
+  img: string[];
+  linkText: string;
+  linkContent?: { type: number; option: number };
+  preText: string;
+  icon: number;
+}
+
+export interface PostRecord {
+  id: number;
+  uid: number;
+  avatar: string;
+  nickname: string;
+  isme: 0 | 1;
+  addtime: string;
+  data: PostContent;
+  comment: {
+    zan: { name: string; isme: 0 | 1 }[];
+    talk: { name: string; isme: 0 | 1; con: string; iscandel: 0 | 1; code: number }[];
+  };
+}
+
+export function postContentOf(row: CirclePostRow, publicUrl: string): PostContent {
+  const data: PostContent = {
+    text: row.text,
+    img: jsonOr<string[]>(row.imgs, []).map((a) => pictureAddress(a, publicUrl)),
+    linkText: row.link_text,
+    preText: row.pre_text,
+    icon: row.icon ?? 0,
+  };
+  if (row.link_type !== null && row.link_option !== null) data.linkContent = { type: row.link_type, option: row.link_option };
+  return data;
 }

@@ -1,5 +1,8 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DbKind } from './db.ts';
+import { login } from './migrations/0002_login.ts';
+import { messages } from './migrations/0008_messages.ts';
+import { classes, classModerationFlags } from './migrations/0005_class.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -7,7 +10,7 @@ import type { DbKind } from './db.ts';
 
 type Builder = CreateTableBuilder<string, never>;
 
-function withId(kind: DbKind) {
+export function withId(kind: DbKind) {
   return (tb: Builder): Builder =>
     tb.addColumn('id', 'integer', (col: ColumnDefinitionBuilder) =>
       kind === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement());
@@ -120,7 +123,14 @@ function core(kind: DbKind): Migration {
 export function migrationProvider(kind: DbKind): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_core': core(kind) };
+      return {
+        '0001_core': core(kind),
+        '0002_login': login(kind),
+        '0005_class': classes(kind),
+        // only until the pictures' moderation columns land
+        '0005_class_flags': classModerationFlags(),
+        '0008_messages': messages(kind),
+      };
     },
   };
 }

@@ -18,6 +18,10 @@ export interface UsersTable {
   achirank: Generated<number>;
   is_push_switch: Generated<number>;
   created_at: number;
+  /** moderation: 1 bars the user from commenting in the class circle */
+  comment_limit: Generated<number>;
+  /** moderation: 1 bars the user from inviting to a class */
+  invite_limit: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -26,6 +30,7 @@ export interface SessionsTable {
   created_at: number;
   renewed_at: number;
   ended_at: number | null;
+  push_client_id: Generated<string | null>;
 }
 
 export interface DevicesTable {
@@ -67,6 +72,12 @@ export interface MessagesTable {
   path: string;
   is_read: Generated<number>;
   created_at: number;
+  /** who caused it (a like, a comment); null for the system's own notices */
+  from_uid: Generated<number | null>;
+  /** 0: tapping it opens nothing */
+  opens: Generated<number>;
+  /** when a server took it for Web Push delivery */
+  pushed_at: Generated<number | null>;
 }
 
 /**
@@ -113,6 +124,151 @@ export interface LedgerTable {
   created_at: number;
 }
 
+/** The random code a device asks for before it may request an SMS code. */
+export interface DeviceCodesTable {
+  device: string;
+  code: string;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  /** opaque value handed to the app, tying its code check to this row */
+  ran: string;
+  phone: string;
+  code_hash: string;
+  device: string;
+  address: string;
+  tries: Generated<number>;
+  used_at: number | null;
+  created_at: number;
+  expires_at: number;
+}
+
+/** What the default SMS sender "sent". */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  code: string;
+  created_at: number;
+}
+
+/** 0 waiting for review, 1 approved, 2 rejected. */
+export type ApplicationState = 0 | 1 | 2;
+
+/** An application to found a class, reviewed by an operator. */
+export interface ClassApplicationsTable {
+  id: Generated<number>;
+  uid: number;
+  /** the four region names joined by "/" */
+  region: string;
+  /** JSON list of the four region codes, province first */
+  region_codes: string;
+  school: string;
+  name: string;
+  /** JSON list of the proof pictures' addresses */
+  imgs: string;
+  state: Generated<ApplicationState>;
+  reason: Generated<string>;
+  class_id: number | null;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
+export interface ClassesTable {
+  id: Generated<number>;
+  /** six digits, unique among classes */
+  code: string;
+  school: string;
+  name: string;
+  region: string;
+  region_codes: string;
+  founder_uid: number;
+  application_id: number | null;
+  created_at: number;
+}
+
+export interface ClassMembersTable {
+  uid: number;
+  class_id: number;
+  joined_at: number;
+}
+
+/** How many times a user has joined a class by code. */
+export interface ClassJoinCountsTable {
+  uid: number;
+  used: Generated<number>;
+}
+
+export interface ClassCodeMissesTable {
+  id: Generated<number>;
+  uid: number;
+  created_at: number;
+}
+
+/** A shared check-in in the class circle of the class its author was in. */
+export interface CirclePostsTable {
+  id: Generated<number>;
+  class_id: number;
+  uid: number;
+  text: string;
+  /** JSON list of picture addresses */
+  imgs: string;
+  link_text: string;
+  /** the link line's kind: 1 opens the record calendar of the habit `link_option` */
+  link_type: number | null;
+  link_option: number | null;
+  pre_text: string;
+  /** the shared habit's icon number */
+  icon: number | null;
+  record_id: number | null;
+  created_at: number;
+}
+
+export interface CircleLikesTable {
+  id: Generated<number>;
+  post_id: number;
+  uid: number;
+  created_at: number;
+}
+
+export interface CircleCommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  uid: number;
+  con: string;
+  /** the member whose comment this one answers */
+  reply_uid: number | null;
+  created_at: number;
+}
+
+export type ComplaintTarget = 'post' | 'user';
+
+export interface ComplaintsTable {
+  id: Generated<number>;
+  uid: number;
+  class_id: number;
+  target: ComplaintTarget;
+  post_id: number | null;
+  target_uid: number;
+  /** 1 improper posts or comments, 2 improper rank cover, 3 not a member of the class */
+  reason: number;
+  /** the post's text when it was complained about */
+  snapshot: string;
+  created_at: number;
+}
+
+export interface RankLikesTable {
+  id: Generated<number>;
+  class_id: number;
+  /** Monday of the week, yyyy-MM-dd */
+  week: string;
+  uid: number;
+  target_uid: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -122,6 +278,30 @@ export interface Database {
   messages: MessagesTable;
   habits: HabitsTable;
   ledger: LedgerTable;
+  device_codes: DeviceCodesTable;
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  achievement_claims: AchievementClaimsTable;
+  class_applications: ClassApplicationsTable;
+  classes: ClassesTable;
+  class_members: ClassMembersTable;
+  class_join_counts: ClassJoinCountsTable;
+  class_code_misses: ClassCodeMissesTable;
+  circle_posts: CirclePostsTable;
+  circle_likes: CircleLikesTable;
+  circle_comments: CircleCommentsTable;
+  complaints: ComplaintsTable;
+  rank_likes: RankLikesTable;
+}
+
+/** A claimed achievement level, and the lucky-bag order made for it. */
+export interface AchievementClaimsTable {
+  id: Generated<number>;
+  uid: number;
+  rank: number;
+  claimed_at: number;
+  fd_oid: number | null;
+  fd_at: number | null;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -130,3 +310,6 @@ export type NewHabit = Insertable<HabitsTable>;
 export type AppNoticeRow = Selectable<AppNoticeTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type LedgerRow = Selectable<LedgerTable>;
+export type ClassRow = Selectable<ClassesTable>;
+export type ClassApplicationRow = Selectable<ClassApplicationsTable>;
+export type CirclePostRow = Selectable<CirclePostsTable>;

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, Fa
 import type { Static, TObject } from 'typebox';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
+import type { PushSender } from '../ports/push.ts';
 import { inTransaction, type Db, type DbKind, type Tx } from '../db/db.ts';
 import { Refusal } from './errors.ts';
 import { checkFields } from './fields.ts';
@@ -14,6 +15,7 @@ export interface ServerDeps {
   db: Db;
   kind: DbKind;
   clock: Clock;
+  push: PushSender;
 }
 
 declare module 'fastify' {

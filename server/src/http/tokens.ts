@@ -33,10 +33,10 @@ export function issueToken(config: TokenConfig, user: TokenUser, now: Date): Pro
 }
 
 /** Opens a session for `uid` and gives its first token. */
-export async function startSession(db: Db, config: TokenConfig, uid: number, now: Date): Promise<string> {
+export async function startSession(db: Db, config: TokenConfig, uid: number, now: Date, pushClientId: string | null = null): Promise<string> {
   const sid = randomBytes(18).toString('base64url');
   await db.insertInto('sessions')
-    .values({ id: sid, uid, created_at: now.getTime(), renewed_at: now.getTime(), ended_at: null })
+    .values({ id: sid, uid, created_at: now.getTime(), renewed_at: now.getTime(), ended_at: null, push_client_id: pushClientId })
     .execute();
   return issueToken(config, { uid, sid }, now);
 }

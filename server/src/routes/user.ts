@@ -1,10 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
-import { unreadCounts } from '../services/messages.ts';
+import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/messages.ts';
 
 export function userRoutes(app: FastifyInstance): void {
   endpoint(app, 'user/notifyNum', { body: Type.Object({ flag: Type.Literal(1) }), login: true }, async ({ user, db }) => ({
     con: await unreadCounts(db, user.uid),
   }));
+
+  endpoint(app, 'user/getMsgLog', {
+    body: Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }), type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]) }),
+    login: true,
+  }, async ({ params, user, db, config }) => messagePage(db, config, user.uid, params.type, params.page));
+
+  endpoint(app, 'user/msgSetReadById', { body: Type.Object({ msgid: Type.Integer({ minimum: 1 }) }), login: true },
+    async ({ params, user, db }) => {
+      await markRead(db, user.uid, params.msgid);
+      return {};
+    });
+
+  endpoint(app, 'user/delMsgLog', { body: Type.Object({ mid: Type.Integer({ minimum: 1 }) }), login: true },
+    async ({ params, user, db }) => {
+      await deleteMessage(db, user.uid, params.mid);
+      return { msg: '已删除' };
+    });
 }

@@ -4,8 +4,8 @@ import type { UserRow } from '../db/schema.ts';
 import { Refusal } from '../http/errors.ts';
 import { startSession } from '../http/tokens.ts';
 
-/** Mainland mobile numbers: 11 digits starting with 1. */
-export const PHONE_PATTERN = /^1\d{10}$/;
+/** Mainland mobile numbers: 11 digits, 1 then 3–9 (16x and 19x numbers are real too). */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 export const DEFAULT_AVATAR = '/tvkweb/default_avatar.png';
 
@@ -54,9 +54,9 @@ export async function findOrCreateUser(db: Db, config: Pick<Config, 'startSeeds'
 }
 
 /** Logs a mobile number in (creating its user if new) and gives the token of a new session. */
-export async function loginByPhone(db: Db, config: Config, phone: string, now: Date): Promise<{ user: UserRow; token: string }> {
+export async function loginByPhone(db: Db, config: Config, phone: string, now: Date, pushClientId: string | null = null): Promise<{ user: UserRow; token: string }> {
   return inTransaction(db, async (tx) => {
     const user = await findOrCreateUser(tx, config, phone, now);
-    return { user, token: await startSession(tx, config, user.id, now) };
+    return { user, token: await startSession(tx, config, user.id, now, pushClientId) };
   });
 }

@@ -12,7 +12,7 @@ import { createNetwork } from './network';
 import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
 import { currentPlatformName } from './platform-name';
-import { createPush } from './push';
+import { createPush, registerServiceWorker } from './push';
 import { createQrCode } from './qrcode';
 import { createSettings } from './settings';
 import { createStorage } from './storage';
@@ -23,15 +23,17 @@ import './vant-styles';
 export function createWebPlatform(): Platform {
   const name = currentPlatformName();
   const guard = createBackGuard();
+  const settings = createSettings();
+  registerServiceWorker();
   return {
     name,
-    settings: createSettings(),
+    settings,
     storage: createStorage(),
     http: createHttp(),
     network: createNetwork(),
     device: createDevice(name),
     lifecycle: createLifecycle(),
-    push: createPush(),
+    push: createPush(settings.vapidPublicKey),
     permissions: createPermissions(),
     haptics: createHaptics(),
     pictures: createPictures(guard),

@@ -8,7 +8,41 @@ type SwMessage =
   | { type: 'push-tap'; payload: string }
   | { type: 'push'; payload: string; title?: string; body?: string };
 
-export function createPush(): PushPort {
+/** base64url text → the bytes PushManager.subscribe wants */
+function keyBytes(base64url: string): Uint8Array {
+  const b64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return Uint8Array.from(raw, (c) => c.charCodeAt(0));
+}
+
+const within = <T>(p: Promise<T>, ms: number): Promise<T | undefined> =>
+  Promise.race([p, new Promise<undefined>((ok) => setTimeout(() => ok(undefined), ms))]);
+
+/**
+ * This installation's Web Push subscription, made when the user allows notifications, the page has a
+ * service worker and the server offers a key; undefined otherwise.
+ */
+async function pushSubscription(vapidPublicKey: string): Promise<PushSubscriptionJSON | undefined> {
+  if (!vapidPublicKey || typeof Notification === 'undefined' || Notification.permission !== 'granted') return undefined;
+  if (!('serviceWorker' in navigator)) return undefined;
+  try {
+    const reg = await within(navigator.serviceWorker.ready, 3000);
+    if (!reg?.pushManager) return undefined;
+    const sub = (await reg.pushManager.getSubscription())
+      ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(vapidPublicKey) as BufferSource }));
+    return sub.toJSON();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Registers the service worker that keeps the app shell for offline starts and receives Web Push. */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  navigator.serviceWorker.register('./sw.js').catch(() => {});
+}
+
+export function createPush(vapidPublicKey = ''): PushPort {
   const taps: ((payload: string) => void)[] = [];
   const arrivals: ((msg: PushMessage) => void)[] = [];
   const shown = new Set<Notification>();
@@ -90,6 +124,10 @@ export function createPush(): PushPort {
       }
     },
     async clientInfo() {
+      // The subscription itself is what the server needs to reach this installation; without one the
+      // stable installation id still identifies it.
+      const sub = await within(pushSubscription(vapidPublicKey), 5000);
+      if (sub?.endpoint) return { clientid: JSON.stringify(sub) };
       return { clientid: installationId('__tvk_push_cid') };
     },
   };

@@ -29,6 +29,7 @@ describe('build settings', () => {
       wxAppId: '',
       loginSharedText: '',
       paySandbox: false,
+      vapidPublicKey: '',
     });
   });
 

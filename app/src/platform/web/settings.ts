@@ -31,6 +31,7 @@ export function readBuildSettings(raw: unknown, origin: string): BuildSettings {
     wxAppId: typeof cfg.wxAppId === 'string' ? cfg.wxAppId : '',
     loginSharedText: typeof cfg.loginSharedText === 'string' ? cfg.loginSharedText : '',
     paySandbox: flag(cfg.paySandbox),
+    vapidPublicKey: typeof cfg.vapidPublicKey === 'string' ? cfg.vapidPublicKey : '',
   };
 }
 

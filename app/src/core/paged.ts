@@ -1,0 +1,65 @@
+// The paged-list protocol the list screens share: ask for `page`, append (or replace on page 1), keep the
+// next page the server names, stop at 0. The first load shows a loading overlay; later ones the footer.
+import { reactive } from 'vue';
+import type { AppContext } from './context';
+import type { Params } from './request';
+
+export type MoreState = 'more' | 'loading' | 'noMore';
+
+export interface PagedOptions {
+  path: string;
+  params?: () => Params;
+  loadingText?: string;
+}
+
+export function createPagedList<T = any>(ctx: AppContext, opts: PagedOptions) {
+  const state = reactive({ list: [] as T[], more: 'more' as MoreState, isData: false, page: 1 });
+  let busy = false;
+
+  function load() {
+    if (state.more === 'noMore' || busy) return;
+    busy = true;
+    const overlay = !state.isData;
+    if (overlay) ctx.ui.showLoading(opts.loadingText ?? '获取数据...');
+    else state.more = 'loading';
+    const page = state.page;
+    ctx.post(
+      opts.path,
+      { ...(opts.params?.() ?? {}), page },
+      (res) => {
+        const d = res.data ?? {};
+        if (d.status === 1) {
+          const rows = Array.isArray(d.list) ? d.list : [];
+          state.list = (page === 1 ? rows : [...state.list, ...rows]) as any;
+          state.page = Number(d.page) || 0;
+          state.more = state.page === 0 ? 'noMore' : 'more';
+          if (!state.isData) state.isData = state.list.length > 0;
+        } else {
+          if (state.more === 'loading') state.more = 'more';
+          void ctx.ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        }
+        if (overlay) ctx.ui.hideLoading();
+        busy = false;
+      },
+      () => {
+        if (overlay) ctx.ui.hideLoading();
+        if (state.more === 'loading') state.more = 'more';
+        busy = false;
+      },
+    );
+  }
+
+  return {
+    state,
+    load,
+    /** a request of the list is under way: other actions of the screen wait for it */
+    get busy() {
+      return busy;
+    },
+    set busy(v: boolean) {
+      busy = v;
+    },
+  };
+}
+
+export type PagedList<T = any> = ReturnType<typeof createPagedList<T>>;

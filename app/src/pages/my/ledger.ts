@@ -1,0 +1,25 @@
+// The two twin ledger screens: every movement of the flower or the seed balance, page by page.
+import type { AppContext } from '../../core/context';
+import { createPagedList } from '../../core/paged';
+
+export interface LedgerRow {
+  remark: string;
+  addtime: string;
+  type: number;
+  num: number;
+}
+
+/** "+5" for a gain, "-5" for a spending */
+export const signed = (row: LedgerRow) => (row.type === 1 ? '+' : '-') + row.num;
+
+export function createLedger(ctx: AppContext, path: 'task/getFloLog' | 'task/getSeedLog') {
+  const paged = createPagedList<LedgerRow>(ctx, { path });
+  return {
+    state: paged.state,
+    signed,
+    onLoad: () => paged.load(),
+    onReachBottom: () => paged.load(),
+  };
+}
+
+export type LedgerModel = ReturnType<typeof createLedger>;

@@ -1,0 +1,4 @@
+import type { AppContext } from '../../core/context';
+import { createLedger } from './ledger';
+
+export default (ctx: AppContext) => createLedger(ctx, 'task/getSeedLog');

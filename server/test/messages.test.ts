@@ -1,0 +1,157 @@
+import { createECDH, randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addMessage, dispatchPushes } from '../src/services/messages.ts';
+import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
+
+const ADMIN = 'admin-token-for-tests-0123456789';
+let t: TestServer;
+beforeEach(async () => {
+  t = await createTestServer({ ADMIN_TOKEN: ADMIN, TEST_CLOCK: '1' });
+});
+afterEach(() => t.close());
+
+const uidOf = async (phone: string) =>
+  (await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+const admin = (action: string, body: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url: `/admin/${action}`, headers: { authorization: `Bearer ${ADMIN}` }, payload: body }).then((r) => r.json());
+
+describe('messages', () => {
+  it('pages the user\'s own messages of a kind, newest first, with what tapping does', async () => {
+    const jwt = await loginAs(t.app, '13800000001');
+    const other = await loginAs(t.app, '13800000002');
+    const uid = await uidOf('13800000001');
+    for (let i = 1; i <= 22; i++) await addMessage(t.db, { uid, kind: 0, title: '系统消息', con: `第${i}条`, path: '' }, new Date(2026, 11, 1, 8, i));
+    await addMessage(t.db, { uid, kind: 0, title: '订单', con: '已发货', path: 'point/order?oid=3' }, new Date(2026, 11, 2));
+    await addMessage(t.db, { uid, kind: 0, title: '提示', con: '只读', path: '', opens: false }, new Date(2026, 11, 3));
+    await addMessage(t.db, { uid, kind: 1, title: '班级圈', con: '点赞了你', path: '' }, new Date(2026, 11, 3));
+
+    const p1 = (await post(t.app, 'user/getMsgLog', { page: 1, type: 0, jwt })).data;
+    expect(p1.list).toHaveLength(20);
+    expect(p1.page).toBe(2);
+    expect(p1.list[0]).toMatchObject({ con: '只读', path: false, isnoread: 1, fnickname: '提示' });
+    expect(p1.list[1]).toMatchObject({ con: '已发货', path: 'point/order?oid=3' });
+    expect(p1.list[0].addtime).toMatch(/^2026-12-0\d \d\d:\d\d$/);
+    const p2 = (await post(t.app, 'user/getMsgLog', { page: 2, type: 0, jwt })).data;
+    expect(p2.list.map((m: any) => m.con)).toEqual(['第4条', '第3条', '第2条', '第1条']);
+    expect(p2.page).toBe(0);
+    expect((await post(t.app, 'user/getMsgLog', { page: 1, type: 0, jwt: other })).data.list).toEqual([]);
+  });
+
+  it('reading and deleting act only on the user\'s own messages', async () => {
+    const jwt = await loginAs(t.app, '13800000001');
+    const other = await loginAs(t.app, '13800000002');
+    const id = await addMessage(t.db, { uid: await uidOf('13800000001'), kind: 0, title: 'a', con: 'b', path: '' }, new Date());
+    await post(t.app, 'user/msgSetReadById', { msgid: id, jwt: other });
+    expect((await post(t.app, 'user/notifyNum', { flag: 1, jwt })).data.con).toEqual([1, 0, 0]);
+    expect((await post(t.app, 'user/delMsgLog', { mid: id, jwt: other })).data).toMatchObject({ status: 0, msg: '消息不存在' });
+    await post(t.app, 'user/msgSetReadById', { msgid: id, jwt });
+    expect((await post(t.app, 'user/notifyNum', { flag: 1, jwt })).data.con).toEqual([0, 0, 0]);
+    expect((await post(t.app, 'user/delMsgLog', { mid: id, jwt })).data.status).toBe(1);
+    expect((await post(t.app, 'user/getMsgLog', { page: 1, type: 0, jwt })).data.list).toEqual([]);
+  });
+
+  it('operators send to one user or to everyone; a path must be a screen of the app', async () => {
+    await loginAs(t.app, '13800000001');
+    const jwt = await loginAs(t.app, '13800000002');
+    expect(await admin('sendMessage', { all: 1, title: '通知', con: '新年快乐', path: 'my/achi' })).toMatchObject({ status: 1, sent: 2 });
+    expect(await admin('sendMessage', { uid: await uidOf('13800000002'), title: '通知', con: 'x' })).toMatchObject({ sent: 1 });
+    expect((await admin('sendMessage', { uid: 1, title: 't', con: 'c', path: 'https://evil.test/' })).status).toBe(0);
+    expect((await admin('sendMessage', { title: 't', con: 'c' })).status).toBe(0);
+    expect((await post(t.app, 'user/notifyNum', { flag: 1, jwt })).data.con).toEqual([2, 0, 0]);
+  });
+});
+
+describe('ledgers', () => {
+  it('page the movements of one balance, newest first, with sign and amount', async () => {
+    const jwt = await loginAs(t.app, '13800000001');
+    const uid = await uidOf('13800000001');
+    for (let i = 1; i <= 21; i++) {
+      await t.db.insertInto('ledger').values({ uid, currency: 'flower', delta: i % 2 ? 3 : -5, balance_after: 0, remark: `r${i}`, ref: `x:${i}`, created_at: i }).execute();
+    }
+    const p1 = (await post(t.app, 'task/getFloLog', { page: 1, jwt })).data;
+    expect(p1.page).toBe(2);
+    expect(p1.list[0]).toMatchObject({ remark: 'r21', type: 1, num: 3 });
+    expect(p1.list[1]).toMatchObject({ remark: 'r20', type: 2, num: 5 });
+    expect((await post(t.app, 'task/getFloLog', { page: 2, jwt })).data).toMatchObject({ page: 0, list: [{ remark: 'r1' }] });
+    const seeds = (await post(t.app, 'task/getSeedLog', { page: 1, jwt })).data;
+    expect(seeds.list).toMatchObject([{ remark: '新用户赠送', type: 1, num: 20 }]);
+    expect((await post(t.app, 'task/getFloLog', { page: 1, jwt: await loginAs(t.app, '13800000003') })).data.list).toEqual([]);
+  });
+});
+
+describe('achievements', () => {
+  it('a reached level is claimed once and raises achirank', async () => {
+    const jwt = await loginAs(t.app, '13800000001');
+    const uid = await uidOf('13800000001');
+    await t.db.updateTable('users').set({ allflonum: 35 }).where('id', '=', uid).execute();
+    const init = (await post(t.app, 'achi/init', { jwt })).data;
+    expect(init.list.slice(0, 3).map((a: any) => [a.rank, a.type, a.numText])).toEqual([[1, 1, '10/10朵'], [2, 1, '30/30朵'], [3, 0, '35/60朵']]);
+    expect((await post(t.app, 'achi/setAchi', { rank: 3, jwt })).data).toMatchObject({ status: 0, msg: '还未达成该成就，继续加油' });
+    const [a, b] = await Promise.all([post(t.app, 'achi/setAchi', { rank: 2, jwt }), post(t.app, 'achi/setAchi', { rank: 2, jwt })]);
+    expect([a.data.status, b.data.status].sort()).toEqual([0, 1]);
+    expect((await post(t.app, 'achi/setAchi', { rank: 1, jwt })).data).toMatchObject({ status: 1, achirank: 2 });
+    const after = (await post(t.app, 'achi/init', { jwt })).data.list;
+    expect(after[1]).toMatchObject({ type: 2, fd: 0 });
+    expect(after[1].ted).toMatch(/领取$/);
+    expect((await post(t.app, 'login/getUserConfig', { jwt })).data.info.achirank).toBe(2);
+  });
+});
+
+describe('push', () => {
+  let pushService: Server;
+  let base = '';
+  const received: { path: string; headers: Record<string, unknown> }[] = [];
+  let answer = 201;
+  beforeAll(async () => {
+    pushService = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        received.push({ path: req.url ?? '', headers: req.headers });
+        res.writeHead(answer).end();
+      });
+    });
+    await new Promise<void>((ok) => pushService.listen(0, '127.0.0.1', ok));
+    base = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((ok) => pushService.close(() => ok())));
+
+  const subscription = (name: string) => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return JSON.stringify({ endpoint: `${base}/push/${name}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } });
+  };
+  const subscribe = (uid: number, sub: string | null) => t.db.updateTable('sessions').set({ push_client_id: sub }).where('uid', '=', uid).execute();
+
+  it('goes to subscribed installations of users whose switch is on, and drops gone subscriptions', async () => {
+    received.length = 0;
+    answer = 201;
+    await loginAs(t.app, '13800000001');
+    await loginAs(t.app, '13800000002');
+    await loginAs(t.app, '13800000003');
+    const [u1, u2, u3] = [await uidOf('13800000001'), await uidOf('13800000002'), await uidOf('13800000003')];
+    await subscribe(u1, subscription('one'));
+    await subscribe(u2, subscription('two'));
+    await subscribe(u3, 'not-a-subscription-id');
+    await t.db.updateTable('users').set({ is_push_switch: 0 }).where('id', '=', u2).execute();
+
+    await admin('sendMessage', { all: 1, title: '通知', con: '你好', path: 'my/msglog?type=0' });
+    expect(await dispatchPushes(t.app.tvk, t.clock.now())).toBe(3);
+    expect(await dispatchPushes(t.app.tvk, t.clock.now())).toBe(0);
+    expect(received.map((r) => r.path)).toEqual(['/push/one']);
+    expect(received[0].headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: '86400' });
+    expect(String(received[0].headers.authorization)).toMatch(/^vapid t=.+, k=.+/);
+
+    answer = 410;
+    await admin('sendMessage', { uid: u1, title: '通知', con: '再见' });
+    await dispatchPushes(t.app.tvk, t.clock.now());
+    const session = await t.db.selectFrom('sessions').select('push_client_id').where('uid', '=', u1).executeTakeFirstOrThrow();
+    expect(session.push_client_id).toBeNull();
+    answer = 201;
+    received.length = 0;
+    await admin('sendMessage', { uid: u1, title: '通知', con: '没人收到' });
+    await dispatchPushes(t.app.tvk, t.clock.now());
+    expect(received).toEqual([]);
+  });
+});
