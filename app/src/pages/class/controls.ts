@@ -1,5 +1,5 @@
-// The shared controls the class screens hold: the share sheet (rank and invitation posters), and on the
-// founding screen the image uploader and the region picker. Their owners' modules are reached only from
+// The shared controls the class screens hold: the share sheet (rank and invitation posters), the record
+// calendar of the circle screens, and on the founding screen the image uploader and the region picker. Their owners' modules are reached only from
 // here, so a screen test hands in a stand-in with just these methods.
 import type { AppContext } from '../../core/context';
 
@@ -43,14 +43,30 @@ export interface UploaderEvents {
   getList(urls: string[]): void;
 }
 
+/** what a calendar reports when it shows another period; `release` lets it move again */
+export interface DaysChange {
+  start: Date;
+  end: Date;
+  info: { y: number | string; num: number | string; pre: string };
+  [k: string]: unknown;
+}
+
+/** a month calendar without day picking, showing which days have records */
+export interface MonthCalendar {
+  start(): void;
+  setDotList(list: { date: string; [k: string]: unknown }[]): void;
+}
+
 export interface ClassControls {
+  monthCalendar(onDaysChange: (ev: DaysChange, release: () => void) => void): MonthCalendar;
   shareSheet(): ShareSheet;
   uploader(settings: UploaderSettings, events: UploaderEvents): unknown;
   regionPicker(onChange: (list: RegionRecord[]) => void): RegionPicker;
 }
 
-// INTEGRATION POINT: the share sheet (components/tvkShare), the uploader (components/uploader) and the
-// region picker (components/tvkRegion) are wired here once they are on main. Until then using one fails
+// INTEGRATION POINT: the share sheet (components/tvkShare), the calendar (components/dayCalendar), the
+// uploader (components/uploader) and the region picker (components/tvkRegion) are wired here once they
+// are on main. Until then using one fails
 // loudly rather than pretending.
 const missing = (what: string) => () => {
   throw new Error(`${what} is not wired yet`);
@@ -58,6 +74,7 @@ const missing = (what: string) => () => {
 
 export function classControls(_ctx: AppContext): ClassControls {
   return {
+    monthCalendar: () => ({ start: missing('dayCalendar'), setDotList: () => undefined }),
     shareSheet: () => ({ doShow: missing('tvkShare'), clearOld: () => undefined }),
     uploader: () => null,
     regionPicker: () => ({ showRegion: missing('tvkRegion') }),

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
+import { classControls, type ClassControls } from './controls';
 import { BLACK, circleFields, createCircle } from './circle/posts';
 import type { FooterState, Post } from './circle/types';
 
@@ -18,7 +19,7 @@ export function puidOf(id: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-export default function createMyquan(ctx: AppContext, entry: ScreenEntry) {
+export default function createMyquan(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
   const { store, post, ui, nav, platform, device } = ctx;
   const state = reactive({
     list: [] as Post[],
@@ -55,7 +56,7 @@ export default function createMyquan(ctx: AppContext, entry: ScreenEntry) {
     dropGone: true,
     barred: () => Number(state.isLimit) === 1,
     blurOnKeyboardClosed: false,
-  });
+  }, controls);
 
   function init(mode: 'normal' | 'refresh') {
     if (mode === 'normal' && state.more === 'noMore') return;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import { makePost, posts } from './circle/fixtures';
-import { REASON_SHEET_DELAY_MS } from './quan';
+import createQuan, { REASON_SHEET_DELAY_MS } from './quan';
+import { standInControls } from './standins';
 import type { QuanModel } from './quan';
 
 beforeEach(() => vi.useFakeTimers());
@@ -268,10 +269,16 @@ describe('complaints', () => {
 });
 
 describe('the record calendar', () => {
-  it('opens for a habit link only, asks for each month with the habit key and always releases the calendar', async () => {
-    const link = makePost(1, { data: { text: '', img: [], linkText: '查看记录', preText: '', linkContent: { type: 1, option: 'k42' } } });
-    const other = makePost(2, { data: { text: '', img: [], linkText: '看看', preText: '', linkContent: { type: 2, option: 'x' } } });
-    const { fake, page } = await open({ first: { body: { status: 1, list: [link, other], page: 0 } } });
+  it('opens a new calendar for a habit link only, asks for each month with the habit key and always releases it', async () => {
+    const link = makePost(1, { data: { text: '', img: [], linkText: '查看记录', preText: '', linkContent: { type: 1, option: 42 } } });
+    const other = makePost(2, { data: { text: '', img: [], linkText: '看看', preText: '', linkContent: { type: 2, option: 7 } } });
+    const t = createTestApp();
+    t.fake.on('user/pyq', { body: { status: 1, list: [link, other], page: 0 } });
+    await t.ctx.nav.reLaunch('pages/my/login');
+    const s = standInControls();
+    const page = createQuan(t.ctx, t.ctx.nav.top()!, s.controls);
+    page.onLoad();
+    await flush();
     page.circle.clickLink(page.state.list[1]);
     await flush();
     expect(page.state.showRl).toBe(false);
@@ -279,18 +286,28 @@ describe('the record calendar', () => {
     expect(page.state.showRl).toBe(false);
     await flush();
     expect(page.state.showRl).toBe(true);
+    expect(s.calendars).toHaveLength(1);
+    expect(s.calendars[0].started).toBe(1);
 
-    fake.on('task/selDays', { body: { status: 1, dotList: [{ date: '2025-03-02' }] } });
+    t.fake.on('task/selDays', { body: { status: 1, dotList: [{ date: '2025-03-02' }] } });
     const release = vi.fn();
-    page.circle.daysChange({ start: new Date(2025, 2, 1), end: new Date(2025, 2, 31), info: { y: 2025, num: '03', pre: '月' } }, release);
-    expect(fake.lastRequest('task/selDays')!.fields).toMatchObject({ start: '2025/3/1', end: '2025/3/31', key: 'k42' });
+    s.calendars[0].daysChange({ start: new Date(2025, 2, 1), end: new Date(2025, 2, 31), info: { y: 2025, num: '03', pre: '月' } }, release);
+    expect(t.fake.lastRequest('task/selDays')!.fields).toMatchObject({ start: '2025/3/1', end: '2025/3/31', key: '42' });
     await flush();
     expect(page.state.dotList).toEqual([{ date: '2025-03-02' }]);
+    expect(s.calendars[0].marks).toEqual([[{ date: '2025-03-02' }]]);
     expect(page.state.riliTit).toEqual({ y: 2025, num: '03', pre: '月' });
-    fake.on('task/selDays', { status: 502 });
-    page.circle.daysChange({ start: new Date(2025, 3, 1), end: new Date(2025, 3, 30), info: { y: 2025, num: '04', pre: '月' } }, release);
+    t.fake.on('task/selDays', { status: 502 });
+    s.calendars[0].daysChange({ start: new Date(2025, 3, 1), end: new Date(2025, 3, 30), info: { y: 2025, num: '04', pre: '月' } }, release);
     await flush();
     expect(release).toHaveBeenCalledTimes(2);
+
+    page.circle.closeRl();
+    expect(page.circle.calendar.value).toBe(null);
+    page.circle.clickLink(page.state.list[0]);
+    await flush();
+    expect(s.calendars).toHaveLength(2);
+    expect(page.state.dotList).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
+import { classControls, type ClassControls } from './controls';
 import { KEYS } from '../../core/storage-keys';
 import { BLACK, circleFields, createCircle } from './circle/posts';
 import type { FooterState, Post } from './circle/types';
@@ -14,7 +15,7 @@ export const REASON_SHEET_DELAY_MS = 500;
 
 export const COMPLAINT_REASONS = ['不适当不健康的动态或评论', '不适当的排行榜封面', '非本班级成员'];
 
-export default function createQuan(ctx: AppContext, entry: ScreenEntry) {
+export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
   const { store, post, ui, nav, platform, device } = ctx;
   const state = reactive({
     list: [] as Post[],
@@ -55,7 +56,7 @@ export default function createQuan(ctx: AppContext, entry: ScreenEntry) {
     dropGone: true,
     barred: () => Number(state.isLimit) === 1,
     blurOnKeyboardClosed: true,
-  });
+  }, controls);
 
   const hidden = (p: Post) => state.blackpid.some((id) => String(id) === String(p.id));
 

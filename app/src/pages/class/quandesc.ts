@@ -3,10 +3,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
+import { classControls, type ClassControls } from './controls';
 import { circleFields, createCircle } from './circle/posts';
 import type { Post } from './circle/types';
 
-export default function createQuandesc(ctx: AppContext, entry: ScreenEntry) {
+export default function createQuandesc(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
   const { post, ui, nav, device } = ctx;
   const state = reactive({
     item: null as Post | null,
@@ -23,7 +24,7 @@ export default function createQuandesc(ctx: AppContext, entry: ScreenEntry) {
     deleted: (_p, msg) => back(msg),
     dropGone: false,
     blurOnKeyboardClosed: true,
-  });
+  }, controls);
 
   function load(mode: 'normal' | 'refresh') {
     if (loading) {

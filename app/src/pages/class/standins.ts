@@ -1,6 +1,6 @@
 // Stand-ins for the shared controls in the class screens' tests: just the methods the screens call, and
 // a way for a test to play the control's part (a region chosen, pictures uploaded, a poster asked for).
-import type { ClassControls, PosterElement, PosterSurface, RegionRecord, UploaderEvents, UploaderSettings } from './controls';
+import type { ClassControls, DaysChange, PosterElement, PosterSurface, RegionRecord, UploaderEvents, UploaderSettings } from './controls';
 
 export function standInControls() {
   const posters: { surface: PosterSurface; list: PosterElement[] }[] = [];
@@ -9,8 +9,14 @@ export function standInControls() {
   let regionOpened = 0;
   let uploaderSettings: UploaderSettings | undefined;
   let uploaderEvents: UploaderEvents | undefined;
+  const calendars: { started: number; marks: unknown[][]; daysChange: (ev: DaysChange, release: () => void) => void }[] = [];
 
   const controls: ClassControls = {
+    monthCalendar(onDaysChange) {
+      const cal = { started: 0, marks: [] as unknown[][], daysChange: onDaysChange };
+      calendars.push(cal);
+      return { start: () => void cal.started++, setDotList: (list) => void cal.marks.push(list) };
+    },
     shareSheet: () => ({
       doShow: (surface, list) => void posters.push({ surface, list }),
       clearOld: () => void cleared++,
@@ -29,6 +35,8 @@ export function standInControls() {
   return {
     controls,
     posters,
+    /** every calendar built, newest last */
+    calendars,
     get cleared() {
       return cleared;
     },

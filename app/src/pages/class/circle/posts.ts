@@ -3,8 +3,9 @@
 // one's own post, the comment bar that follows the keyboard and the record calendar panel.
 // Every answer goes to the post (and comment) its request was sent for: posts are matched by object,
 // so an answer for a post that left the list, or for a list a refresh replaced, changes nothing.
-import { nextTick, toRaw } from 'vue';
+import { nextTick, shallowRef, toRaw } from 'vue';
 import type { AppContext } from '../../../core/context';
+import type { ClassControls, DaysChange, MonthCalendar } from '../controls';
 import type { Comment, Like, PeriodTitle, Post } from './types';
 
 export const RED = '#fa5151';
@@ -55,8 +56,10 @@ export function slashDate(d: Date | number | string): string {
   return `${t.getFullYear()}/${t.getMonth() + 1}/${t.getDate()}`;
 }
 
-export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleOptions) {
+export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleOptions, controls: Pick<ClassControls, 'monthCalendar'>) {
   const { store, post, ui, device } = ctx;
+  /** the record calendar of the open panel; none while the panel is closed */
+  const calendar = shallowRef<MonthCalendar | null>(null);
   let commenting: Post | null = null;
   let replyName = '';
   let habitKey: unknown = 0;
@@ -85,6 +88,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
   }
 
   const api = {
+    calendar,
     /** forget the post being commented and the reply name (a screen opening anew) */
     reset() {
       commenting = null;
@@ -242,23 +246,30 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
       state.dotList = [];
       // the calendar is built anew once the empty marks are applied
       void nextTick(() => {
+        calendar.value = controls.monthCalendar((ev, release) => api.daysChange(ev, release));
         state.showRl = true;
+        calendar.value.start();
       });
     },
 
     closeRl() {
       state.showRl = false;
+      calendar.value = null;
     },
 
     /** the calendar showed another month; `release` lets it move again */
-    daysChange(ev: { start: Date | number | string; end: Date | number | string; info: PeriodTitle }, release: () => void) {
+    daysChange(ev: Pick<DaysChange, 'start' | 'end' | 'info'>, release: () => void) {
       state.riliTit = { ...ev.info };
+      const shown = calendar.value;
       post(
         'task/selDays',
         { start: slashDate(ev.start), end: slashDate(ev.end), key: habitKey as any },
         (res) => {
           const marks = res.data?.dotList;
-          if (Array.isArray(marks)) state.dotList = marks;
+          if (Array.isArray(marks) && shown && shown === calendar.value) {
+            state.dotList = marks;
+            shown.setDotList(marks);
+          }
           release();
         },
         () => release(),
