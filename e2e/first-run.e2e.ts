@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, closeBrowser, launchBrowser, passGuide, phone, signIn, startServer, topScreen, type TestServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { api, launchBrowser, passGuide, phone, signIn, topScreen, useServer } from './harness.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-  await launchBrowser();
-});
-afterAll(async () => {
-  await closeBrowser();
-  await server?.stop();
-});
+const server = useServer();
 
 describe('first run', () => {
   it('guide → 立即体验 → home ready, and the next start skips the guide', async () => {
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(server().url + '/');
     await passGuide(page);
     expect(await page.locator('.tab-bar .tab').allInnerTexts()).toEqual(['Tavisk', '班级', '换奖品', '我的']);
     await page.reload();
@@ -27,7 +19,7 @@ describe('first run', () => {
   it('server unreachable and nobody logged in: the offline screen, and 重新进入 recovers', async () => {
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(server().url + '/');
     await passGuide(page);
     await ctx.route('**/tvk/**', (r) => r.abort('connectionrefused'));
     await page.reload();
@@ -42,9 +34,9 @@ describe('first run', () => {
   it('a system notice of type 1 shows 系统通知, can be closed, and the home stays under its placeholders', async () => {
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
-    await page.goto(server.url + '/');
+    await page.goto(server().url + '/');
     await passGuide(page);
-    const set = await server.admin('setWelcome', { alertType: 1, alertCon: '今晚22点系统维护' });
+    const set = await server().admin('setWelcome', { alertType: 1, alertCon: '今晚22点系统维护' });
     expect(set.status).toBe(1);
     try {
       await page.reload();
@@ -56,7 +48,7 @@ describe('first run', () => {
       await dialog.waitFor({ state: 'detached' });
       expect(await home.locator('.home.loading').count()).toBe(1);
     } finally {
-      await server.admin('setWelcome', { alertType: 0, alertCon: '' });
+      await server().admin('setWelcome', { alertType: 0, alertCon: '' });
     }
     await ctx.close();
   });
@@ -66,8 +58,8 @@ describe('signed-in start', () => {
   it('a number logged in by SMS code opens the home screen logged in, with its balances', async () => {
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
-    const token = await signIn(page, server, '19912345678');
-    const config = await api(server, 'login/getUserConfig', { jwt: token });
+    const token = await signIn(page, server(), '19912345678');
+    const config = await api(server(), 'login/getUserConfig', { jwt: token });
     expect(config).toMatchObject({ isLogin: 1, info: { seednum: 20 } });
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}').v?.seednum)).toBe(20);
     await ctx.close();

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 // @ts-expect-error plain JS helper shared with the test command
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -186,4 +187,24 @@ export async function openAt(page: Page, server: TestServer, route: string) {
   await page.goto('about:blank');
   await page.goto(`${server.url}/#/${route}`);
   await topScreen(page, route.split('?')[0]).waitFor();
+}
+
+/**
+ * One server and the browser for a whole journey file: started before its tests, stopped after them.
+ * Call at the top of the file; the answer gives the running server.
+ */
+export function useServer(env: Record<string, string> = {}): () => TestServer {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startServer(env);
+    await launchBrowser();
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await server?.stop();
+  });
+  return () => {
+    if (!server) throw new Error('the server is not started yet');
+    return server;
+  };
 }
