@@ -13,10 +13,11 @@ import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { commRoutes } from './routes/comm.ts';
 import { devRoutes } from './routes/dev.ts';
+import { indexRoutes } from './routes/index.ts';
 import { loginRoutes } from './routes/login.ts';
 import { userClassRoutes } from './routes/user-class.ts';
-import { userRoutes } from './routes/user.ts';
 import { taskRoutes } from './routes/task.ts';
+import { userRoutes } from './routes/user.ts';
 import { achiRoutes } from './routes/achi.ts';
 
 export interface BuildOptions {
@@ -102,6 +103,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   taskRoutes(app);
   achiRoutes(app);
   userClassRoutes(app);
+  indexRoutes(app);
   devRoutes(app);
   adminRoutes(app);
 

@@ -1,4 +1,4 @@
-import type { AppNoticeRow, CirclePostRow, HabitRow, NewHabit, UserRow } from './schema.ts';
+import type { AppNoticeRow, CirclePostRow, HabitRow, NewHabit, PresetRow, RecordRow, UserRow } from './schema.ts';
 
 // Row → answer mappers: the one place where column names become the app's field names.
 
@@ -110,6 +110,86 @@ export function habitRowOf(uid: number, position: number, def: HabitDefinition, 
     extra: JSON.stringify(extra),
     created_at: now.getTime(),
     deleted_at: null,
+  };
+}
+
+/** A preset as the editor receives it; `time` is the server's time of the answer. */
+export function presetDefinitionOf(row: PresetRow, time: number): HabitDefinition {
+  return {
+    key: row.hkey,
+    name: row.name,
+    desc: row.desc,
+    days: jsonOr<number[]>(row.days, []),
+    isRe: row.is_re === 1,
+    floNum: row.flo_num,
+    icon: row.icon,
+    color: row.color,
+    imgs: jsonOr<string[]>(row.imgs, []),
+    time,
+    sysCode: row.sys_code,
+  };
+}
+
+/** What a day entry shows of a habit: the version that governs the day, or the one a record was made for. */
+export type HabitLook = Pick<HabitRow, 'hkey' | 'name' | 'desc' | 'flo_num' | 'icon' | 'color' | 'imgs'>;
+
+/** One habit's entry for one day (the home screen's card, the check-in screen's habit). */
+export interface DayEntry {
+  key: number;
+  name: string;
+  desc: string;
+  floNum: number;
+  icon: number;
+  color: string;
+  /** Unix seconds of the day's local midnight: the check-in endpoints learn the day from it. */
+  time: number;
+  /** 0 open, 1 not done, 2 done, 3 not started, 4 expired */
+  type: number;
+  riqi: string;
+  dayFlag: string;
+  imgs: string[];
+}
+
+export function dayEntryOf(look: HabitLook, day: { time: number; riqi: string; dayFlag: string }, type: number, publicUrl: string): DayEntry {
+  return {
+    key: look.hkey,
+    name: look.name,
+    desc: look.desc,
+    floNum: look.flo_num,
+    icon: look.icon,
+    color: look.color,
+    time: day.time,
+    type,
+    riqi: day.riqi,
+    dayFlag: day.dayFlag,
+    imgs: jsonOr<string[]>(look.imgs, []).map((a) => pictureAddress(a, publicUrl)),
+  };
+}
+
+/** One row of a habit's history on the check-in screen. */
+export interface TaskLogRow {
+  id: number;
+  /** 1 done, 2 not done */
+  type: number;
+  /** the day as the user reads it */
+  day: string;
+  /** the day, yyyy-MM-dd */
+  date: string;
+  text: string;
+  imgs: string[];
+  /** flowers the record earned */
+  floNum: number;
+}
+
+export function taskLogRowOf(r: Pick<RecordRow, 'id' | 'state' | 'day' | 'text' | 'imgs' | 'flowers'>, riqi: string, publicUrl: string): TaskLogRow {
+  return {
+    id: r.id,
+    type: r.state === 2 ? 1 : 2,
+    day: riqi,
+    date: r.day,
+    text: r.text,
+    imgs: jsonOr<string[]>(r.imgs, []).map((a) => pictureAddress(a, publicUrl)),
+    floNum: r.flowers,
   };
 }
 

@@ -1,8 +1,9 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DbKind } from './db.ts';
 import { login } from './migrations/0002_login.ts';
-import { messages } from './migrations/0008_messages.ts';
+import { habitsMigration } from './migrations/0004_habits.ts';
 import { classes, classModerationFlags } from './migrations/0005_class.ts';
+import { messages } from './migrations/0008_messages.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -126,6 +127,7 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
       return {
         '0001_core': core(kind),
         '0002_login': login(kind),
+        '0004_habits': habitsMigration(kind),
         '0005_class': classes(kind),
         // only until the pictures' moderation columns land
         '0005_class_flags': classModerationFlags(),

@@ -269,6 +269,64 @@ export interface RankLikesTable {
   created_at: number;
 }
 
+/**
+ * One habit's mark for one day: at most one per habit key and day, so a double submission ends with
+ * one record. `habit_id` names the habit version it was made for, which keeps the day's record
+ * showable after the habit was edited or deleted.
+ */
+export interface RecordsTable {
+  id: Generated<number>;
+  uid: number;
+  habit_id: number;
+  hkey: number;
+  /** The user's calendar day, yyyy-MM-dd. */
+  day: string;
+  /** 1 not done, 2 done. */
+  state: number;
+  /** Flowers this record earned. */
+  flowers: number;
+  /** Seeds this record cost (0 for a miss and for a black-gold member). */
+  seeds: number;
+  text: string;
+  /** JSON list of picture addresses. */
+  imgs: string;
+  /** 1 when the record went to the user's class circle. */
+  is_share: number;
+  created_at: number;
+}
+
+/** Habit keys issued to a user; the key is `KEY_BASE` + id. */
+export interface HabitKeysTable {
+  id: Generated<number>;
+  uid: number;
+  created_at: number;
+}
+
+/** Ready-made habits offered in the editor. Never deleted, only retired, so saved `sysCode`s stay valid. */
+export interface PresetsTable {
+  sys_code: number;
+  hkey: number;
+  position: number;
+  name: string;
+  desc: string;
+  days: string;
+  is_re: number;
+  flo_num: number;
+  icon: number;
+  color: string;
+  imgs: string;
+  active: number;
+}
+
+/** Running totals per user and habit key, kept with each completion, for comparing users quickly. */
+export interface HabitStatsTable {
+  uid: number;
+  hkey: number;
+  done_days: number;
+  flowers: number;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -292,6 +350,10 @@ export interface Database {
   circle_comments: CircleCommentsTable;
   complaints: ComplaintsTable;
   rank_likes: RankLikesTable;
+  records: RecordsTable;
+  habit_keys: HabitKeysTable;
+  presets: PresetsTable;
+  habit_stats: HabitStatsTable;
 }
 
 /** A claimed achievement level, and the lucky-bag order made for it. */
@@ -313,3 +375,5 @@ export type LedgerRow = Selectable<LedgerTable>;
 export type ClassRow = Selectable<ClassesTable>;
 export type ClassApplicationRow = Selectable<ClassApplicationsTable>;
 export type CirclePostRow = Selectable<CirclePostsTable>;
+export type RecordRow = Selectable<RecordsTable>;
+export type PresetRow = Selectable<PresetsTable>;

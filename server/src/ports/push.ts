@@ -50,7 +50,7 @@ export function createWebPushSender(config: Pick<Config, 'vapidPublicKey' | 'vap
         const res = await fetch(req.endpoint, {
           method: req.method,
           headers: req.headers as Record<string, string>,
-          body: req.body ?? undefined,
+          body: req.body ? new Uint8Array(req.body) : undefined,
           signal: AbortSignal.timeout(10_000),
         });
         if (res.status === 404 || res.status === 410) return 'gone';

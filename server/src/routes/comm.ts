@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
 import { recordAgreeEntry } from '../services/agreements.ts';
+import { issueHabitKey, presetList, unixSeconds } from '../services/habits.ts';
 import { recordVisit, welcomeNotice } from '../services/welcome.ts';
 
 const Welcome = Type.Object({
@@ -30,4 +31,13 @@ export function commRoutes(app: FastifyInstance): void {
     await tx((t) => recordAgreeEntry(t, { uid: user?.uid ?? null, address: req.ip }, now));
     return {};
   });
+
+  endpoint(app, 'comm/userGetHitKey', { body: Type.Object({}), login: true }, async ({ user, db, now }) =>
+    issueHabitKey(db, user.uid, now));
+
+  endpoint(app, 'comm/getHabitTime', { body: Type.Object({}) }, async ({ now }) => ({ time: unixSeconds(now) }));
+
+  endpoint(app, 'comm/getPreMoreHabitList', { body: Type.Object({}) }, async ({ db, now }) => ({
+    data: await presetList(db, now),
+  }));
 }

@@ -2,10 +2,49 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
 import { ledgerPage } from '../services/ledgers.ts';
+import { Refusal } from '../http/errors.ts';
+import { checkIn, classCircle, habitDays, itemText, taskLog } from '../services/checkin.ts';
+import { periodOf } from '../services/schedule.ts';
 
+const Key = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
+// An entry's time: Unix seconds.
+const Time = Type.Integer({ minimum: 0, maximum: 2 ** 40 });
+
+const DoTask = Type.Object({
+  type: Type.Integer({ minimum: 1, maximum: 2 }),
+  isShare: Type.Integer({ minimum: 0, maximum: 1 }),
+  key: Key,
+  img: Type.Optional(Type.String({ maxLength: 20_000 })),
+  text: Type.Optional(Type.String({ maxLength: 2000 })),
+  time: Time,
+});
 const Page = Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }) });
 
 export function taskRoutes(app: FastifyInstance): void {
+  endpoint(app, 'task/doTask', { body: DoTask, login: true }, async ({ params, user, db, config, now }) =>
+    checkIn(db, config, classCircle, user.uid, {
+      type: params.type as 1 | 2,
+      isShare: params.isShare === 1,
+      key: params.key,
+      img: params.img ?? '[]',
+      text: params.text ?? '',
+      time: params.time,
+    }, now));
+
+  endpoint(app, 'task/getTaskLog', { body: Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100_000 }), key: Key }), login: true },
+    async ({ params, user, db, config }) => taskLog(db, user.uid, params.key, params.page, config.publicUrl));
+
+  // `time` and `num` come along from the app; the statistics are the server's own.
+  endpoint(app, 'task/getItemText', { body: Type.Object({ key: Key, time: Type.Optional(Time), num: Type.Optional(Type.Integer()) }), login: true },
+    async ({ params, user, db }) => itemText(db, user.uid, params.key));
+
+  endpoint(app, 'task/selDays', { body: Type.Object({ start: Type.String({ maxLength: 20 }), end: Type.String({ maxLength: 20 }), key: Key }), login: true },
+    async ({ params, user, db }) => {
+      const period = periodOf(params.start, params.end);
+      if (period === null) throw new Refusal('badDate');
+      return { dotList: await habitDays(db, user.uid, params.key, period.start, period.end) };
+    });
+
   endpoint(app, 'task/getFloLog', { body: Page, login: true }, async ({ params, user, db, config }) =>
     ledgerPage(db, config.tzName, user.uid, 'flower', params.page));
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { endpoint } from '../http/envelope.ts';
+import { BODY_LIMIT, endpoint } from '../http/envelope.ts';
+import { saveHabitList } from '../services/habits.ts';
 import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/messages.ts';
 
 export function userRoutes(app: FastifyInstance): void {
@@ -23,5 +24,12 @@ export function userRoutes(app: FastifyInstance): void {
     async ({ params, user, db }) => {
       await deleteMessage(db, user.uid, params.mid);
       return { msg: '已删除' };
+    });
+
+  // The whole list, as JSON text, replaces the user's habits.
+  endpoint(app, 'user/saveHabit', { body: Type.Object({ habitList: Type.String({ maxLength: BODY_LIMIT }) }), login: true },
+    async ({ params, user, db, config, now }) => {
+      await saveHabitList(db, config, user.uid, params.habitList, now);
+      return {};
     });
 }

@@ -1,0 +1,233 @@
+import type { Config } from '../config.ts';
+import { localDay } from '../clock.ts';
+import { inTransaction, type Db, type Tx } from '../db/db.ts';
+import { taskLogRowOf, type TaskLogRow } from '../db/answers.ts';
+import { Refusal } from '../http/errors.ts';
+import { habitsOfDay, planOf } from './days.ts';
+import { KEY_BASE } from './habits.ts';
+import { checkOwnPictures } from './pictures.ts';
+import { isDue, isMarkable, riqiOf } from './schedule.ts';
+import { createCirclePost } from './circle.ts';
+import { classOf } from './classes.ts';
+
+export const MAX_NOTE_CHARS = 200;
+export const MAX_RECORD_PICTURES = 9;
+export const TASK_LOG_PAGE = 20;
+
+/** What a shared check-in hands to the class circle. */
+export interface CirclePostInput {
+  uid: number;
+  text: string;
+  imgs: string[];
+  /** type 1: the post's link opens the calendar of the habit with key `option` */
+  linkContent: { type: 1; option: number };
+  /** the habit's name, shown after the post's time */
+  preText: string;
+  recordId: number;
+}
+
+/** The class community as a check-in needs it. */
+export interface ClassCircle {
+  isInClass(tx: Tx, uid: number): Promise<boolean>;
+  /** `now` is the check-in's request time */
+  createCirclePost(tx: Tx, post: CirclePostInput, now: Date): Promise<unknown>;
+}
+
+/** A shared check-in of a class member becomes a post of the class circle. */
+export const classCircle: ClassCircle = {
+  isInClass: async (tx, uid) => (await classOf(tx, uid)) !== undefined,
+  createCirclePost,
+};
+
+export interface CheckIn {
+  /** 2 done, 1 not done */
+  type: 1 | 2;
+  isShare: boolean;
+  key: number;
+  /** the pictures as the app sent them: JSON text of a list */
+  img: string;
+  text: string;
+  /** the entry's `time`: names the day being marked */
+  time: number;
+}
+
+export type CheckInResult = {
+  type: number;
+  msg: string;
+  updateNum: number;
+  isHevip: number;
+  seedNum: number;
+  floNum: number;
+  allflonum: number;
+  selDay: string;
+  isToday: number;
+  recordId: number;
+};
+
+function parsePictures(config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: number, img: string): string[] {
+  let list: unknown;
+  try {
+    list = img.trim() === '' ? [] : JSON.parse(img);
+  } catch {
+    throw new Refusal('badPicture');
+  }
+  return checkOwnPictures(config, uid, list, { max: MAX_RECORD_PICTURES });
+}
+
+/**
+ * Marks one habit done or not done for the day its entry came from. The day must be open (today or
+ * yesterday, due, not marked yet). A completion earns the habit's flowers and costs as many seeds,
+ * except for black-gold members; short of seeds, nothing changes (`noSeeds`, status 2). Every balance
+ * moves by an atomic statement with its ledger row, all in one transaction; of two requests for the
+ * same habit and day, one records and the other is refused.
+ */
+export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUrl' | 'tzName'>, circle: ClassCircle,
+  uid: number, input: CheckIn, now: Date): Promise<CheckInResult> {
+  const tz = config.tzName;
+  const today = localDay(now, tz);
+  const day = localDay(new Date(input.time * 1000), tz);
+  const text = input.text;
+  if (Array.from(text).length > MAX_NOTE_CHARS) throw new Refusal('badParam', `记录最多${MAX_NOTE_CHARS}个字`);
+  const imgs = parsePictures(config, uid, input.img);
+  if (!isMarkable(day, today)) throw new Refusal(day > today ? 'taskNotStarted' : 'taskExpired');
+
+  return inTransaction(db, async (tx) => {
+    const [habit] = await habitsOfDay(tx, uid, day, today, tz, input.key);
+    if (!habit || !isDue(planOf(habit), day, tz)) throw new Refusal('taskNotDue');
+
+    const done = input.type === 2;
+    const user = await tx.selectFrom('users').select(['hevip', 'seednum', 'flonum', 'allflonum']).where('id', '=', uid).executeTakeFirstOrThrow();
+    const hevip = user.hevip === 1;
+    const flowers = done ? habit.flo_num : 0;
+    const seeds = done && !hevip ? habit.flo_num : 0;
+    const at = now.getTime();
+
+    const record = await tx.insertInto('records').values({
+      uid, habit_id: habit.id, hkey: habit.hkey, day, state: input.type, flowers, seeds,
+      text, imgs: JSON.stringify(imgs), is_share: 0, created_at: at,
+    }).onConflict((oc) => oc.columns(['uid', 'hkey', 'day']).doNothing()).returning('id').executeTakeFirst();
+    if (!record) throw new Refusal('taskMarked');
+    const ref = `task:${record.id}`;
+
+    let balances: { seednum: number; flonum: number; allflonum: number } = user;
+    if (flowers > 0) {
+      // One guarded statement pays the seeds and adds the flowers.
+      const moved = await tx.updateTable('users')
+        .set((eb) => ({
+          seednum: eb('seednum', '-', seeds),
+          flonum: eb('flonum', '+', flowers),
+          allflonum: eb('allflonum', '+', flowers),
+        }))
+        .where('id', '=', uid).where('seednum', '>=', seeds)
+        .returning(['seednum', 'flonum', 'allflonum']).executeTakeFirst();
+      // Throwing rolls the record back too: short of seeds, nothing changes.
+      if (!moved) throw new Refusal('noSeeds');
+      balances = moved;
+      const flowerRow = {
+        uid, currency: 'flower' as const, delta: flowers, balance_after: moved.flonum,
+        remark: `完成习惯“${habit.name}”奖励`, ref, created_at: at,
+      };
+      await tx.insertInto('ledger').values(seeds === 0 ? [flowerRow] : [{
+        uid, currency: 'seed' as const, delta: -seeds, balance_after: moved.seednum,
+        remark: `完成习惯“${habit.name}”`, ref, created_at: at,
+      }, flowerRow]).execute();
+    }
+    if (done) {
+      await tx.insertInto('habit_stats').values({ uid, hkey: habit.hkey, done_days: 1, flowers, updated_at: at })
+        .onConflict((oc) => oc.columns(['uid', 'hkey']).doUpdateSet((eb) => ({
+          done_days: eb('habit_stats.done_days', '+', 1),
+          flowers: eb('habit_stats.flowers', '+', flowers),
+          updated_at: at,
+        })))
+        .execute();
+    }
+
+    if (input.isShare && await circle.isInClass(tx, uid)) {
+      await circle.createCirclePost(tx, {
+        uid, text, imgs, linkContent: { type: 1, option: habit.hkey }, preText: habit.name, recordId: record.id,
+      }, now);
+      await tx.updateTable('records').set({ is_share: 1 }).where('id', '=', record.id).execute();
+    }
+
+    const msg = !done ? '已记录，下次继续加油' : flowers > 0 ? `奖励成功，获得${flowers}朵Tavisk` : '已完成，继续保持';
+    return {
+      type: input.type,
+      msg,
+      updateNum: flowers > 0 ? 1 : 0,
+      isHevip: hevip ? 1 : 0,
+      seedNum: balances.seednum,
+      floNum: balances.flonum,
+      allflonum: balances.allflonum,
+      selDay: day,
+      isToday: day === today ? 1 : 0,
+      recordId: record.id,
+    };
+  });
+}
+
+/** One page of a habit's records, newest day first; `page` is the next page, 0 after the last. */
+export async function taskLog(db: Db, uid: number, key: number, page: number, publicUrl: string): Promise<{ list: TaskLogRow[]; page: number }> {
+  const rows = await db.selectFrom('records')
+    .select(['id', 'state', 'day', 'text', 'imgs', 'flowers'])
+    .where('uid', '=', uid).where('hkey', '=', key)
+    .orderBy('day', 'desc').orderBy('id', 'desc')
+    .limit(TASK_LOG_PAGE + 1).offset((page - 1) * TASK_LOG_PAGE)
+    .execute();
+  const list = rows.slice(0, TASK_LOG_PAGE).map((r) => taskLogRowOf(r, riqiOf(r.day), publicUrl));
+  return { list, page: rows.length > TASK_LOG_PAGE ? page + 1 : 0 };
+}
+
+/** The habit's recorded days in a period: `type` 1 not done, 2 done. */
+export async function habitDays(db: Db, uid: number, key: number, start: string, end: string): Promise<{ date: string; type: number }[]> {
+  const rows = await db.selectFrom('records').select(['day', 'state'])
+    .where('uid', '=', uid).where('hkey', '=', key)
+    .where('day', '>=', start).where('day', '<=', end)
+    .orderBy('day').execute();
+  return rows.map((r) => ({ date: r.day, type: r.state }));
+}
+
+export interface HabitStatistics {
+  /** flowers this habit earned in total */
+  num: number;
+  /** how many others this habit's record beats, as "85%" */
+  pre: string;
+  /** days done */
+  days: number;
+}
+
+/**
+ * Share of others whose record is behind this one: among the users of the same preset (a preset's key
+ * is shared by everyone who added it), or among all habits for a habit of the user's own.
+ */
+async function aheadOf(db: Db, uid: number, key: number, mine: number): Promise<string> {
+  if (mine === 0) return '0%';
+  const preset = key < KEY_BASE;
+  const group = () => {
+    const q = db.selectFrom('habit_stats').select((eb) => eb.fn.countAll<number>().as('n'));
+    return preset ? q.where('hkey', '=', key) : q;
+  };
+  const [all, behind] = await Promise.all([
+    group().executeTakeFirstOrThrow(),
+    group().where('done_days', '<', mine).executeTakeFirstOrThrow(),
+  ]);
+  const others = Number(all.n) - 1;
+  if (others <= 0) return '100%';
+  return `${Math.floor((100 * Number(behind.n)) / others)}%`;
+}
+
+/** The check-in screen's statistics and the notes it offers for a completion and a miss. */
+export async function itemText(db: Db, uid: number, key: number): Promise<{ share: HabitStatistics; quanSucStr: string; quanLosStr: string }> {
+  const [stats, habit] = await Promise.all([
+    db.selectFrom('habit_stats').select(['done_days', 'flowers']).where('uid', '=', uid).where('hkey', '=', key).executeTakeFirst(),
+    db.selectFrom('habits').select('name').where('uid', '=', uid).where('hkey', '=', key)
+      .orderBy((eb) => eb.case().when('deleted_at', 'is', null).then(0).else(1).end())
+      .orderBy('id', 'desc').executeTakeFirst(),
+  ]);
+  const days = stats?.done_days ?? 0;
+  const name = habit ? `“${habit.name}”` : '好习惯';
+  return {
+    share: { num: stats?.flowers ?? 0, pre: await aheadOf(db, uid, key, days), days },
+    quanSucStr: `坚持${name}第${days + 1}天，真棒！`,
+    quanLosStr: `这次${name}没有做到，下次继续加油！`,
+  };
+}
