@@ -37,6 +37,8 @@ export interface Config {
   /** Absolute folder of the built app. */
   appDist: string;
   startSeeds: number;
+  /** Customer service WeChat accounts by contact topic (after-sales, feedback, business); "" for none. */
+  supportWechat: [string, string, string];
   /** How many times a user may join a class by code. */
   classJoinLimit: number;
   tokenTtlDays: number;
@@ -98,6 +100,15 @@ function httpUrl(env: Env, name: string): string {
     throw new ConfigError(name, `expected an http(s) address, got "${v}"`);
   }
   return v.endsWith('/') ? v : `${v}/`;
+}
+
+/** WeChat account names and the numbers used as such: letters, digits, "_" and "-". */
+function wechatAccount(env: Env, name: string): string {
+  const v = text(env, name);
+  if (v !== '' && !/^[A-Za-z0-9_-]{1,64}$/.test(v)) {
+    throw new ConfigError(name, `expected a WeChat account (letters, digits, _ and -), got "${v}"`);
+  }
+  return v;
 }
 
 function timeZone(env: Env, name: string): string {
@@ -226,6 +237,11 @@ export function loadConfig(env: Env = process.env): Config {
     pushSubject: text(env, 'PUSH_SUBJECT') || 'mailto:support@tavisk.invalid',
     appDist,
     startSeeds: integer(env, 'START_SEEDS', 20, 0, 1_000_000),
+    supportWechat: [
+      wechatAccount(env, 'SUPPORT_WECHAT_AFTERSALE'),
+      wechatAccount(env, 'SUPPORT_WECHAT_FEEDBACK'),
+      wechatAccount(env, 'SUPPORT_WECHAT_BUSINESS'),
+    ],
     classJoinLimit: integer(env, 'CLASS_JOIN_LIMIT', 3, 0, 1000),
     tokenTtlDays,
     tokenRenewDays,

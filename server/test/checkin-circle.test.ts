@@ -42,6 +42,12 @@ describe('a shared check-in in the class circle', () => {
     const feed = (await post(t.app, 'user/pyq', { jwt: a, page: 1 })).data;
     expect(feed.list).toHaveLength(1);
     expect(feed.list[0].data).toMatchObject({ text: '今天读了《小王子》', preText: '读书', linkContent: { type: 1 } });
+    // the record calendar of the post shows the author's days to a classmate
+    const key = feed.list[0].data.linkContent.option;
+    const today = localDay(t.clock.now(), t.config.tzName);
+    const bounds = { start: today.replace(/-0?/g, '/').replace(/\/(\d+)$/, '/1'), end: today.replace(/-0?/g, '/') };
+    const days = (await post(t.app, 'task/selDays', { jwt: a, key, ...bounds })).data;
+    expect(days.dotList).toEqual([{ date: today, type: 2 }]);
     const rank = (await post(t.app, 'user/rank', { jwt: a, type: 1 })).data.con.data;
     expect(rank.find((r: { isme: number }) => !r.isme).num).toBe(2);
 
@@ -49,5 +55,7 @@ describe('a shared check-in in the class circle', () => {
     const c = await loginAs(t.app, '13500000003');
     expect(await checkIn(c, 1, '没有班级也能打卡')).toMatchObject({ status: 1 });
     expect((await post(t.app, 'user/pyq', { jwt: a, page: 1 })).data.list).toHaveLength(1);
+    // someone outside the class learns nothing from the key
+    expect((await post(t.app, 'task/selDays', { jwt: c, key, ...bounds })).data.dotList).toEqual([]);
   });
 });

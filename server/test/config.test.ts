@@ -67,6 +67,7 @@ describe('settings', () => {
     ['START_SEEDS', { START_SEEDS: '-5' }],
     ['TOKEN_TTL_DAYS', { TOKEN_TTL_DAYS: '0' }],
     ['TOKEN_RENEW_DAYS', { TOKEN_RENEW_DAYS: '30' }],
+    ['SUPPORT_WECHAT_FEEDBACK', { SUPPORT_WECHAT_FEEDBACK: 'tvk service' }],
   ])('refuses a bad %s with a message that names it', (name, env) => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(`Bad setting ${name}:`);
   });

@@ -6,14 +6,18 @@ import type {
   ChooseImageResult,
   HttpResponse,
   NetworkChange,
+  OneTapError,
+  OneTapStyle,
   Platform,
   PlatformName,
   PushMessage,
   QrDrawOptions,
   SystemInfo,
+  ShareContent,
   ToastOptions,
   TransportError,
   UploadRequest,
+  WechatError,
 } from './types';
 
 export interface FakeRequest {
@@ -87,6 +91,19 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const qrDraws: { canvasId: string; text: string; opts: QrDrawOptions }[] = [];
   let qrExportFails = false;
   let qrFiles = 0;
+  // one-tap login, scanner and sharing: what the platform answers, and what it was asked
+  const oneTap = {
+    pre: { code: 30006, message: '' } as OneTapError | 'ok',
+    login: { code: 30003, message: '' } as OneTapError | Record<string, string>,
+    agreed: false,
+    pages: [] as OneTapStyle[],
+    closed: 0,
+  };
+  let scanAnswer: { result: string } | { errMsg: string } = { errMsg: 'scanCode:fail cancel' };
+  let scans = 0;
+  const shares: ({ to: 'system'; type: string } & ShareContent | { to: 'wechat'; scene: string; type: string } & Partial<ShareContent>)[] = [];
+  let systemShareAnswer: 'ok' | Error = 'ok';
+  let wechatAnswer: 'ok' | WechatError = { code: -8, message: 'WeChat not installed' };
 
   const settings: BuildSettings = {
     baseUrl: 'https://api.test/',
@@ -285,6 +302,37 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       toFile: (canvasId) =>
         qrExportFails ? Promise.reject(new Error('canvasToTempFilePath:fail')) : Promise.resolve(`blob:fake/${canvasId}-${++qrFiles}`),
     },
+    oneTap: {
+      preLogin: () => (oneTap.pre === 'ok' ? Promise.resolve() : Promise.reject(oneTap.pre)),
+      login: (style) => {
+        oneTap.pages.push(style);
+        return 'code' in oneTap.login && typeof oneTap.login.code === 'number'
+          ? Promise.reject(oneTap.login)
+          : Promise.resolve({ ...(oneTap.login as Record<string, string>) });
+      },
+      close: () => {
+        oneTap.closed++;
+      },
+      agreed: () => Promise.resolve(oneTap.agreed),
+    },
+    scanner: {
+      scan: () => {
+        scans++;
+        return 'result' in scanAnswer ? Promise.resolve({ ...scanAnswer }) : Promise.reject(scanAnswer);
+      },
+    },
+    systemShare: {
+      share: (c) => {
+        shares.push({ to: 'system', ...c });
+        return systemShareAnswer === 'ok' ? Promise.resolve() : Promise.reject(systemShareAnswer);
+      },
+    },
+    wechat: {
+      share: (r) => {
+        shares.push({ to: 'wechat', ...r });
+        return wechatAnswer === 'ok' ? Promise.resolve() : Promise.reject(wechatAnswer);
+      },
+    },
     now: () => Date.now(),
   };
 
@@ -351,6 +399,21 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       chooseAnswer = a;
     },
     perms,
+    /** the one-tap service: `pre` and `login` answer its calls, `agreed` is its page's box */
+    oneTap,
+    setScan(a: { result: string } | { errMsg: string }) {
+      scanAnswer = a;
+    },
+    get scans() {
+      return scans;
+    },
+    shares,
+    setSystemShare(a: 'ok' | Error) {
+      systemShareAnswer = a;
+    },
+    setWechat(a: 'ok' | WechatError) {
+      wechatAnswer = a;
+    },
     get vibrations() {
       return vibrations;
     },

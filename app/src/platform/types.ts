@@ -155,6 +155,68 @@ export interface UiPort {
   confirm(opts: { title?: string; content: string; confirmText?: string; cancelText?: string }): Promise<boolean>;
 }
 
+/** A failure of the carriers' one-tap service: its own code and text (30002 and 30003: the user left its
+ * page, 30005: no mobile data). An empty text means there is nothing to tell the user. */
+export interface OneTapError {
+  code: number;
+  message: string;
+}
+
+export interface OneTapStyle {
+  buttonText: string;
+  buttonColor: { normal: string; disabled: string; pressed: string };
+  buttonRadius: string;
+  icon: string;
+  agreed: boolean;
+  agreementPrefix: string;
+  agreementSuffix: string;
+  agreements: { title: string; url: string }[];
+}
+
+/** The carriers' one-tap login. Every call that fails rejects with a OneTapError. */
+export interface OneTapLoginPort {
+  /** asks the carrier whether this SIM card's number can be confirmed */
+  preLogin(): Promise<void>;
+  /** opens the one-tap page; resolves with its authorisation record once the user logs in there */
+  login(style: OneTapStyle): Promise<Record<string, string>>;
+  close(): void;
+  /** whether the agreement box on the one-tap page is ticked */
+  agreed(): Promise<boolean>;
+}
+
+/** Reads a code with the camera (or from a photo). Rejects with `{ errMsg }` when cancelled, refused or unread. */
+export interface ScannerPort {
+  scan(): Promise<{ result: string }>;
+}
+
+export interface ShareContent {
+  title: string;
+  summary: string;
+  /** the link that is shared */
+  href: string;
+  /** the picture that goes with it, an address */
+  imageUrl: string;
+}
+
+/** The system share sheet; rejects when nothing was shared. */
+export interface SystemSharePort {
+  share(content: ShareContent & { type: 'image' | 'text' }): Promise<void>;
+}
+
+/** A failed WeChat call: −8 means WeChat is not installed. */
+export interface WechatError {
+  code: number;
+  message: string;
+}
+
+export const WECHAT_NOT_INSTALLED = -8;
+
+/** The WeChat SDK. Every call that fails rejects with a WechatError. */
+export interface WechatPort {
+  /** shares a web page link (title, summary, thumbnail) or a picture to a chat or to the Moments timeline */
+  share(req: { scene: 'session' | 'timeline'; type: 'web' | 'image' } & Partial<ShareContent>): Promise<void>;
+}
+
 /** Run-time build settings handed out by the server that served the app. */
 export interface BuildSettings {
   /** API base URL ending in "/" */
@@ -217,6 +279,10 @@ export interface Platform {
   location: LocationPort;
   keyboard: KeyboardPort;
   qrcode: QrCodePort;
+  oneTap: OneTapLoginPort;
+  scanner: ScannerPort;
+  systemShare: SystemSharePort;
+  wechat: WechatPort;
   /** current time in ms; the fake drives it */
   now(): number;
 }

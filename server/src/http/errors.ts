@@ -19,6 +19,9 @@ export const refusals = {
   smsCodeWrong: { status: 0, http: 200, msg: '验证码错误' },
   smsCodeExpired: { status: 0, http: 200, msg: '验证码已过期，请重新获取' },
   smsCodeVoid: { status: 0, http: 200, msg: '验证码已失效，请重新获取' },
+  noOneTap: { status: 0, http: 200, msg: '本机号码一键登录暂未开通，请使用验证码登录' },
+  oneTapFailed: { status: 0, http: 200, msg: '本机号码校验未通过，请使用验证码登录' },
+  unknownCode: { status: 0, http: 200, msg: '无法识别该二维码' },
   // the class community; status 2 and 3 carry the meanings the class screens give them
   notInClass: { status: 3, http: 200, msg: '您还未加入班级' },
   notClassmate: { status: 3, http: 200, msg: '该用户不是本班级成员' },

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
+import { webHostOf } from '../http/web-host.ts';
 import { recordAgreeEntry } from '../services/agreements.ts';
 import { issueHabitKey, presetList, unixSeconds } from '../services/habits.ts';
+import { recogniseCode } from '../services/scan.ts';
 import { recordVisit, welcomeNotice } from '../services/welcome.ts';
 
 const Welcome = Type.Object({
@@ -15,6 +17,9 @@ const Welcome = Type.Object({
 });
 
 const AgreeEntry = Type.Object({ a: Type.Literal(1) });
+
+const Topic = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]);
+
 
 export function commRoutes(app: FastifyInstance): void {
   endpoint(app, 'comm/welcome', { body: Welcome }, async ({ params, now, tx, db }) => {
@@ -39,5 +44,15 @@ export function commRoutes(app: FastifyInstance): void {
 
   endpoint(app, 'comm/getPreMoreHabitList', { body: Type.Object({}) }, async ({ db, now }) => ({
     data: await presetList(db, now),
+  }));
+
+  endpoint(app, 'comm/scan', {
+    body: Type.Object({ qrCode: Type.String({ maxLength: 2048 }) }),
+    login: true,
+  }, async ({ params, config, req }) => recogniseCode(params.qrCode, webHostOf(config, req)));
+
+  // The number 0 tells the app that no account serves the topic.
+  endpoint(app, 'comm/getFkWechatNum', { body: Type.Object({ type: Topic }) }, async ({ params, config }) => ({
+    wechat: config.supportWechat[params.type] || 0,
   }));
 }

@@ -2,16 +2,21 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { userInfoOf } from '../db/answers.ts';
 import { endpoint } from '../http/envelope.ts';
+import { Refusal } from '../http/errors.ts';
+import { endSession } from '../http/tokens.ts';
+import { carrierVerifier, CarrierRefusal } from '../ports/carrier.ts';
+import { createOutboxSender } from '../ports/sms.ts';
+import { deleteAccount } from '../services/accounts.ts';
 import { classOf } from '../services/classes.ts';
 import { liveHabits } from '../services/habits.ts';
-import { createOutboxSender } from '../ports/sms.ts';
 import { checkLoginCode, deviceCode, sendLoginCode } from '../services/sms-login.ts';
-import { getUser } from '../services/users.ts';
+import { getUser, loginByPhone, PHONE_PATTERN } from '../services/users.ts';
 
 const Device = Type.String({ minLength: 1, maxLength: 128 });
 
 export function loginRoutes(app: FastifyInstance): void {
   const sms = createOutboxSender(app.log, app.tvk.config.devOutbox);
+  const carrier = carrierVerifier(app.tvk.config);
 
   endpoint(app, 'login/deviceGetCode', { body: Type.Object({ device: Device }) }, async ({ params, db, now }) => ({
     code: await deviceCode(db, params.device, now),
@@ -39,6 +44,39 @@ export function loginRoutes(app: FastifyInstance): void {
   }, async ({ params, db, config, now }) => {
     const { token } = await checkLoginCode(db, config, params.ran, params.code, params.pushClientId ?? '', now);
     return { msg: '登录成功', jwt: token };
+  });
+
+  // The one-tap service's authorisation record arrives as it is, field by field, beside `pushClientId`.
+  endpoint(app, 'login/phoneLogin', {
+    body: Type.Object({ pushClientId: Type.Optional(Type.String({ maxLength: 512 })) }),
+  }, async ({ params, db, config, now, log }) => {
+    if (!carrier) throw new Refusal('noOneTap');
+    const auth: Record<string, string> = {};
+    for (const [name, value] of Object.entries(params as Record<string, unknown>)) {
+      if (name !== 'jwt' && name !== 'pushClientId' && typeof value === 'string') auth[name] = value;
+    }
+    let phone: string;
+    try {
+      phone = await carrier.verifiedPhone(auth);
+    } catch (err) {
+      if (!(err instanceof CarrierRefusal)) throw err;
+      log.info({ reason: err.reason }, 'one-tap login refused');
+      throw new Refusal('oneTapFailed');
+    }
+    if (!PHONE_PATTERN.test(phone)) throw new Refusal('oneTapFailed');
+    const { token } = await loginByPhone(db, config, phone, now, params.pushClientId || null);
+    return { msg: '登录成功', jwt: token };
+  });
+
+  // Any answer counts for the app, which forgets its token whatever happens; the session ends here at once.
+  endpoint(app, 'login/logout', { body: Type.Object({}) }, async ({ user, db, now }) => {
+    if (user) await endSession(db, user.sid, now);
+    return { msg: '退出成功' };
+  });
+
+  endpoint(app, 'login/destoryAcc', { body: Type.Object({}), login: true }, async ({ user, db, config, now }) => {
+    await deleteAccount(db, config, user.uid, now);
+    return { msg: '注销成功' };
   });
 
   endpoint(app, 'login/getUserConfig', { body: Type.Object({}) }, async ({ user, db, config }) => {

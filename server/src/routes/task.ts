@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
 import { ledgerPage } from '../services/ledgers.ts';
 import { Refusal } from '../http/errors.ts';
-import { checkIn, classCircle, habitDays, itemText, taskLog } from '../services/checkin.ts';
+import { checkIn, classCircle, habitDays, itemText, recordOwner, taskLog } from '../services/checkin.ts';
 import { periodOf } from '../services/schedule.ts';
 
 const Key = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
@@ -42,7 +42,8 @@ export function taskRoutes(app: FastifyInstance): void {
     async ({ params, user, db }) => {
       const period = periodOf(params.start, params.end);
       if (period === null) throw new Refusal('badDate');
-      return { dotList: await habitDays(db, user.uid, params.key, period.start, period.end) };
+      const owner = await recordOwner(db, user.uid, params.key);
+      return { dotList: await habitDays(db, owner, params.key, period.start, period.end) };
     });
 
   endpoint(app, 'task/getFloLog', { body: Page, login: true }, async ({ params, user, db, config }) =>

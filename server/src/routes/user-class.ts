@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import type { Config } from '../config.ts';
 import { pictureAddress } from '../db/answers.ts';
 import { endpoint } from '../http/envelope.ts';
+import { webHostOf } from '../http/web-host.ts';
 import { Refusal } from '../http/errors.ts';
 import {
   commentPost, complainAboutMember, complainAboutPost, deleteComment, deleteOwnPost, feedPage, likePost, onePost,
@@ -27,10 +27,6 @@ const Pid = Type.Integer({ minimum: 1 });
 const Uid = Type.Integer({ minimum: 1 });
 const Reason = Type.Integer({ minimum: 1, maximum: 3 });
 
-/** The web host the invitation page is served from: the setting, else this server as the app reaches it. */
-function webHostOf(config: Config, req: FastifyRequest): string {
-  return config.webHost || config.publicUrl || `${req.protocol}://${req.host}/`;
-}
 
 export function userClassRoutes(app: FastifyInstance): void {
   // ---- class home, joining, founding

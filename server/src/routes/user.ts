@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { BODY_LIMIT, endpoint } from '../http/envelope.ts';
+import { setPushSwitch } from '../services/accounts.ts';
 import { saveHabitList } from '../services/habits.ts';
 import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/messages.ts';
 
@@ -9,6 +10,13 @@ export function userRoutes(app: FastifyInstance): void {
     con: await unreadCounts(db, user.uid),
   }));
 
+  endpoint(app, 'user/setIscanPush', {
+    body: Type.Object({ type: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
+    login: true,
+  }, async ({ params, user, db }) => {
+    await setPushSwitch(db, user.uid, params.type);
+    return {};
+  });
   endpoint(app, 'user/getMsgLog', {
     body: Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }), type: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]) }),
     login: true,

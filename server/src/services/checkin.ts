@@ -178,6 +178,25 @@ export async function taskLog(db: Db, uid: number, key: number, page: number, pu
 }
 
 /** The habit's recorded days in a period: `type` 1 not done, 2 done. */
+/**
+ * Whose records a habit key names for the viewer: the viewer's own habit, or else the habit of the
+ * classmate whose latest circle post links that key (the circle's record calendar sends only the key;
+ * a preset's key is shared by everyone who added the preset). Nobody else's records are ever shown.
+ */
+export async function recordOwner(db: Db, viewer: number, key: number): Promise<number> {
+  const own = await db.selectFrom('habits').select('id').where('uid', '=', viewer).where('hkey', '=', key).executeTakeFirst();
+  if (own) return viewer;
+  const c = await classOf(db, viewer);
+  if (!c) return viewer;
+  const post = await db.selectFrom('circle_posts')
+    .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
+      .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+    .select('circle_posts.uid')
+    .where('circle_posts.class_id', '=', c.id).where('circle_posts.link_type', '=', 1).where('circle_posts.link_option', '=', key)
+    .orderBy('circle_posts.id', 'desc').executeTakeFirst();
+  return post?.uid ?? viewer;
+}
+
 export async function habitDays(db: Db, uid: number, key: number, start: string, end: string): Promise<{ date: string; type: number }[]> {
   const rows = await db.selectFrom('records').select(['day', 'state'])
     .where('uid', '=', uid).where('hkey', '=', key)

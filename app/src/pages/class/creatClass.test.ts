@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import createCreatClass from './creatClass';
-import { standInControls } from './standins';
+import { BASE_SCREEN, standInControls } from './standins';
 
 async function open(check: any = { body: { status: 0 } }) {
   const t = createTestApp();
   t.fake.on('user/checkClass', check);
-  await t.ctx.nav.reLaunch('pages/my/login');
+  await t.ctx.nav.reLaunch(BASE_SCREEN);
   // the screen's own entry on the stack, with the model built from the stand-ins
   const entry = t.ctx.nav.top()!;
   const s = standInControls();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
+import { BASE_SCREEN } from './standins';
 import { CLEAR_KEY, keyPosition, NO_JOINS_TOAST_MS, PARAM_CHECK_DELAY_MS, TAB_SWITCH_DELAY_MS } from './entry';
 import type { EntryModel } from './entry';
 import errorIcon from '../../static/icon/error_lou.svg';
@@ -14,7 +15,7 @@ async function open(opts: { url?: string; clipboard?: string; inClass?: boolean 
   t.ctx.store.userInfo = { nickname: '小明', isInClass: opts.inClass ?? false };
   t.fake.setClipboard(opts.clipboard ?? '');
   t.fake.on('user/checkClassCode', found);
-  await t.ctx.nav.reLaunch('pages/my/login');
+  await t.ctx.nav.reLaunch(BASE_SCREEN);
   await t.ctx.nav.navigateTo(opts.url ?? 'pages/class/entry');
   await flush();
   const page = t.ctx.nav.top()!.model as EntryModel;

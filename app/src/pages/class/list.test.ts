@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import createList, { medalOf, rankOf, type RankRow } from './list';
-import { standInControls } from './standins';
+import { BASE_SCREEN, standInControls } from './standins';
 import medal1 from '../../static/icon/jp_1.svg';
 import medal3 from '../../static/icon/jp_3.svg';
 
@@ -49,7 +49,7 @@ async function open(opts: { stored?: unknown; notify?: number[]; pending?: boole
   if (opts.stored) t.fake.storage.seed({ rankOnePageData: opts.stored });
   const answer = (f: Record<string, string>) => ({ body: { status: 1, con: f.type === '1' ? thisWeek : lastWeek } });
   t.fake.on('user/rank', opts.pending ? { pending: true } : answer);
-  await t.ctx.nav.reLaunch('pages/my/login');
+  await t.ctx.nav.reLaunch(BASE_SCREEN);
   const entry = t.ctx.nav.top()!;
   const s = standInControls();
   const page = createList(t.ctx, entry, s.controls);

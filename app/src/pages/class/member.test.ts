@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
+import { BASE_SCREEN } from './standins';
 import type { MemberModel } from './member';
 
 const members = [
@@ -10,7 +11,7 @@ const members = [
 async function open(list: any = { body: { status: 1, list: members } }) {
   const t = createTestApp();
   t.fake.on('user/getClassMember', list);
-  await t.ctx.nav.reLaunch('pages/my/login');
+  await t.ctx.nav.reLaunch(BASE_SCREEN);
   await t.ctx.nav.navigateTo('pages/class/member');
   await flush();
   return { ...t, page: t.ctx.nav.top()!.model as MemberModel };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
+import { BASE_SCREEN } from './standins';
 import { makePost, posts } from './circle/fixtures';
 import { puidOf, REASON_SHEET_DELAY_MS, type MyquanModel } from './myquan';
 import type { QuandescModel } from './quandesc';
@@ -15,7 +16,7 @@ async function circle(url: string, head: any = { body: { status: 1 } }, list: an
   t.ctx.store.userInfo = { ...me };
   t.fake.on('user/lookPyq', list);
   t.fake.on('user/lookPyqGetUserInfo', head);
-  await t.ctx.nav.reLaunch('pages/my/login');
+  await t.ctx.nav.reLaunch(BASE_SCREEN);
   await t.ctx.nav.navigateTo(url);
   await flush();
   return { ...t, page: t.ctx.nav.top()!.model as MyquanModel };
@@ -77,7 +78,7 @@ describe('personal circle', () => {
     const { ctx, fake } = await circle('pages/class/myquan?id=9', { body: { status: 3, msg: '不是同班同学' } });
     await ctx.nav.settled();
     await flush();
-    expect(ctx.nav.top()!.route.path).toBe('pages/my/login');
+    expect(ctx.nav.top()!.route.path).toBe(BASE_SCREEN);
     expect(fake.lastToast()).toBe('不是同班同学');
   });
 
@@ -112,7 +113,7 @@ async function detail(answer: any) {
   const t = createTestApp();
   t.ctx.store.userInfo = { ...me };
   t.fake.on('user/pyqdesc', answer);
-  await t.ctx.nav.reLaunch('pages/my/login');
+  await t.ctx.nav.reLaunch(BASE_SCREEN);
   await t.ctx.nav.navigateTo('pages/class/quandesc?pid=5');
   await flush();
   return { ...t, page: t.ctx.nav.top()!.model as QuandescModel };
@@ -124,7 +125,7 @@ describe('post detail', () => {
     expect(fake.lastRequest('user/pyqdesc')!.fields.pid).toBe('5');
     await ctx.nav.settled();
     await flush();
-    expect(ctx.nav.top()!.route.path).toBe('pages/my/login');
+    expect(ctx.nav.top()!.route.path).toBe(BASE_SCREEN);
     expect(fake.lastToast()).toBe('动态已删除');
   });
 
@@ -160,7 +161,7 @@ describe('post detail', () => {
     await ctx.nav.settled();
     await flush();
     expect(fake.lastRequest('user/pyqDelMy')!.fields.pid).toBe('5');
-    expect(ctx.nav.top()!.route.path).toBe('pages/my/login');
+    expect(ctx.nav.top()!.route.path).toBe(BASE_SCREEN);
     expect(fake.lastToast()).toBe('删除成功');
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import { makePost, posts } from './circle/fixtures';
 import createQuan, { REASON_SHEET_DELAY_MS } from './quan';
-import { standInControls } from './standins';
+import { BASE_SCREEN, standInControls } from './standins';
 import type { QuanModel } from './quan';
 
 beforeEach(() => vi.useFakeTimers());
@@ -14,7 +14,7 @@ async function open(opts: { stored?: Record<string, unknown>; first?: any; notif
   if (opts.notify) t.ctx.store.notifyList = opts.notify;
   t.fake.storage.seed(opts.stored ?? {});
   t.fake.on('user/pyq', opts.first ?? { body: { status: 1, list: posts(1, 10), page: 2, limit: 0 } });
-  await t.ctx.nav.reLaunch('pages/my/login');
+  await t.ctx.nav.reLaunch(BASE_SCREEN);
   await t.ctx.nav.navigateTo('pages/class/quan');
   const page = t.ctx.nav.top()!.model as QuanModel;
   await flush();
@@ -274,7 +274,7 @@ describe('the record calendar', () => {
     const other = makePost(2, { data: { text: '', img: [], linkText: '看看', preText: '', linkContent: { type: 2, option: 7 } } });
     const t = createTestApp();
     t.fake.on('user/pyq', { body: { status: 1, list: [link, other], page: 0 } });
-    await t.ctx.nav.reLaunch('pages/my/login');
+    await t.ctx.nav.reLaunch(BASE_SCREEN);
     const s = standInControls();
     const page = createQuan(t.ctx, t.ctx.nav.top()!, s.controls);
     page.onLoad();

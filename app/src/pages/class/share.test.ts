@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import createShare, { QR_DRAW_DELAY_MS } from './share';
-import { standInControls } from './standins';
+import { BASE_SCREEN, standInControls } from './standins';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -14,7 +14,7 @@ async function open(opts: { stored?: unknown; answer?: any; inClass?: boolean } 
   t.ctx.store.userInfo = { nickname: '小明', avatar: 'https://oss.test/me.png', isInClass: opts.inClass ?? true };
   if (opts.stored) t.fake.storage.seed({ shareClassInfo: opts.stored });
   t.fake.on('user/inviteCode', opts.answer ?? { pending: true });
-  await t.ctx.nav.reLaunch('pages/my/login');
+  await t.ctx.nav.reLaunch(BASE_SCREEN);
   const entry = t.ctx.nav.top()!;
   const s = standInControls();
   const page = createShare(t.ctx, entry, s.controls);

@@ -2,6 +2,9 @@
 // a way for a test to play the control's part (a region chosen, pictures uploaded, a poster asked for).
 import type { ClassControls, DaysChange, PosterElement, PosterSurface, RegionRecord, UploaderEvents, UploaderSettings } from './controls';
 
+/** a screen that asks the server nothing when it opens: the one under the screen a test opens */
+export const BASE_SCREEN = 'pages/my/webpage';
+
 export function standInControls() {
   const posters: { surface: PosterSurface; list: PosterElement[] }[] = [];
   let cleared = 0;

@@ -9,20 +9,26 @@ import { createKeyboard } from './keyboard';
 import { createLifecycle } from './lifecycle';
 import { createLocation } from './location';
 import { createNetwork } from './network';
+import { createOneTap } from './one-tap';
 import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
 import { currentPlatformName } from './platform-name';
 import { createPush, registerServiceWorker } from './push';
 import { createQrCode } from './qrcode';
+import { createScanner } from './scanner';
 import { createSettings } from './settings';
 import { createStorage } from './storage';
+import { createSystemShare } from './system-share';
 import { createUi } from './ui';
+import { createWechat } from './wechat';
 import './vant-styles';
 
 /** The platform of a phone browser or an installed web app; made once in main.ts. */
 export function createWebPlatform(): Platform {
   const name = currentPlatformName();
   const guard = createBackGuard();
+  const pictures = createPictures(guard);
+  const ui = createUi(guard);
   const settings = createSettings();
   registerServiceWorker();
   return {
@@ -36,13 +42,17 @@ export function createWebPlatform(): Platform {
     push: createPush(settings.vapidPublicKey),
     permissions: createPermissions(),
     haptics: createHaptics(),
-    pictures: createPictures(guard),
+    pictures,
     clipboard: createClipboard(),
     browser: createBrowser(),
-    ui: createUi(guard),
+    ui,
     location: createLocation(guard),
     keyboard: createKeyboard(),
     qrcode: createQrCode(),
+    oneTap: createOneTap(),
+    scanner: createScanner(guard, pictures, ui),
+    systemShare: createSystemShare(),
+    wechat: createWechat(),
     now: () => Date.now(),
   };
 }

@@ -1,5 +1,6 @@
 import { showDialog, showToast } from 'vant';
 import type { PermissionsPort } from '../types';
+import { cameraState } from './camera-state';
 
 const hasNotifications = () => typeof Notification !== 'undefined';
 
@@ -25,10 +26,11 @@ export function createPermissions(): PermissionsPort {
     async camera() {
       try {
         const status = await navigator.permissions?.query({ name: 'camera' as PermissionName });
-        return status ? status.state !== 'denied' : true;
+        // a prompt the user dismissed leaves the state at "prompt", but the camera was still refused
+        return !cameraState.refused && status?.state !== 'denied';
       } catch {
-        // Firefox does not know the "camera" permission name
-        return true;
+        // Firefox does not know the "camera" permission name: go by the camera's last answer
+        return !cameraState.refused;
       }
     },
     openAppSettings() {

@@ -1,0 +1,72 @@
+// Settings: profile and pictures, the class notification switch, shortcuts to the phone's settings,
+// contact, about, and logout.
+import { reactive } from 'vue';
+import type { AppContext } from '../../core/context';
+import type { HttpResponse } from '../../platform/types';
+import { leaveAccount } from './account-exit';
+
+export default function createConfig(ctx: AppContext) {
+  const { store, nav, post, ui, device } = ctx;
+  const state = reactive({
+    pushSwi: Number(store.isPushSwitch),
+    isCanNotify: true,
+    isUsePhoto: true,
+  });
+  // set again whenever the user is sent to the phone's settings, so the rows catch up on return
+  let retest = true;
+  let leaving = false;
+
+  function logout() {
+    ui.actionSheet({ title: '确认退出当前账号？', items: [{ text: '确认退出', color: '#fa5151' }] }).then((i) => {
+      if (i !== 0 || leaving) return;
+      leaving = true;
+      ui.showLoading('正在退出...');
+      const out = () => {
+        ui.hideLoading();
+        leaveAccount(ctx, '退出成功');
+      };
+      post('login/logout', {}, out, (reason) => {
+        // an answer of any kind logs out; without one (no network, no route) the user stays logged in
+        if ((reason as HttpResponse | undefined)?.statusCode !== undefined) out();
+        else {
+          ui.hideLoading();
+          leaving = false;
+        }
+      });
+    });
+  }
+
+  return {
+    state,
+    onShow() {
+      if (!retest) return;
+      retest = false;
+      state.isCanNotify = device.isUsePush();
+      device.isUsePhoto((ok) => {
+        state.isUsePhoto = ok;
+      });
+    },
+    goInfo: () => void nav.navigateTo('pages/my/info'),
+    goRankCover: () => void nav.navigateTo('pages/class/fmAndBg?type=1'),
+    goCircleBg: () => void nav.navigateTo('pages/class/fmAndBg?type=2'),
+    goCustomer: () => void nav.navigateTo('pages/my/customer'),
+    goAbout: () => void nav.navigateTo('pages/my/about'),
+    openNotifySettings() {
+      retest = true;
+      device.openPushConfig();
+    },
+    openPhotoSettings() {
+      retest = true;
+      device.gotoAppPermissionSetting();
+    },
+    switchPush(on: boolean) {
+      const type = on ? 1 : 0;
+      state.pushSwi = type;
+      store.isPushSwitch = type;
+      post('user/setIscanPush', { type });
+    },
+    logout,
+  };
+}
+
+export type ConfigModel = ReturnType<typeof createConfig>;
