@@ -2,6 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadPaySettings, type PaySettings } from './ports/payment/settings.ts';
 
 /** Settings of one server process, read from the environment once at start. */
 export interface Config {
@@ -22,6 +23,8 @@ export interface Config {
   /** Null: the admin endpoints are off. */
   adminToken: string | null;
   paySandbox: boolean;
+  /** WeChat Pay and Alipay, where set up (WXPAY_*, ALIPAY_*, PAY_NOTIFY_URL) */
+  pay: PaySettings;
   /** Address the app uses for the API, ending in "/"; empty: the origin the app came from. */
   publicUrl: string;
   /** The maker's web host, ending in "/"; empty: this server. */
@@ -211,6 +214,12 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('TOKEN_RENEW_DAYS', 'must be less than TOKEN_TTL_DAYS');
   }
 
+  const publicUrl = httpUrl(env, 'PUBLIC_URL');
+  const wxAppId = text(env, 'WX_APPID');
+  const pay = loadPaySettings(env, publicUrl, wxAppId, (name, problem) => {
+    throw new ConfigError(name, problem);
+  });
+
   const host = text(env, 'HOST', '0.0.0.0') || '0.0.0.0';
   const appDistText = text(env, 'APP_DIST');
   const appDist = appDistText === '' ? join(repoRoot, 'dist', 'app')
@@ -228,9 +237,10 @@ export function loadConfig(env: Env = process.env): Config {
     devOutbox: flag(env, 'DEV_OUTBOX'),
     adminToken: adminToken === '' ? null : adminToken,
     paySandbox: flag(env, 'PAY_SANDBOX'),
-    publicUrl: httpUrl(env, 'PUBLIC_URL'),
+    pay,
+    publicUrl,
     webHost: httpUrl(env, 'WEB_HOST'),
-    wxAppId: text(env, 'WX_APPID'),
+    wxAppId,
     ossHost: httpUrl(env, 'OSS_HOST'),
     vapidPrivateKey,
     vapidPublicKey: vapidPublicOf(vapidPrivateKey)!,

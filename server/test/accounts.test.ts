@@ -54,6 +54,10 @@ describe('login/destoryAcc', () => {
       ran, phone, code_hash: 'h', device: 'd', address: 'a', created_at, expires_at: created_at + 300_000,
     });
     await t.db.insertInto('sms_codes').values([code(`${phone}-old`, at - 2 * 86_400_000), code(`${phone}-today`, at)]).execute();
+    await t.db.insertInto('pay_orders').values({
+      uid, otoken: `${phone}-otoken`, kind: 'seeds', title: '350颗花种', amount: 3000, state: 'paid', provider: 'sandbox',
+      payid: null, credited_at: at, reported_at: null, created_at: at,
+    }).execute();
   }
 
   it('deletes everything the account holds, ends all its tokens, and the number starts afresh', async () => {
@@ -79,6 +83,8 @@ describe('login/destoryAcc', () => {
     expect((await t.db.selectFrom('sms_codes').where('phone', '=', '13900000010').select('ran').execute()).map((r) => r.ran))
       .toEqual(['13900000010-today']);
     expect(await countRows(t.db, 'sms_outbox')).toBe(1);
+    // a paid order stays for the accounts, naming nobody any more
+    expect(await t.db.selectFrom('pay_orders').where('uid', '=', uid).select(['amount', 'state']).execute()).toEqual([{ amount: 3000, state: 'paid' }]);
 
     for (const token of [jwt, second]) expect(await userConfig(token)).toMatchObject({ isLogin: 0, jwt: { status: 0 } });
     expect((await post(t.app, 'login/destoryAcc', { jwt })).data).toMatchObject({ status: 0, msg: '请先登录' });

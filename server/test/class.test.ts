@@ -490,6 +490,10 @@ describe('invitations', () => {
       status: 1,
       con: { yqmCode: code, bj: '南山实验学校 四年级一班', tips: expect.any(String), url: `${WEB_HOST}tvkweb/invite.html?code=${code}` },
     });
+    // handing out the invitation is the daily invite task: its seeds come once a day
+    expect((await a.call('user/inviteCode')).status).toBe(1);
+    const invites = await t.db.selectFrom('ledger').select('delta').where('uid', '=', a.uid).where('ref', 'like', 'seedtask:%').execute();
+    expect(invites).toEqual([{ delta: 10 }]);
     await t.db.updateTable('users').set({ invite_limit: 1 }).where('id', '=', a.uid).execute();
     expect((await a.call('user/inviteCode')).status).toBe(2);
     expect((await (await newUser()).call('user/inviteCode')).status).toBe(3);

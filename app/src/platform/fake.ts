@@ -8,6 +8,8 @@ import type {
   NetworkChange,
   OneTapError,
   OneTapStyle,
+  PayFailure,
+  PayProvider,
   Platform,
   PlatformName,
   PushMessage,
@@ -104,6 +106,25 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const shares: ({ to: 'system'; type: string } & ShareContent | { to: 'wechat'; scene: string; type: string } & Partial<ShareContent>)[] = [];
   let systemShareAnswer: 'ok' | Error = 'ok';
   let wechatAnswer: 'ok' | WechatError = { code: -8, message: 'WeChat not installed' };
+  let payWaiting: { resolve(): void; reject(e: PayFailure): void } | null = null;
+  const payment = {
+    /** providers the phone offers */
+    installed: ['wxpay', 'alipay'] as PayProvider[],
+    /** how the next SDK payment ends; "pending" waits for `finish` */
+    outcome: 'success' as 'success' | 'cancel' | 'fail' | 'pending',
+    calls: [] as { provider: PayProvider; orderInfo: unknown }[],
+    /** WeChat with its mini program service is there */
+    wechat: true,
+    launches: [] as { id: string; path: string; type: number }[],
+    /** ends a pending SDK payment */
+    finish(outcome: 'success' | 'cancel' | 'fail') {
+      const w = payWaiting;
+      payWaiting = null;
+      if (!w) throw new Error('no payment is waiting');
+      if (outcome === 'success') w.resolve();
+      else w.reject({ errMsg: `requestPayment:fail ${outcome}`, cancelled: outcome === 'cancel' });
+    },
+  };
 
   const settings: BuildSettings = {
     baseUrl: 'https://api.test/',
@@ -333,6 +354,33 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         return wechatAnswer === 'ok' ? Promise.resolve() : Promise.reject(wechatAnswer);
       },
     },
+    payment: {
+      providers: () => Promise.resolve([...payment.installed]),
+      pay(provider, orderInfo) {
+        payment.calls.push({ provider, orderInfo: clone(orderInfo) });
+        if (!payment.installed.includes(provider)) {
+          return Promise.reject({ errMsg: 'requestPayment:fail not installed', cancelled: false } satisfies PayFailure);
+        }
+        if (payment.outcome === 'pending') {
+          return new Promise<void>((resolve, reject) => {
+            payWaiting = { resolve, reject };
+          });
+        }
+        if (payment.outcome === 'success') return Promise.resolve();
+        return Promise.reject({ errMsg: `requestPayment:fail ${payment.outcome}`, cancelled: payment.outcome === 'cancel' } satisfies PayFailure);
+      },
+      miniProgram: () =>
+        Promise.resolve(
+          payment.wechat
+            ? {
+                launch: (o: { id: string; path: string; type: number }) => {
+                  payment.launches.push({ ...o });
+                  return Promise.resolve();
+                },
+              }
+            : null,
+        ),
+    },
     now: () => Date.now(),
   };
 
@@ -348,6 +396,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     localNotices,
     uploads,
     actionSheets,
+    payment,
     locationLog,
     /** answer every request to `path` with this (a body means HTTP 200) */
     on(path: string, a: FakeAnswer | Route) {

@@ -261,6 +261,33 @@ export interface QrCodePort {
   toFile(canvasId: string): Promise<string>;
 }
 
+export type PayProvider = 'wxpay' | 'alipay';
+
+/** How a payment SDK ends a payment that did not go through. */
+export interface PayFailure {
+  errMsg: string;
+  /** the user closed the payment sheet */
+  cancelled: boolean;
+}
+
+/** WeChat's service that opens a mini program; `type` 0 release, 1 development, 2 trial. */
+export interface MiniProgramLauncher {
+  launch(opts: { id: string; path: string; type: number }): Promise<void>;
+}
+
+/** Payment providers of the phone: WeChat Pay, Alipay, and WeChat's mini programs where orders are paid too. */
+export interface PaymentPort {
+  /** the providers this phone can pay with */
+  providers(): Promise<PayProvider[]>;
+  /**
+   * Hands a server-prepared payment order to the provider's SDK: WeChat Pay takes the whole order record,
+   * Alipay its order string. Resolves when the SDK reports success, rejects with a PayFailure otherwise.
+   */
+  pay(provider: PayProvider, orderInfo: Record<string, unknown> | string): Promise<void>;
+  /** null when WeChat (or its mini program service) is missing */
+  miniProgram(): Promise<MiniProgramLauncher | null>;
+}
+
 export interface Platform {
   name: PlatformName;
   settings: BuildSettings;
@@ -283,6 +310,7 @@ export interface Platform {
   scanner: ScannerPort;
   systemShare: SystemSharePort;
   wechat: WechatPort;
+  payment: PaymentPort;
   /** current time in ms; the fake drives it */
   now(): number;
 }

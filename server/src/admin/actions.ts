@@ -5,6 +5,8 @@ import { inTransaction, type Db } from '../db/db.ts';
 import type { Answer } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkFields } from '../http/fields.ts';
+import { createRedeemCode } from '../services/redeem.ts';
+import { setSeedSetting, settingSchemas } from '../services/seed-settings.ts';
 import { addMessage, MESSAGE_PATH, type NewMessage } from '../services/messages.ts';
 import { approveApplication, pendingApplications, rejectApplication } from '../services/classes.ts';
 import { setWelcome } from '../services/welcome.ts';
@@ -47,6 +49,25 @@ export const adminActions: Record<string, AdminAction<any>> = {
     }),
     async run({ db, now }, fields) {
       return { msg: '已更新', ...(await setWelcome(db, fields, now)) };
+    },
+  }),
+  createRedeemCode: action({
+    summary: 'a redemption code: its seeds, how many users may use it, and its expiry (yyyy-MM-dd: through that day; or an ISO time)',
+    fields: Type.Object({
+      code: shortText(20),
+      seeds: Type.Integer({ minimum: 1, maximum: 100_000 }),
+      uses: Type.Integer({ minimum: 1, maximum: 10_000_000 }),
+      expires: shortText(40),
+    }),
+    async run({ db, config, now }, fields) {
+      return { msg: '兑换码已创建', ...(await createRedeemCode(db, config, fields, now)) };
+    },
+  }),
+  setSeedSetting: action({
+    summary: `one setting of the seed centre and membership, as JSON (${Object.keys(settingSchemas).join(', ')})`,
+    fields: Type.Object({ name: shortText(40), value: shortText(20_000) }),
+    async run({ db, now }, fields) {
+      return { msg: '已更新', name: fields.name, value: await setSeedSetting(db, fields.name, fields.value, now) };
     },
   }),
   sendMessage: action({

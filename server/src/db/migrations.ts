@@ -4,6 +4,7 @@ import { login } from './migrations/0002_login.ts';
 import { habitsMigration } from './migrations/0004_habits.ts';
 import { classes, classModerationFlags } from './migrations/0005_class.ts';
 import { messages } from './migrations/0008_messages.ts';
+import { seeds } from './migrations/0007_seeds.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -131,6 +132,7 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
         '0005_class': classes(kind),
         // only until the pictures' moderation columns land
         '0005_class_flags': classModerationFlags(),
+        '0007_seeds': seeds(kind),
         '0008_messages': messages(kind),
       };
     },

@@ -327,6 +327,119 @@ export interface HabitStatsTable {
   updated_at: number;
 }
 
+export type SeedTaskKind = 'claim' | 'screen' | 'web';
+export type SeedTaskPeriod = 'once' | 'daily';
+
+/**
+ * A free task of the seed centre: `claim` is claimed on the spot, `screen` is done on another screen
+ * (and credited by the rule that sees it done), `web` is a page to read.
+ */
+export interface SeedTasksTable {
+  id: Generated<number>;
+  key: string;
+  position: number;
+  kind: SeedTaskKind;
+  period: SeedTaskPeriod;
+  seeds: number;
+  title: string;
+  desc: string;
+  icon: string;
+  btnt: string;
+  btnt_done: string;
+  url: string;
+  done_url: string;
+  active: Generated<number>;
+}
+
+/** A task credited to a user for one period: "once", or the local day yyyy-MM-dd of a daily task. */
+export interface SeedTaskClaimsTable {
+  id: Generated<number>;
+  uid: number;
+  task_id: number;
+  period: string;
+  seeds: number;
+  created_at: number;
+}
+
+export interface SeedSettingsTable {
+  name: string;
+  /** JSON */
+  value: string;
+  updated_at: number;
+}
+
+/** Codes are kept in capitals; what a user types is compared in capitals too. */
+export interface RedeemCodesTable {
+  id: Generated<number>;
+  code: string;
+  seeds: number;
+  uses: number;
+  used: Generated<number>;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface RedeemUsesTable {
+  id: Generated<number>;
+  code_id: number;
+  uid: number;
+  created_at: number;
+}
+
+export interface RedeemFailuresTable {
+  id: Generated<number>;
+  uid: number;
+  created_at: number;
+}
+
+export type PayOrderKind = 'seeds' | 'vip';
+export type PayChannel = 'wxpay' | 'alipay';
+
+/**
+ * Something a user buys: `amount` in fen; a seed order credits `seeds`, a membership order `tier`
+ * (1 gold, 2 black-gold). `state` goes from "open" to "paid" exactly once, and `credited_at` marks
+ * that the credit was given; `reported_at` that the buying screen was told.
+ */
+export interface PayOrdersTable {
+  id: Generated<number>;
+  uid: number;
+  otoken: string;
+  kind: PayOrderKind;
+  title: string;
+  amount: number;
+  seeds: Generated<number>;
+  tier: Generated<number>;
+  state: 'open' | 'paid';
+  provider: string | null;
+  payid: string | null;
+  credited_at: number | null;
+  reported_at: number | null;
+  created_at: number;
+}
+
+/** A payment prepared with a provider for an order; `paydata` (JSON) is what the app's SDK was given. */
+export interface PayPaymentsTable {
+  payid: string;
+  oid: number;
+  channel: PayChannel;
+  provider: string;
+  paydata: string;
+  state: 'open' | 'paid';
+  provider_ref: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/** The sandbox provider's side of a payment. */
+export interface PaySandboxTable {
+  payid: string;
+  amount: number;
+  state: 'open' | 'paid';
+  trade_no: string;
+  created_at: number;
+  settled_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -354,6 +467,15 @@ export interface Database {
   habit_keys: HabitKeysTable;
   presets: PresetsTable;
   habit_stats: HabitStatsTable;
+  seed_tasks: SeedTasksTable;
+  seed_task_claims: SeedTaskClaimsTable;
+  seed_settings: SeedSettingsTable;
+  redeem_codes: RedeemCodesTable;
+  redeem_uses: RedeemUsesTable;
+  redeem_failures: RedeemFailuresTable;
+  pay_orders: PayOrdersTable;
+  pay_payments: PayPaymentsTable;
+  pay_sandbox: PaySandboxTable;
 }
 
 /** A claimed achievement level, and the lucky-bag order made for it. */
@@ -377,3 +499,6 @@ export type ClassApplicationRow = Selectable<ClassApplicationsTable>;
 export type CirclePostRow = Selectable<CirclePostsTable>;
 export type RecordRow = Selectable<RecordsTable>;
 export type PresetRow = Selectable<PresetsTable>;
+export type SeedTaskRow = Selectable<SeedTasksTable>;
+export type PayOrderRow = Selectable<PayOrdersTable>;
+export type PayPaymentRow = Selectable<PayPaymentsTable>;

@@ -15,6 +15,7 @@ import {
 import { markKindRead } from '../services/messages.ts';
 import { likeRankRow, memberLine, rankOf, weekOf } from '../services/rank.ts';
 import { getUser } from '../services/users.ts';
+import { awardSeedTask } from '../services/seed-tasks.ts';
 
 // The class community's endpoints (user/…): class membership, founding, the class circle, personal
 // circles, the rank list, members and invitations. Every one of them works within the caller's own
@@ -166,9 +167,12 @@ export function userClassRoutes(app: FastifyInstance): void {
     return { msg: '已退出班级' };
   });
 
-  endpoint(app, 'user/inviteCode', { body: None, login: true }, async ({ user, db, config, req }) => ({
-    con: await invitationOf(db, user.uid, webHostOf(config, req)),
-  }));
+  endpoint(app, 'user/inviteCode', { body: None, login: true }, async ({ user, db, config, req, now }) => {
+    const con = await invitationOf(db, user.uid, webHostOf(config, req));
+    // handing out the class's invitation is the seed centre's daily "invite a classmate" task
+    await awardSeedTask(db, config, user.uid, 'invite', now).catch(() => null);
+    return { con };
+  });
 
   // ---- unread messages
 

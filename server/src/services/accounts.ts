@@ -28,6 +28,9 @@ const byPhone = <T extends Table>(table: T, column: ColumnOf<T>, opts: { keepTod
  */
 export const USER_DATA_TABLES: readonly PersonalTable[] = [
   byUser('records', 'uid'),
+  byUser('seed_task_claims', 'uid'),
+  byUser('redeem_uses', 'uid'),
+  byUser('redeem_failures', 'uid'),
   byUser('habit_stats', 'uid'),
   byUser('habit_keys', 'uid'),
   byUser('habits', 'uid'),
@@ -74,6 +77,7 @@ export const KEPT_WITHOUT_PERSON: readonly KeptTable[] = [];
 
 /** Columns naming a user ("table.column") that deletion leaves as they are, and why. */
 export const KEPT_AS_IS: Readonly<Record<string, string>> = {
+  'pay_orders.uid': 'payments are accounting records: amounts and what they credited stay, the number names no one once the account is gone',
   'agree_entries.uid': 'the record that the agreements were accepted outlives the account',
   'classes.founder_uid': 'a class outlives its founder’s account',
   'messages.from_uid': 'a message stays in its reader’s list; only the sender is gone',

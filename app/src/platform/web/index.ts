@@ -10,6 +10,7 @@ import { createLifecycle } from './lifecycle';
 import { createLocation } from './location';
 import { createNetwork } from './network';
 import { createOneTap } from './one-tap';
+import { createPayment } from './payment';
 import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
 import { currentPlatformName } from './platform-name';
@@ -53,6 +54,7 @@ export function createWebPlatform(): Platform {
     scanner: createScanner(guard, pictures, ui),
     systemShare: createSystemShare(),
     wechat: createWechat(),
+    payment: createPayment(settings, guard),
     now: () => Date.now(),
   };
 }

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestApp, flush } from '../../core/testing';
+import type { FakeAnswer } from '../../platform/fake';
+import type { PayProvider } from '../../platform/types';
+import { BACK_AFTER_MS, formatMoney, type PayModel } from './pay';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const order = (extra: Record<string, unknown> = {}) => ({ status: 1, money: '30', defautPay: 'wxpay', wxpay: 1, alipay: 1, ...extra });
+
+async function open(opts: { look?: FakeAnswer; installed?: PayProvider[]; query?: string } = {}) {
+  const t = createTestApp();
+  if (opts.installed) t.fake.payment.installed = opts.installed;
+  t.fake.on('pay/lookOrderByOid', opts.look ?? { body: order() });
+  t.fake.on('pay/prepayWxapp', { body: { status: 1, paydata: { payid: 'PW1', appid: 'wx1', prepayid: 'wx20261222' } } });
+  t.fake.on('pay/prepayAliapp', { body: { status: 1, paydata: { payid: 'PA1', orderInfo: 'app_id=1&biz_content=x&sign=y' } } });
+  t.fake.on('pay/checkSuc', { body: { status: 1, msg: '支付成功' } });
+  await t.ctx.nav.reLaunch('pages/my/webpage');
+  await t.ctx.nav.navigateTo(`pages/my/pay?${opts.query ?? 'oid=5&otoken=tok5'}`);
+  const page = t.ctx.nav.top()!.model as PayModel;
+  await flush();
+  return { ...t, page, count: (path: string) => t.fake.paths().filter((p) => p === path).length };
+}
+
+describe('amount', () => {
+  it.each([
+    [30, '30.00'], ['30', '30.00'], [19.9, '19.90'], ['19.9', '19.90'], [12.5, '12.50'], [1.005, '1.01'], ['0.125', '0.13'],
+    ['abc', '0.00'], ['', '0.00'], [null, '0.00'], [undefined, '0.00'], ['12abc', '0.00'],
+  ])('%j reads %s', (amount, text) => {
+    expect(formatMoney(amount)).toBe(text);
+  });
+});
+
+describe('loading the order', () => {
+  it('takes the amount, the providers the server allows and the one it chooses first', async () => {
+    const { page, fake } = await open({ look: { body: order({ money: 19.9, defautPay: 'alipay', wxpay: 0 }) } });
+    expect(fake.lastRequest('pay/lookOrderByOid')!.fields).toEqual({ oid: '5', otoken: 'tok5', platform: 'android' });
+    expect(page.state).toMatchObject({ money: '19.90', payType: 'alipay', isAlipay: true, isWxpay: false, aliIsCan: true, wxIsCan: true, notPay: true });
+    expect(page.paying).toBe(false);
+  });
+
+  it('without WeChat its row stays hidden, and choosing it first still fails at the SDK with 未支付', async () => {
+    const { page, fake, count } = await open({ installed: ['alipay'] });
+    expect(page.state).toMatchObject({ wxIsCan: false, aliIsCan: true, payType: 'wxpay' });
+    page.pay();
+    await flush();
+    expect(count('pay/prepayWxapp')).toBe(1);
+    expect(fake.lastToast()).toBe('未支付');
+    expect(page.paying).toBe(false);
+  });
+
+  it.each([
+    { name: 'without otoken', query: 'oid=5', look: undefined, sent: 0 },
+    { name: 'when the server refuses the order', query: undefined, look: { body: { status: 0, msg: '订单不存在' } }, sent: 1 },
+  ])('$name it shows 0.00 and never pays', async ({ query, look, sent }) => {
+    const { page, fake, count } = await open({ query, look });
+    expect(count('pay/lookOrderByOid')).toBe(sent);
+    expect(page.state.money).toBe('0.00');
+    page.pay();
+    expect(fake.lastToast()).toBe('正在支付中');
+    expect(count('pay/prepayWxapp') + count('pay/prepayAliapp')).toBe(0);
+  });
+});
+
+describe('paying', () => {
+  it('a second tap while a payment is under way shows 正在支付中', async () => {
+    const { page, fake, count } = await open();
+    fake.on('pay/prepayWxapp', { pending: true });
+    page.pay();
+    expect(fake.loading).toMatchObject({ shown: true, title: '正在支付...' });
+    page.pay();
+    expect(fake.lastToast()).toBe('正在支付中');
+    expect(count('pay/prepayWxapp')).toBe(1);
+    fake.settle('pay/prepayWxapp', { error: { errMsg: 'request:fail timeout' } });
+    await flush();
+    expect(fake.loading.shown).toBe(false);
+    expect(page.paying).toBe(false);
+  });
+
+  it('prepares one payment order per provider: a cancelled payment is retried with the held one', async () => {
+    const { page, fake, count } = await open();
+    fake.payment.outcome = 'cancel';
+    page.pay();
+    await flush();
+    expect(fake.lastToast()).toBe('未支付');
+    page.pay();
+    await flush();
+    expect(count('pay/prepayWxapp')).toBe(1);
+    expect(fake.payment.calls.map((c) => c.provider)).toEqual(['wxpay', 'wxpay']);
+    expect(fake.payment.calls[1].orderInfo).toEqual({ payid: 'PW1', appid: 'wx1', prepayid: 'wx20261222' });
+
+    page.selectPay('alipay');
+    page.pay();
+    await flush();
+    expect(count('pay/prepayAliapp')).toBe(1);
+    expect(fake.payment.calls[2]).toEqual({ provider: 'alipay', orderInfo: 'app_id=1&biz_content=x&sign=y' });
+  });
+
+  it('a refused prepay shows its msg and lets the user choose again', async () => {
+    const { page, fake, count } = await open();
+    fake.on('pay/prepayWxapp', { body: { status: 0, msg: '暂不支持该支付方式' } });
+    page.pay();
+    await flush();
+    expect(fake.lastToast()).toBe('暂不支持该支付方式');
+    expect(fake.payment.calls).toEqual([]);
+    page.selectPay('alipay');
+    page.pay();
+    await flush();
+    expect(count('pay/prepayAliapp')).toBe(1);
+  });
+
+  it('after the SDK\'s success the server confirms; the screen goes back 2500 ms after the success toast', async () => {
+    const { page, fake, ctx } = await open();
+    fake.payment.outcome = 'pending';
+    page.pay();
+    await flush();
+    expect(fake.paths()).not.toContain('pay/checkSuc');
+    fake.payment.finish('success');
+    await flush();
+    expect(page.state.notPay).toBe(false);
+    expect(fake.lastRequest('pay/checkSuc')!.fields).toEqual({ payid: 'PW1' });
+    expect(fake.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success' });
+    expect(page.paying).toBe(true);
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS - 10);
+    expect(ctx.nav.top()!.route.path).toBe('pages/my/pay');
+    await vi.advanceTimersByTimeAsync(10);
+    await ctx.nav.settled();
+    expect(ctx.nav.top()!.route.path).toBe('pages/my/webpage');
+  });
+
+  it('a payment the server cannot confirm shows its msg without icon, and the screen stays with 返回', async () => {
+    const { page, fake, ctx } = await open();
+    fake.on('pay/checkSuc', { body: { status: 0, msg: '暂未查询到支付结果' } });
+    page.pay();
+    await flush();
+    expect(fake.toasts.at(-1)).toEqual({ title: '暂未查询到支付结果', icon: 'none' });
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS * 3);
+    expect(ctx.nav.top()!.route.path).toBe('pages/my/pay');
+    expect(page.state.notPay).toBe(false);
+    page.pay();
+    expect(fake.lastToast()).toBe('正在支付中');
+  });
+
+  it('the agreement link opens the recharge agreement on the web host', async () => {
+    const { page, ctx } = await open();
+    page.openAgreement();
+    await ctx.nav.settled();
+    expect(ctx.nav.top()!.model.state.url).toBe('https://web.test/tvkweb/recharge_agreement.html');
+  });
+});

@@ -1,0 +1,111 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
+
+const started = useServer({ START_SEEDS: '20' });
+
+async function openScreen(page: Page, route: string) {
+  await openAt(page, started(), route);
+  return topScreen(page, route.split('?')[0]);
+}
+
+/** Pays in the sandbox's confirm sheet, cancelling first when asked to. */
+async function sandbox(page: Page, choice: '确认支付' | '取消') {
+  const sheet = page.locator('.tvk-pay-sandbox');
+  await sheet.waitFor();
+  await sheet.getByRole('button', { name: choice }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
+const balance = (seed: ReturnType<typeof topScreen>) => seed.locator('.balance .num');
+
+describe('seeds and membership', () => {
+  it('buys seeds in the cashier, redeems a code, claims the daily task and becomes a black-gold member', async () => {
+    const server = started();
+    const ctx = await phone(await launchBrowser());
+    const page = await ctx.newPage();
+    const jwt = await signIn(page, server, '13812345678');
+    let orderChecks = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/tvk/seedmore/checkOrderByOid')) orderChecks++;
+    });
+
+    const seed = await openScreen(page, 'pages/my/getseed');
+    await expect.poll(() => balance(seed).innerText()).toBe('20');
+    const dialog = seed.getByRole('dialog');
+
+    // purchase: the cashier with the sandbox provider; a cancelled payment first, then a paid one
+    await seed.getByRole('button', { name: '购买' }).click();
+    await seed.getByRole('button', { name: /350颗/ }).click();
+    await seed.getByRole('button', { name: '确认购买' }).click();
+    const cashier = topScreen(page, 'pages/my/pay');
+    await cashier.getByText('30.00').waitFor();
+    await cashier.getByText('支付宝').waitFor();
+    await cashier.getByText('微信支付', { exact: false }).first().waitFor();
+    await cashier.getByRole('button', { name: '微信支付' }).click();
+    await sandbox(page, '取消');
+    await page.getByText('未支付').waitFor();
+    await cashier.getByRole('button', { name: '微信支付' }).click();
+    await sandbox(page, '确认支付');
+    await cashier.locator('button.go', { hasText: '返回' }).waitFor();
+
+    // back in the seed centre by itself: the news once, the balance up
+    await dialog.getByText('增加花种').waitFor({ timeout: 15000 });
+    await dialog.getByText('成功购买350颗花种，当前共有370颗').waitFor();
+    await expect.poll(() => balance(seed).innerText()).toBe('370');
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    // a second return asks nothing more
+    await seed.getByRole('button', { name: /明细/ }).click();
+    const log = topScreen(page, 'pages/my/seedlog');
+    await log.getByText('购买花种').waitFor();
+    await log.locator('.title-bar .back').click();
+    await log.waitFor({ state: 'detached' });
+    await expect.poll(() => seed.isVisible()).toBe(true);
+    expect(orderChecks).toBe(1);
+    expect(await dialog.count()).toBe(0);
+
+    // redemption: an operator's code, a wrong one kept for correction, then the right one
+    expect((await server.admin('createRedeemCode', { code: 'E2EGIFT', seeds: 50, uses: 10, expires: '2099-12-31' })).status).toBe(1);
+    await seed.getByRole('button', { name: '兑换', exact: true }).click();
+    const field = seed.getByPlaceholder('请输入兑换码');
+    await field.fill('E2EGIFX');
+    await seed.locator('.sheet .primary').click();
+    await dialog.getByText('兑换失败').waitFor();
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    expect(await field.inputValue()).toBe('E2EGIFX');
+    await field.fill('e2egift');
+    await seed.locator('.sheet .primary').click();
+    await dialog.getByText('成功兑换50颗花种').waitFor();
+    expect(await field.inputValue()).toBe('');
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await seed.locator('.mask').first().click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => balance(seed).innerText()).toBe('420');
+
+    // the daily task: claimed on the spot, then shown as done
+    const sign = seed.locator('.task', { hasText: '每日签到' });
+    await sign.getByRole('button', { name: '签到' }).click();
+    await dialog.getByText('每日签到成功，获得3颗花种').waitFor();
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await sign.getByRole('button', { name: '已签到' }).waitFor();
+    await expect.poll(() => balance(seed).innerText()).toBe('423');
+
+    // membership: black-gold paid with Alipay in the cashier
+    const vip = await openScreen(page, 'pages/my/vip?cur=2');
+    const card = vip.locator('.card.current');
+    await card.getByText('黑金会员').waitFor();
+    await card.getByRole('button', { name: '¥30 立即开通' }).click();
+    await cashier.getByText('30.00').waitFor();
+    await cashier.locator('label.row', { hasText: '支付宝' }).click();
+    await cashier.getByRole('button', { name: '支付宝支付' }).click();
+    await sandbox(page, '确认支付');
+    const vipDialog = vip.getByRole('dialog');
+    await vipDialog.getByText('开通成功').waitFor({ timeout: 15000 });
+    await vipDialog.getByText('恭喜您成为黑金会员').waitFor();
+    await vipDialog.getByRole('button', { name: '关闭' }).click();
+    await card.getByRole('button', { name: '已开通' }).waitFor();
+
+    const info = (await api(server, 'login/getUserConfig', { jwt })).info;
+    expect(info).toMatchObject({ hevip: true, huvip: false, seednum: 423 });
+    await ctx.close();
+  });
+});

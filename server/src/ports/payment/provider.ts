@@ -1,0 +1,52 @@
+import type { Db } from '../../db/db.ts';
+import type { PayChannel } from '../../db/schema.ts';
+
+export type { PayChannel };
+
+/** A payment to prepare: `payid` is our merchant order number towards the provider, `amount` in fen. */
+export interface PrepayRequest {
+  channel: PayChannel;
+  payid: string;
+  amount: number;
+  subject: string;
+  now: Date;
+}
+
+/** How a payment stands on the provider's side, from a query or a verified notification. */
+export interface PaymentStatus {
+  payid: string;
+  paid: boolean;
+  /** fen, as the provider reports it; null when it does not say */
+  amount: number | null;
+  /** the provider's own transaction number */
+  providerRef: string | null;
+}
+
+/**
+ * A payment provider as the server uses it. `prepay` answers the payment order that the app hands to the
+ * provider's SDK (WeChat: the whole record; Alipay: `orderInfo`, the order string); `query` asks the
+ * provider how a payment stands. Notifications are verified by each provider's own route.
+ */
+export interface PaymentProvider {
+  readonly name: 'sandbox' | 'wechat' | 'alipay';
+  prepay(db: Db, req: PrepayRequest): Promise<Record<string, unknown>>;
+  query(db: Db, payid: string, now: Date): Promise<PaymentStatus>;
+}
+
+/** A provider answered something we cannot trust or use; the message is for the log, never for the user. */
+export class ProviderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProviderError';
+  }
+}
+
+/** fen → yuan text with two decimals, as both providers and the cashier write amounts. */
+export const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+
+/** yuan text ("19.90") → fen, or null when it is not an amount. */
+export function fenOf(text: unknown): number | null {
+  if (typeof text !== 'string' || !/^\d+(\.\d{1,2})?$/.test(text)) return null;
+  const [whole, part = ''] = text.split('.');
+  return Number(whole) * 100 + Number(part.padEnd(2, '0'));
+}

@@ -1,0 +1,169 @@
+import { createDecipheriv, randomBytes, type KeyObject } from 'node:crypto';
+import { ProviderError, type PaymentProvider, type PaymentStatus } from './provider.ts';
+import { rsaSign, rsaVerify } from './rsa.ts';
+
+// WeChat Pay, API v3, APP payment: requests signed with the merchant's API key (SHA256-RSA, header
+// Authorization "WECHATPAY2-SHA256-RSA2048"), answers and notifications verified with WeChat Pay's public
+// key, notification resources decrypted with the API v3 key (AEAD_AES_256_GCM).
+
+export interface WechatPaySettings {
+  appId: string;
+  mchId: string;
+  /** serial number of the merchant API certificate */
+  serialNo: string;
+  privateKey: KeyObject;
+  /** 32 characters, set in the merchant platform */
+  apiV3Key: string;
+  /** WeChat Pay's public key (or the platform certificate's) */
+  platformKey: KeyObject;
+  /** its id ("PUB_KEY_ID_…") or the platform certificate's serial; answers signed by another key are refused */
+  platformSerial: string;
+  notifyUrl: string;
+  /** https://api.mch.weixin.qq.com */
+  base: string;
+}
+
+type Fetch = typeof fetch;
+
+/** Notifications and answers older than this are refused, so a recorded one cannot be replayed later. */
+export const MAX_SKEW_S = 300;
+
+const nonce = () => randomBytes(16).toString('hex');
+
+/** The Authorization header of one request: method, path with query, time, nonce and body, one per line. */
+export function authorization(s: Pick<WechatPaySettings, 'mchId' | 'serialNo' | 'privateKey'>, method: string, pathAndQuery: string,
+  body: string, timestamp: number, nonceStr: string): string {
+  const signature = rsaSign(s.privateKey, `${method}\n${pathAndQuery}\n${timestamp}\n${nonceStr}\n${body}\n`);
+  return `WECHATPAY2-SHA256-RSA2048 mchid="${s.mchId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${s.serialNo}"`;
+}
+
+type HeaderGet = (name: string) => string | undefined;
+
+/** Checks the signature WeChat Pay puts on an answer or a notification: time, nonce and body, one per line. */
+export function verifyWechatSignature(s: Pick<WechatPaySettings, 'platformKey' | 'platformSerial'>, header: HeaderGet, body: string, now: Date): void {
+  const timestamp = header('wechatpay-timestamp') ?? '';
+  const nonceStr = header('wechatpay-nonce') ?? '';
+  const signature = header('wechatpay-signature') ?? '';
+  const serial = header('wechatpay-serial') ?? '';
+  if (!/^\d+$/.test(timestamp) || nonceStr === '' || signature === '') throw new ProviderError('wechat: unsigned message');
+  if (serial !== s.platformSerial) throw new ProviderError(`wechat: signed by unknown key ${serial}`);
+  if (Math.abs(now.getTime() / 1000 - Number(timestamp)) > MAX_SKEW_S) throw new ProviderError('wechat: message too old');
+  if (!rsaVerify(s.platformKey, `${timestamp}\n${nonceStr}\n${body}\n`, signature)) throw new ProviderError('wechat: bad signature');
+}
+
+export interface EncryptedResource {
+  algorithm: string;
+  ciphertext: string;
+  nonce: string;
+  associated_data?: string;
+}
+
+/** Opens a notification's resource: base64 ciphertext whose last 16 bytes are the GCM tag. */
+export function decryptResource(apiV3Key: string, r: EncryptedResource): string {
+  if (r.algorithm !== 'AEAD_AES_256_GCM') throw new ProviderError(`wechat: unknown algorithm ${r.algorithm}`);
+  const data = Buffer.from(r.ciphertext, 'base64');
+  if (data.length < 17) throw new ProviderError('wechat: ciphertext too short');
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'));
+    decipher.setAuthTag(data.subarray(data.length - 16));
+    decipher.setAAD(Buffer.from(r.associated_data ?? '', 'utf8'));
+    return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new ProviderError('wechat: resource does not decrypt');
+  }
+}
+
+interface Transaction {
+  appid?: string;
+  mchid?: string;
+  out_trade_no?: string;
+  transaction_id?: string;
+  trade_state?: string;
+  amount?: { total?: number };
+}
+
+function statusOf(s: Pick<WechatPaySettings, 'appId' | 'mchId'>, t: Transaction): PaymentStatus {
+  if (typeof t.out_trade_no !== 'string') throw new ProviderError('wechat: transaction without out_trade_no');
+  if (t.mchid !== undefined && t.mchid !== s.mchId) throw new ProviderError('wechat: transaction of another merchant');
+  if (t.appid !== undefined && t.appid !== s.appId) throw new ProviderError('wechat: transaction of another app');
+  return {
+    payid: t.out_trade_no,
+    paid: t.trade_state === 'SUCCESS',
+    amount: typeof t.amount?.total === 'number' ? t.amount.total : null,
+    providerRef: t.transaction_id ?? null,
+  };
+}
+
+/**
+ * A verified payment notification (the raw body and its headers) → the payment's status. Anything
+ * unsigned, old, tampered or of another merchant throws.
+ */
+export function wechatNotification(s: WechatPaySettings, header: HeaderGet, rawBody: string, now: Date): PaymentStatus {
+  verifyWechatSignature(s, header, rawBody, now);
+  let note: { event_type?: string; resource?: EncryptedResource };
+  try {
+    note = JSON.parse(rawBody);
+  } catch {
+    throw new ProviderError('wechat: notification is not JSON');
+  }
+  if (!note.resource) throw new ProviderError('wechat: notification without resource');
+  const t = JSON.parse(decryptResource(s.apiV3Key, note.resource)) as Transaction;
+  const status = statusOf(s, t);
+  return note.event_type === 'TRANSACTION.SUCCESS' ? status : { ...status, paid: false };
+}
+
+/** The fields the WeChat SDK takes to pay a prepared order in the app; `sign` covers appid, time, nonce and prepay id. */
+export function appPayParams(s: Pick<WechatPaySettings, 'appId' | 'mchId' | 'privateKey'>, prepayId: string, now: Date, nonceStr = nonce()) {
+  const timestamp = String(Math.floor(now.getTime() / 1000));
+  return {
+    appid: s.appId,
+    partnerid: s.mchId,
+    prepayid: prepayId,
+    package: 'Sign=WXPay',
+    noncestr: nonceStr,
+    timestamp,
+    sign: rsaSign(s.privateKey, `${s.appId}\n${timestamp}\n${nonceStr}\n${prepayId}\n`),
+  };
+}
+
+export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch): PaymentProvider {
+  async function call(method: 'GET' | 'POST', pathAndQuery: string, body: unknown, now: Date): Promise<any> {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const res = await fetchImpl(s.base + pathAndQuery, {
+      method,
+      headers: {
+        authorization: authorization(s, method, pathAndQuery, text, Math.floor(now.getTime() / 1000), nonce()),
+        accept: 'application/json',
+        'content-type': 'application/json',
+        'user-agent': 'Tavisk-server',
+      },
+      body: method === 'GET' ? undefined : text,
+      signal: AbortSignal.timeout(10000),
+    });
+    const answer = await res.text();
+    if (res.status < 200 || res.status >= 300) throw new ProviderError(`wechat: ${pathAndQuery.split('?')[0]} answered ${res.status}`);
+    // a successful answer without a valid signature counts as forged
+    verifyWechatSignature(s, (n) => res.headers.get(n) ?? undefined, answer, now);
+    return answer === '' ? {} : JSON.parse(answer);
+  }
+
+  return {
+    name: 'wechat',
+    async prepay(_db, req) {
+      const answer = await call('POST', '/v3/pay/transactions/app', {
+        appid: s.appId,
+        mchid: s.mchId,
+        description: req.subject.slice(0, 127),
+        out_trade_no: req.payid,
+        notify_url: s.notifyUrl,
+        amount: { total: req.amount, currency: 'CNY' },
+      }, req.now);
+      if (typeof answer.prepay_id !== 'string') throw new ProviderError('wechat: no prepay_id');
+      return appPayParams(s, answer.prepay_id, req.now);
+    },
+    async query(_db, payid, now) {
+      const t = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payid)}?mchid=${encodeURIComponent(s.mchId)}`, undefined, now);
+      return statusOf(s, t);
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { endpoint } from '../http/envelope.ts';
+import { alipayNotification } from '../ports/payment/alipay.ts';
+import { ProviderError } from '../ports/payment/provider.ts';
+import { wechatNotification } from '../ports/payment/wechat.ts';
+import { checkPayment, confirmPayment, lookOrder, prepay } from '../services/pay-orders.ts';
+
+const OrderFields = Type.Object({
+  oid: Type.Integer({ minimum: 1 }),
+  otoken: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+export function payRoutes(app: FastifyInstance): void {
+  endpoint(app, 'pay/lookOrderByOid', {
+    body: Type.Object({ ...OrderFields.properties, platform: Type.Optional(Type.String({ maxLength: 20 })) }),
+    login: true,
+  }, async ({ params, user, db, config }) => lookOrder(db, config, user.uid, params.oid, params.otoken));
+
+  for (const [path, channel] of [['pay/prepayWxapp', 'wxpay'], ['pay/prepayAliapp', 'alipay']] as const) {
+    endpoint(app, path, { body: OrderFields, login: true }, async ({ params, user, db, config, log, now }) => ({
+      paydata: await prepay(db, config, log, user.uid, params.oid, params.otoken, channel, now),
+    }));
+  }
+
+  endpoint(app, 'pay/checkSuc', {
+    body: Type.Object({ payid: Type.String({ minLength: 1, maxLength: 64 }) }),
+    login: true,
+  }, async ({ params, user, db, config, log, now }) => ({
+    msg: await checkPayment(db, config, log, user.uid, params.payid, now),
+  }));
+
+  notificationRoutes(app);
+}
+
+/** The providers' asynchronous notifications; each route exists only when its provider is set up. */
+function notificationRoutes(app: FastifyInstance): void {
+  const { config, db, clock } = app.tvk;
+  const { wechat, alipay } = config.pay;
+  if (config.paySandbox) return;
+
+  if (wechat) {
+    void app.register(async (scope) => {
+      // the signature covers the body exactly as sent
+      scope.removeContentTypeParser('application/json');
+      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+      scope.post('/pay/notify/wxpay', async (req, reply) => {
+        try {
+          const status = wechatNotification(wechat, (n) => req.headers[n] as string | undefined, String(req.body ?? ''), clock.now());
+          await confirmPayment(db, req.log, status, clock.now());
+          return reply.code(204).send();
+        } catch (err) {
+          if (!(err instanceof ProviderError)) throw err;
+          req.log.warn({ err: err.message }, 'wechat notification refused');
+          return reply.code(400).send({ code: 'FAIL', message: '验签失败' });
+        }
+      });
+    });
+  }
+
+  if (alipay) {
+    app.post('/pay/notify/alipay', async (req, reply) => {
+      try {
+        const status = alipayNotification(alipay, (req.body ?? {}) as Record<string, unknown>);
+        await confirmPayment(db, req.log, status, clock.now());
+        return reply.type('text/plain').send('success');
+      } catch (err) {
+        if (!(err instanceof ProviderError)) throw err;
+        req.log.warn({ err: err.message }, 'alipay notification refused');
+        return reply.type('text/plain').send('fail');
+      }
+    });
+  }
+}

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
+import { endpoint } from '../http/envelope.ts';
+import { tierTitle, vipTiers } from '../services/membership.ts';
+import { checkOrder, createVipOrder } from '../services/pay-orders.ts';
+import { TIER_FLAGS } from '../services/seed-settings.ts';
+
+/** The membership endpoints of the user area. */
+export function userVipRoutes(app: FastifyInstance): void {
+  endpoint(app, 'user/vipInit', {
+    body: Type.Object({ cur: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2 }), Type.Literal('')])) }),
+  }, async ({ params, user, db }) => vipTiers(db, user?.uid, params.cur === '' ? undefined : params.cur));
+
+  endpoint(app, 'user/openVipOrder', {
+    body: Type.Object({
+      platform: Type.String({ maxLength: 20 }),
+      flag: Type.Union(TIER_FLAGS.map((f) => Type.Literal(f))),
+    }),
+    login: true,
+  }, async ({ params, user, db, now }) => createVipOrder(db, user.uid, params.flag, params.platform, now));
+
+  endpoint(app, 'user/checkVipOrderByOid', {
+    body: Type.Object({ oid: Type.Integer({ minimum: 1 }) }),
+    login: true,
+  }, async ({ params, user, db, config, log, now }) => {
+    const { order, news } = await checkOrder(db, config, log, user.uid, params.oid, 'vip', now);
+    if (!news) return {};
+    return { status: 2, secT: `恭喜您成为${await tierTitle(db, order.tier)}` };
+  });
+}
