@@ -3,7 +3,9 @@
 const CACHE = 'tavisk-shell-v1';
 const SHELL = ['./', './manifest.webmanifest', './favicon.svg', './icons/icon-192.png'];
 const scope = new URL(self.registration.scope);
-const NEVER = ['tvk/', 'dev/', 'admin/', 'healthz'];
+// Stored pictures are cached for good by HTTP itself (a key is never rewritten); keeping every one
+// viewed here as well would only grow the shell's cache.
+const NEVER = ['tvk/', 'dev/', 'admin/', 'healthz', 'oss/'];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)).then(() => self.skipWaiting()));

@@ -10,6 +10,7 @@ import { dispatchPushes } from './services/messages.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDb } from './db/db.ts';
 import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
+import { builtInStore } from './oss/store.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { commRoutes } from './routes/comm.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -112,6 +113,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   indexRoutes(app);
   devRoutes(app);
   adminRoutes(app);
+  await app.register(builtInStore(config), { prefix: '/oss' });
 
   await app.register(fastifyStatic, {
     root: webDir,

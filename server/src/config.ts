@@ -30,6 +30,8 @@ export interface Config {
   /** The maker's web host, ending in "/"; empty: this server. */
   webHost: string;
   wxAppId: string;
+  /** The WeChat open platform app's secret; with `wxAppId` it lets the server read a user's WeChat profile. */
+  wxAppSecret: string;
   /** Web Push (VAPID) keys, base64url; the private one generated once and kept under DATA_DIR when not set. */
   vapidPrivateKey: string;
   vapidPublicKey: string;
@@ -37,6 +39,11 @@ export interface Config {
   pushSubject: string;
   /** A real bucket's public address, ending in "/"; empty: the built-in object store at /oss/. */
   ossHost: string;
+  /** The key pair that signs upload policies (the bucket's, or the built-in store's own). */
+  ossAccessId: string;
+  ossAccessSecret: string;
+  /** Largest picture an upload policy allows, in bytes. */
+  ossMaxBytes: number;
   /** Absolute folder of the built app. */
   appDist: string;
   startSeeds: number;
@@ -220,6 +227,19 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(name, problem);
   });
 
+  // A real bucket checks our signatures with its own keys, so they must be given; the built-in
+  // store makes its own pair once and keeps it beside the other secrets.
+  const ossHost = httpUrl(env, 'OSS_HOST');
+  if (ossHost !== '') {
+    for (const name of ['OSS_ACCESS_ID', 'OSS_ACCESS_SECRET']) {
+      if (text(env, name) === '') throw new ConfigError(name, 'must be set when OSS_HOST names a bucket');
+    }
+  }
+  const ossAccessId = keptSecret(env, 'OSS_ACCESS_ID', dataDir, 'oss_access_id', () => `TVK${randomText(13)}`,
+    (v) => (/^[\x21-\x7e]{8,128}$/.test(v) ? null : 'must be 8 to 128 printable characters without spaces'));
+  const ossAccessSecret = keptSecret(env, 'OSS_ACCESS_SECRET', dataDir, 'oss_access_secret', () => randomText(30),
+    (v) => (v.length < 16 ? 'must be at least 16 characters' : null));
+
   const host = text(env, 'HOST', '0.0.0.0') || '0.0.0.0';
   const appDistText = text(env, 'APP_DIST');
   const appDist = appDistText === '' ? join(repoRoot, 'dist', 'app')
@@ -241,7 +261,11 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     webHost: httpUrl(env, 'WEB_HOST'),
     wxAppId,
-    ossHost: httpUrl(env, 'OSS_HOST'),
+    wxAppSecret: text(env, 'WX_APP_SECRET'),
+    ossHost,
+    ossAccessId,
+    ossAccessSecret,
+    ossMaxBytes: integer(env, 'OSS_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     vapidPrivateKey,
     vapidPublicKey: vapidPublicOf(vapidPrivateKey)!,
     pushSubject: text(env, 'PUSH_SUBJECT') || 'mailto:support@tavisk.invalid',

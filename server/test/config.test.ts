@@ -36,6 +36,17 @@ describe('settings', () => {
     expect((await readFile(join(dir, 'login_shared_text'), 'utf8')).trim()).toBe(first.loginSharedText);
   });
 
+  it('keeps a generated signing pair for the built-in object store, and needs the bucket\'s own for OSS_HOST', () => {
+    const first = loadConfig({ DATA_DIR: dir });
+    expect(first).toMatchObject({ ossHost: '', ossMaxBytes: 10 * 1024 * 1024 });
+    expect(first.ossAccessSecret.length).toBeGreaterThanOrEqual(16);
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ ossAccessId: first.ossAccessId, ossAccessSecret: first.ossAccessSecret });
+    expect(() => loadConfig({ DATA_DIR: dir, OSS_HOST: 'https://b.oss-cn-hangzhou.aliyuncs.com' })).toThrow('Bad setting OSS_ACCESS_ID:');
+    const bucket = loadConfig({ DATA_DIR: dir, OSS_HOST: 'https://b.oss-cn-hangzhou.aliyuncs.com', OSS_ACCESS_ID: 'LTAIexample01', OSS_ACCESS_SECRET: 'x'.repeat(30), OSS_MAX_BYTES: '2048' });
+    expect(bucket).toMatchObject({ ossHost: 'https://b.oss-cn-hangzhou.aliyuncs.com/', ossAccessId: 'LTAIexample01', ossMaxBytes: 2048 });
+    expect(() => loadConfig({ DATA_DIR: dir, OSS_MAX_BYTES: 'lots' })).toThrow('Bad setting OSS_MAX_BYTES:');
+  });
+
   it('prefers secrets given in the environment', () => {
     const c = loadConfig({ DATA_DIR: dir, JWT_SECRET: 's'.repeat(40), LOGIN_SHARED_TEXT: 'L'.repeat(32) });
     expect(new TextDecoder().decode(c.jwtSecret)).toBe('s'.repeat(40));

@@ -18,6 +18,14 @@ describe('picture addresses', () => {
     expect(pictureKeyOf(config, address)).toBe(key);
   });
 
+  it('without PUBLIC_URL, the built-in store is also named by the Host the request was sent to', () => {
+    const local = { ossHost: '', publicUrl: '', requestHost: '192.168.1.20:8080' };
+    expect(pictureKeyOf(local, 'http://192.168.1.20:8080/oss/u/7/a.png')).toBe('u/7/a.png');
+    expect(pictureKeyOf(local, 'https://192.168.1.20:8080/oss/u/7/a.png')).toBe('u/7/a.png');
+    expect(pictureKeyOf(local, 'http://192.168.1.21:8080/oss/u/7/a.png')).toBeNull();
+    expect(pictureKeyOf({ ...builtIn, requestHost: 'evil.test' }, 'https://evil.test/oss/u/7/a.png')).toBeNull();
+  });
+
   it('accepts only the uploader\'s own pictures and answers their stored form', () => {
     expect(checkOwnPictures(builtIn, 7, ['https://tavisk.example/oss/u/7/a.png'], { max: 9 })).toEqual(['/oss/u/7/a.png']);
     expect(() => checkOwnPictures(builtIn, 7, ['/oss/u/8/a.png'], { max: 9 })).toThrow('图片地址不正确');

@@ -35,4 +35,6 @@ export const registry: Registry = {
   'pages/my/flolog': screen(() => import('./my/flolog'), () => import('./my/ledger.vue')),
   'pages/my/seedlog': screen(() => import('./my/seedlog'), () => import('./my/ledger.vue')),
   'pages/my/achi': screen(() => import('./my/achi'), () => import('./my/achi.vue')),
+  'pages/my/info': screen(() => import('./my/info'), () => import('./my/info.vue')),
+  'pages/class/fmAndBg': screen(() => import('./class/fmAndBg'), () => import('./class/fmAndBg.vue')),
 };

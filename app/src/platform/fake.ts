@@ -4,6 +4,8 @@ import type {
   ActionSheetItem,
   BuildSettings,
   ChooseImageResult,
+  Draw2D,
+  PictureInfo,
   HttpResponse,
   NetworkChange,
   OneTapError,
@@ -53,6 +55,63 @@ export interface FakeOptions {
 
 const missing = Symbol('missing');
 
+/** One recorded drawing command: the method's name and its arguments. */
+export type DrawCommand = [op: string, ...args: any[]];
+
+export interface FakeSurface {
+  width: number;
+  height: number;
+  /** commands recorded since the last draw() */
+  pending: DrawCommand[];
+  /** every flushed batch, in order */
+  drawn: DrawCommand[][];
+  /** paths handed out by toFile */
+  exported: string[];
+  disposed: boolean;
+}
+
+/** What the fake canvas answers for a picture: its information, a failure, or an answer the test gives later. */
+export type FakePictureAnswer = PictureInfo | { fail: string } | { pending: true };
+
+/**
+ * A recording 2D context. Text is measured as `measure(text, fontSize)`: by default every character
+ * is as wide as the font is high, as Chinese characters nearly are.
+ */
+export function createRecordingContext(
+  onDraw: (batch: DrawCommand[]) => Promise<void> | void,
+  measure: (text: string, fontSize: number) => number = (t, px) => [...t].length * px,
+): Draw2D & { pending: DrawCommand[] } {
+  let fontSize = 10;
+  const pending: DrawCommand[] = [];
+  const rec = (...c: DrawCommand) => void pending.push(c);
+  return {
+    pending,
+    setFillStyle: (c) => rec('setFillStyle', c),
+    setFontSize: (px) => {
+      fontSize = px;
+      rec('setFontSize', px);
+    },
+    setTextBaseline: (b) => rec('setTextBaseline', b),
+    setTextAlign: (a) => rec('setTextAlign', a),
+    fillText: (t, x, y) => rec('fillText', t, x, y),
+    measureText: (t) => ({ width: measure(t, fontSize) }),
+    fillRect: (x, y, w, h) => rec('fillRect', x, y, w, h),
+    beginPath: () => rec('beginPath'),
+    rect: (x, y, w, h) => rec('rect', x, y, w, h),
+    arc: (x, y, r, a, b) => rec('arc', x, y, r, a, b),
+    clip: () => rec('clip'),
+    save: () => rec('save'),
+    restore: () => rec('restore'),
+    translate: (x, y) => rec('translate', x, y),
+    rotate: (a) => rec('rotate', a),
+    drawImage: (p, x, y, w, h) => rec('drawImage', p, x, y, w, h),
+    async draw() {
+      const batch = pending.splice(0, pending.length);
+      await onDraw(batch);
+    },
+  };
+}
+
 export function createFakePlatform(opts: FakeOptions = {}) {
   const name: PlatformName = opts.platform ?? 'android';
   const store = new Map<string, unknown>();
@@ -93,6 +152,16 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const qrDraws: { canvasId: string; text: string; opts: QrDrawOptions }[] = [];
   let qrExportFails = false;
   let qrFiles = 0;
+  const surfaces: FakeSurface[] = [];
+  const pictureAnswers = new Map<string, FakePictureAnswer>();
+  const pendingPictures: { src: string; resolve(i: PictureInfo): void; reject(e: Error): void }[] = [];
+  const pictureRequests: string[] = [];
+  const canvasExports: string[] = [];
+  let exportCount = 0;
+  const saved: string[] = [];
+  let saveFailure: Error | null = null;
+  let wechatInstalled = false;
+  const wechatLogins: { appid: string; scope: string; state: string }[] = [];
   // one-tap login, scanner and sharing: what the platform answers, and what it was asked
   const oneTap = {
     pre: { code: 30006, message: '' } as OneTapError | 'ok',
@@ -255,7 +324,11 @@ export function createFakePlatform(opts: FakeOptions = {}) {
           ? Promise.reject(chooseAnswer)
           : Promise.resolve({ tempFilePaths: chooseAnswer.tempFilePaths.slice(0, o.count) }),
       preview: () => undefined,
-      saveToAlbum: () => Promise.resolve(),
+      saveToAlbum: (path) => {
+        if (saveFailure) return Promise.reject(saveFailure);
+        saved.push(path);
+        return Promise.resolve();
+      },
     },
     clipboard: {
       get: () => Promise.resolve(clipboardText),
@@ -323,6 +396,39 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       toFile: (canvasId) =>
         qrExportFails ? Promise.reject(new Error('canvasToTempFilePath:fail')) : Promise.resolve(`blob:fake/${canvasId}-${++qrFiles}`),
     },
+    canvas: {
+      createSurface(width, height) {
+        const surface: FakeSurface = { width, height, pending: [], drawn: [], exported: [], disposed: false };
+        const ctx = createRecordingContext((batch) => void surface.drawn.push(batch));
+        surface.pending = ctx.pending;
+        surfaces.push(surface);
+        return {
+          width,
+          height,
+          ctx,
+          toFile: (o) => {
+            const path = `blob:fake/export-${++exportCount}.${o?.type === 'jpeg' ? 'jpg' : 'png'}`;
+            surface.exported.push(path);
+            return Promise.resolve(path);
+          },
+          dispose: () => {
+            surface.disposed = true;
+          },
+        };
+      },
+      getImageInfo(src) {
+        pictureRequests.push(src);
+        const a = pictureAnswers.get(src) ?? { path: `tmp://picture/${pictureRequests.length}`, width: 100, height: 100 };
+        if ('fail' in a) return Promise.reject(new Error(a.fail));
+        if ('pending' in a) return new Promise((resolve, reject) => pendingPictures.push({ src, resolve, reject }));
+        return Promise.resolve({ ...a });
+      },
+      exportCanvas(_canvas, o) {
+        const path = `blob:fake/crop-${++exportCount}.${o?.type === 'jpeg' ? 'jpg' : 'png'}`;
+        canvasExports.push(path);
+        return Promise.resolve(path);
+      },
+    },
     oneTap: {
       preLogin: () => (oneTap.pre === 'ok' ? Promise.resolve() : Promise.reject(oneTap.pre)),
       login: (style) => {
@@ -352,6 +458,11 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       share: (r) => {
         shares.push({ to: 'wechat', ...r });
         return wechatAnswer === 'ok' ? Promise.resolve() : Promise.reject(wechatAnswer);
+      },
+      isInstalled: () => Promise.resolve(wechatInstalled),
+      login: (r) => {
+        wechatLogins.push({ ...r });
+        return wechatAnswer === 'ok' ? Promise.resolve({ code: 'wx-code-1' }) : Promise.reject(wechatAnswer);
       },
     },
     payment: {
@@ -483,6 +594,32 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     failQrExport(fail = true) {
       qrExportFails = fail;
     },
+    /** drawing surfaces made, picture reads asked for, canvases a view exported */
+    surfaces,
+    pictureRequests,
+    canvasExports,
+    /** how the canvas answers a picture read for `src` (default: a 100×100 picture at once) */
+    setPicture(src: string, a: FakePictureAnswer) {
+      pictureAnswers.set(src, a);
+    },
+    /** answers the oldest pending picture read of `src` */
+    settlePicture(src: string, a: PictureInfo | { fail: string }) {
+      const i = pendingPictures.findIndex((p) => p.src === src);
+      if (i < 0) throw new Error('no pending picture read of ' + src);
+      const [p] = pendingPictures.splice(i, 1);
+      if ('fail' in a) p.reject(new Error(a.fail));
+      else p.resolve(a);
+    },
+    /** pictures saved to the album; `failSave` makes saving fail (a missing permission) */
+    saved,
+    failSave(err: Error | null) {
+      saveFailure = err;
+    },
+    /** whether WeChat reports itself installed (setWechat decides how its calls end), and its authorisations */
+    setWechatInstalled(b: boolean) {
+      wechatInstalled = b;
+    },
+    wechatLogins,
   };
 }
 

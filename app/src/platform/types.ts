@@ -215,6 +215,10 @@ export const WECHAT_NOT_INSTALLED = -8;
 export interface WechatPort {
   /** shares a web page link (title, summary, thumbnail) or a picture to a chat or to the Moments timeline */
   share(req: { scene: 'session' | 'timeline'; type: 'web' | 'image' } & Partial<ShareContent>): Promise<void>;
+  /** whether the WeChat app is on the phone (a browser: never) */
+  isInstalled(): Promise<boolean>;
+  /** authorisation with a scope such as "snsapi_userinfo"; gives the code the server exchanges for the profile */
+  login(req: { appid: string; scope: string; state: string }): Promise<{ code: string }>;
 }
 
 /** Run-time build settings handed out by the server that served the app. */
@@ -259,6 +263,59 @@ export interface QrCodePort {
   draw(canvasId: string, text: string, opts: QrDrawOptions): Promise<void>;
   /** a local picture path (object URL) of the canvas' current content; rejects when there is none */
   toFile(canvasId: string): Promise<string>;
+}
+
+/**
+ * The drawing commands of an off-screen surface: the small part of a 2D canvas context that posters
+ * use. Pictures are named by the local path `CanvasPort.getImageInfo` gave, or by a picture of the app
+ * package. Commands are recorded and reach the surface only with `draw()`.
+ */
+export interface Draw2D {
+  setFillStyle(color: string): void;
+  setFontSize(px: number): void;
+  setTextBaseline(baseline: 'top' | 'middle' | 'bottom' | 'normal'): void;
+  setTextAlign(align: 'left' | 'center' | 'right'): void;
+  fillText(text: string, x: number, y: number): void;
+  /** the width of a text at the font size set last */
+  measureText(text: string): { width: number };
+  fillRect(x: number, y: number, width: number, height: number): void;
+  beginPath(): void;
+  rect(x: number, y: number, width: number, height: number): void;
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
+  clip(): void;
+  save(): void;
+  restore(): void;
+  translate(x: number, y: number): void;
+  /** radians, clockwise */
+  rotate(angle: number): void;
+  drawImage(path: string, x: number, y: number, width: number, height: number): void;
+  /** flushes the recorded commands to the surface, replacing what it showed; rejects when a picture cannot be drawn */
+  draw(): Promise<void>;
+}
+
+export interface DrawingSurface {
+  readonly width: number;
+  readonly height: number;
+  readonly ctx: Draw2D;
+  /** exports the whole surface to a temporary picture and gives its local path */
+  toFile(opts?: { type?: 'png' | 'jpeg'; quality?: number }): Promise<string>;
+  dispose(): void;
+}
+
+export interface PictureInfo {
+  /** a local path the picture can be drawn from */
+  path: string;
+  width: number;
+  height: number;
+}
+
+/** Drawing off screen and exporting to temporary pictures. */
+export interface CanvasPort {
+  createSurface(width: number, height: number): DrawingSurface;
+  /** reads a remote or local picture; rejects when it cannot be fetched or decoded */
+  getImageInfo(src: string): Promise<PictureInfo>;
+  /** exports a canvas that a view drew into (a cropper's result) to a temporary picture */
+  exportCanvas(canvas: HTMLCanvasElement, opts?: { type?: 'png' | 'jpeg'; quality?: number }): Promise<string>;
 }
 
 export type PayProvider = 'wxpay' | 'alipay';
@@ -306,6 +363,7 @@ export interface Platform {
   location: LocationPort;
   keyboard: KeyboardPort;
   qrcode: QrCodePort;
+  canvas: CanvasPort;
   oneTap: OneTapLoginPort;
   scanner: ScannerPort;
   systemShare: SystemSharePort;

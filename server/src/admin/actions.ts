@@ -9,6 +9,7 @@ import { createRedeemCode } from '../services/redeem.ts';
 import { setSeedSetting, settingSchemas } from '../services/seed-settings.ts';
 import { addMessage, MESSAGE_PATH, type NewMessage } from '../services/messages.ts';
 import { approveApplication, pendingApplications, rejectApplication } from '../services/classes.ts';
+import { setUserFlags } from '../services/profile.ts';
 import { setWelcome } from '../services/welcome.ts';
 
 /** What an operator's action gets: `db` is the transaction its writes run in. */
@@ -49,6 +50,20 @@ export const adminActions: Record<string, AdminAction<any>> = {
     }),
     async run({ db, now }, fields) {
       return { msg: '已更新', ...(await setWelcome(db, fields, now)) };
+    },
+  }),
+  setUserFlags: action({
+    summary: 'moderation flags of a user (1 barred, 0 allowed): commentLimit, inviteLimit, bgLimit (rank cover and circle background)',
+    fields: Type.Object({
+      uid: Type.Integer({ minimum: 1 }),
+      commentLimit: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+      inviteLimit: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+      bgLimit: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+    }),
+    async run({ db }, { uid, commentLimit, inviteLimit, bgLimit }) {
+      const flag = (v: 0 | 1 | undefined) => (v === undefined ? undefined : v === 1);
+      const set = await setUserFlags(db, uid, { commentLimit: flag(commentLimit), inviteLimit: flag(inviteLimit), bgLimit: flag(bgLimit) });
+      return { msg: '已更新', uid, commentLimit: Number(set.commentLimit), inviteLimit: Number(set.inviteLimit), bgLimit: Number(set.bgLimit) };
     },
   }),
   createRedeemCode: action({

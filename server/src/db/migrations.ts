@@ -1,8 +1,9 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DbKind } from './db.ts';
 import { login } from './migrations/0002_login.ts';
+import { pictures } from './migrations/0003_pictures.ts';
 import { habitsMigration } from './migrations/0004_habits.ts';
-import { classes, classModerationFlags } from './migrations/0005_class.ts';
+import { classes } from './migrations/0005_class.ts';
 import { messages } from './migrations/0008_messages.ts';
 import { seeds } from './migrations/0007_seeds.ts';
 
@@ -128,10 +129,9 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
       return {
         '0001_core': core(kind),
         '0002_login': login(kind),
+        '0003_pictures': pictures(kind),
         '0004_habits': habitsMigration(kind),
         '0005_class': classes(kind),
-        // only until the pictures' moderation columns land
-        '0005_class_flags': classModerationFlags(),
         '0007_seeds': seeds(kind),
         '0008_messages': messages(kind),
       };

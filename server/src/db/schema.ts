@@ -18,9 +18,11 @@ export interface UsersTable {
   achirank: Generated<number>;
   is_push_switch: Generated<number>;
   created_at: number;
-  /** moderation: 1 bars the user from commenting in the class circle */
+  /** moderation flags set by operators (`setUserFlags`): 1 bars changing the cover and background pictures */
+  bg_limit: Generated<number>;
+  /** 1 bars commenting in the class circle */
   comment_limit: Generated<number>;
-  /** moderation: 1 bars the user from inviting to a class */
+  /** 1 bars inviting others to a class */
   invite_limit: Generated<number>;
 }
 

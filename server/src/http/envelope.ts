@@ -38,12 +38,15 @@ export const BODY_LIMIT = 1024 * 1024;
 /** Answer fields of a successful endpoint; the envelope adds `status` 1 and `msg`. */
 export type Answer = { msg?: string; [field: string]: unknown };
 
+/** The settings, and the Host this request was sent to (so picture addresses of this server can be told apart). */
+export type RequestConfig = Config & { requestHost: string };
+
 export interface EndpointContext<P, U> {
   params: P;
   user: U;
   now: Date;
   db: Db;
-  config: Config;
+  config: RequestConfig;
   req: FastifyRequest;
   log: FastifyBaseLogger;
   /** Runs the endpoint's writes in one transaction. */
@@ -136,7 +139,7 @@ export function endpoint<S extends TObject, L extends boolean = false>(
       user: req.user as L extends true ? TokenUser : TokenUser | undefined,
       now: req.now,
       db,
-      config,
+      config: { ...config, requestHost: req.host },
       req,
       log: req.log,
       tx: (fn) => inTransaction(db, fn),

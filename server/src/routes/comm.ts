@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
 import { webHostOf } from '../http/web-host.ts';
+import { uploadHost } from '../oss/host.ts';
+import { issuePolicy, uploadDir } from '../oss/policy.ts';
 import { recordAgreeEntry } from '../services/agreements.ts';
 import { issueHabitKey, presetList, unixSeconds } from '../services/habits.ts';
+import { userPrefix } from '../services/pictures.ts';
 import { recogniseCode } from '../services/scan.ts';
 import { recordVisit, welcomeNotice } from '../services/welcome.ts';
 
@@ -54,5 +57,13 @@ export function commRoutes(app: FastifyInstance): void {
   // The number 0 tells the app that no account serves the topic.
   endpoint(app, 'comm/getFkWechatNum', { body: Type.Object({ type: Topic }) }, async ({ params, config }) => ({
     wechat: config.supportWechat[params.type] || 0,
+  }));
+
+  // One policy per upload, for a fresh key under the user's own folder.
+  endpoint(app, 'comm/getOss', { body: Type.Object({ type: Type.Literal(1) }), login: true }, async ({ user, config, req, now }) => ({
+    oss: issuePolicy(
+      { accessId: config.ossAccessId, secret: config.ossAccessSecret },
+      { host: uploadHost(config, req), dir: uploadDir(userPrefix(user.uid), now), maxBytes: config.ossMaxBytes, now },
+    ),
   }));
 }

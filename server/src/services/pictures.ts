@@ -18,16 +18,23 @@ export function userPrefix(uid: number): string {
   return `u/${uid}/`;
 }
 
+/** The settings an address is judged by; `requestHost` is the Host a request was sent to (the envelope sets it). */
+export type AddressConfig = Pick<Config, 'ossHost' | 'publicUrl'> & { requestHost?: string };
+
 /**
  * The object key an address names, or null when it is not one of our store's addresses. A resize
- * query (`?x-oss-process=...`) is ignored; the built-in store may also be named with PUBLIC_URL before it.
+ * query (`?x-oss-process=...`) is ignored; the built-in store may also be named with PUBLIC_URL before
+ * it, or, without PUBLIC_URL, with this server's address as the request names it (what `comm/getOss`
+ * answered as the upload host).
  */
-export function pictureKeyOf(config: Pick<Config, 'ossHost' | 'publicUrl'>, address: string): string | null {
+export function pictureKeyOf(config: AddressConfig, address: string): string | null {
   if (typeof address !== 'string' || address.length > 1024) return null;
   const bare = address.split('?', 1)[0];
+  const selves = config.publicUrl ? [config.publicUrl.replace(/\/$/, '')]
+    : config.requestHost ? [`http://${config.requestHost}`, `https://${config.requestHost}`] : [];
   const bases = config.ossHost
     ? [config.ossHost]
-    : [BUILT_IN_BASE, ...(config.publicUrl ? [config.publicUrl.replace(/\/$/, '') + BUILT_IN_BASE] : [])];
+    : [BUILT_IN_BASE, ...selves.map((s) => s + BUILT_IN_BASE)];
   for (const base of bases) {
     if (!bare.startsWith(base)) continue;
     const key = bare.slice(base.length);
@@ -56,7 +63,7 @@ export interface PictureRule {
  * product's own) and gives them back in their stored form; anything else refuses the whole request.
  */
 export function checkOwnPictures(
-  config: Pick<Config, 'ossHost' | 'publicUrl'>,
+  config: AddressConfig,
   uid: number,
   addresses: unknown,
   rule: PictureRule,

@@ -1,25 +1,16 @@
 // The shared controls the class screens hold: the share sheet (rank and invitation posters), the record
 // calendar of the circle screens, and on the founding screen the image uploader and the region picker. Their owners' modules are reached only from
 // here, so a screen test hands in a stand-in with just these methods.
+import { createTvkShare, type SurfaceSpec } from '../../components/tvkShare/tvkShare';
+import type { PosterElement } from '../../components/tvkShare/poster-layout';
+import { createUploader, type UploaderEvents, type UploaderOptions } from '../../components/uploader/uploader';
 import type { AppContext } from '../../core/context';
 
-export interface PosterSurface {
-  width: number;
-  height: number;
-  bkc?: string;
-}
+export type { PosterElement, SurfaceSpec as PosterSurface, UploaderEvents, UploaderOptions as UploaderSettings };
 
-export interface PosterElement {
-  type: 'image' | 'myimage' | 'text' | 'midtext' | 'textarea' | 'juxing';
-  x: number;
-  y: number;
-  [k: string]: unknown;
-}
-
-export interface ShareSheet {
-  doShow(surface: PosterSurface, list: PosterElement[]): void;
-  clearOld(): void;
-}
+/** the share sheet the rank list and the invitation hold */
+export type ShareSheet = ReturnType<typeof createTvkShare>;
+export type PictureUploader = ReturnType<typeof createUploader>;
 
 export interface RegionRecord {
   id: number | string;
@@ -30,17 +21,6 @@ export interface RegionRecord {
 
 export interface RegionPicker {
   showRegion(): void;
-}
-
-export interface UploaderSettings {
-  limit: number;
-  mtit: string;
-  isTit?: boolean;
-  upimglist?: string[];
-}
-
-export interface UploaderEvents {
-  getList(urls: string[]): void;
 }
 
 /** what a calendar reports when it shows another period; `release` lets it move again */
@@ -60,7 +40,7 @@ export interface MonthCalendar {
 export interface ClassControls {
   monthCalendar(onDaysChange: (ev: DaysChange, release: () => void) => void): MonthCalendar;
   shareSheet(): ShareSheet;
-  uploader(settings: UploaderSettings, events: UploaderEvents): unknown;
+  uploader(settings: UploaderOptions, events: UploaderEvents): PictureUploader;
   regionPicker(onChange: (list: RegionRecord[]) => void): RegionPicker;
 }
 
@@ -72,11 +52,11 @@ const missing = (what: string) => () => {
   throw new Error(`${what} is not wired yet`);
 };
 
-export function classControls(_ctx: AppContext): ClassControls {
+export function classControls(ctx: AppContext): ClassControls {
   return {
     monthCalendar: () => ({ start: missing('dayCalendar'), setDotList: () => undefined }),
-    shareSheet: () => ({ doShow: missing('tvkShare'), clearOld: () => undefined }),
-    uploader: () => null,
+    shareSheet: () => createTvkShare(ctx),
+    uploader: (settings, events) => createUploader(ctx, settings, events),
     regionPicker: () => ({ showRegion: missing('tvkRegion') }),
   };
 }

@@ -1,6 +1,8 @@
 // Stand-ins for the shared controls in the class screens' tests: just the methods the screens call, and
 // a way for a test to play the control's part (a region chosen, pictures uploaded, a poster asked for).
-import type { ClassControls, DaysChange, PosterElement, PosterSurface, RegionRecord, UploaderEvents, UploaderSettings } from './controls';
+import type {
+  ClassControls, DaysChange, PictureUploader, PosterElement, PosterSurface, RegionRecord, ShareSheet, UploaderEvents, UploaderSettings,
+} from './controls';
 
 /** a screen that asks the server nothing when it opens: the one under the screen a test opens */
 export const BASE_SCREEN = 'pages/my/webpage';
@@ -20,14 +22,16 @@ export function standInControls() {
       calendars.push(cal);
       return { start: () => void cal.started++, setDotList: (list) => void cal.marks.push(list) };
     },
-    shareSheet: () => ({
-      doShow: (surface, list) => void posters.push({ surface, list }),
-      clearOld: () => void cleared++,
-    }),
+    // the screens call only these of the sheet and nothing of the uploader model
+    shareSheet: () =>
+      ({
+        doShow: (surface: PosterSurface, list: PosterElement[]) => void posters.push({ surface, list }),
+        clearOld: () => void cleared++,
+      }) as unknown as ShareSheet,
     uploader(settings, events) {
       uploaderSettings = settings;
       uploaderEvents = events;
-      return { standIn: 'uploader' };
+      return { standIn: 'uploader' } as unknown as PictureUploader;
     },
     regionPicker(onChange) {
       regionChange = onChange;
@@ -52,6 +56,6 @@ export function standInControls() {
     /** the picker's "regionChange" with four places */
     chooseRegion: (...names: string[]) => regionChange?.(names.map((name, i) => ({ id: i + 1, pid: i, name }))),
     /** the uploader's "getList" */
-    uploaded: (...urls: string[]) => uploaderEvents?.getList(urls),
+    uploaded: (...urls: string[]) => uploaderEvents?.getList?.(urls),
   };
 }

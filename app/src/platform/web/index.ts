@@ -1,6 +1,7 @@
 import type { Platform } from '../types';
 import { createBackGuard } from './back-guard';
 import { createBrowser } from './browser';
+import { createCanvas } from './canvas';
 import { createClipboard } from './clipboard';
 import { createDevice } from './device';
 import { createHaptics } from './haptics';
@@ -50,6 +51,7 @@ export function createWebPlatform(): Platform {
     location: createLocation(guard),
     keyboard: createKeyboard(),
     qrcode: createQrCode(),
+    canvas: createCanvas(),
     oneTap: createOneTap(),
     scanner: createScanner(guard, pictures, ui),
     systemShare: createSystemShare(),

@@ -2,12 +2,6 @@
 // save keeps the picture's own name and type instead of guessing them from a Blob.
 const files = new Map<string, File>();
 
-export function rememberPicture(file: File): string {
-  const url = URL.createObjectURL(file);
-  files.set(url, file);
-  return url;
-}
-
 const EXT: Record<string, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
@@ -15,6 +9,19 @@ const EXT: Record<string, string> = {
   'image/webp': 'webp',
   'image/heic': 'heic',
 };
+
+/**
+ * The local path of a picture: an object URL whose fragment ends in the file's extension
+ * ("blob:…#p.jpg"), as a phone's temporary file path does, so an upload can name its object after
+ * it. The fragment does not change what the URL loads.
+ */
+export function rememberPicture(file: File): string {
+  const own = /\.([A-Za-z0-9]{1,5})$/.exec(file.name)?.[1]?.toLowerCase();
+  const ext = own ?? EXT[file.type] ?? 'png';
+  const url = `${URL.createObjectURL(file)}#p.${ext}`;
+  files.set(url, file);
+  return url;
+}
 
 /** The picture behind a chooser URL, a data URL, an object URL or any fetchable address. */
 export async function pictureFile(filePath: string): Promise<File> {

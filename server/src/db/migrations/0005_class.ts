@@ -120,16 +120,3 @@ export function classes(kind: DbKind): Migration {
     },
   };
 }
-
-/**
- * Moderation flags the class community reads. Kept apart from `classes` so that it can give way to
- * the same columns added with the pictures' moderation (with `bg_limit`).
- */
-export function classModerationFlags(): Migration {
-  return {
-    async up(db: Kysely<any>) {
-      await db.schema.alterTable('users').addColumn('comment_limit', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-      await db.schema.alterTable('users').addColumn('invite_limit', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-    },
-  };
-}

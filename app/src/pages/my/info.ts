@@ -1,0 +1,138 @@
+// Profile editor: the avatar (picked, cropped square, uploaded) and the nickname; with WeChat
+// installed, the WeChat avatar and nickname in one tap.
+import { reactive } from 'vue';
+import { createFlowerAlert } from '../../components/floweralert/floweralert';
+import { cropFrame } from '../../components/cropper/crop-frame';
+import { uploadToOss } from '../../components/uploader/oss-upload';
+import { openPhotoFail } from '../../components/uploader/photo-fail';
+import type { AppContext } from '../../core/context';
+import { WECHAT_NOT_INSTALLED, type WechatError } from '../../platform/types';
+
+export const NICK_MAX = 10;
+
+/** Pictographs and emoticons, U+1F300 to U+1F64F. */
+const EMOJI = /[\u{1F300}-\u{1F64F}]/gu;
+
+/** Trimmed, without the two emoji ranges, and trimmed again (an emoji may have stood before a space); the server cleans alike. */
+export function cleanNickname(text: string): string {
+  return String(text ?? '').trim().replace(EMOJI, '').trim();
+}
+
+export default function createInfo(ctx: AppContext) {
+  const { store, platform, ui, post } = ctx;
+  const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
+  const state = reactive({
+    avatar: String(store.userInfo.avatar ?? ''),
+    nick: String(store.userInfo.nickname ?? ''),
+    newnick: '',
+    showChange: false,
+    newimg: '',
+    cropperimg: '',
+    showCropper: false,
+    croW: 0,
+    croH: 0,
+    wxIsCan: false,
+  });
+
+  function setFrame(windowWidth: number) {
+    const f = cropFrame(windowWidth, 'square');
+    state.croW = f.croW;
+    state.croH = f.croH;
+  }
+
+  function saveUser(fields: { avatar?: string; nickname?: string }) {
+    store.setUserInfo({ ...store.userInfo, ...fields });
+  }
+
+  return {
+    state,
+    alert,
+    onLoad() {
+      const w = Number(store.sysInfo.windowWidth);
+      if (w > 0) setFrame(w);
+      else void platform.device.systemInfo().then((info) => setFrame(info.windowWidth));
+      platform.wechat.isInstalled().then(
+        (installed) => {
+          state.wxIsCan = installed;
+        },
+        (err: unknown) => void ui.alert('获取登录授权服务列表失败：' + JSON.stringify(err)),
+      );
+    },
+    /** the avatar row */
+    getImg() {
+      platform.pictures.choose({ count: 1, sourceType: ['album', 'camera'] }).then(
+        (res) => {
+          const path = res.tempFilePaths[0];
+          if (!path) return;
+          state.newimg = path;
+          state.showCropper = true;
+        },
+        (err: { code?: number }) => openPhotoFail(ctx, alert, Number(err?.code)),
+      );
+    },
+    cropperReady() {
+      state.cropperimg = state.newimg;
+    },
+    cropperCancel() {
+      state.showCropper = false;
+      state.cropperimg = '';
+    },
+    /** the cropper's result: shown at once, uploaded, then told to the server */
+    saveAva(path: string) {
+      state.avatar = path;
+      state.showCropper = false;
+      state.cropperimg = '';
+      void uploadToOss(ctx, path).done.then((r) => {
+        if (!r.ok) {
+          if (r.failure === 'policyTransport') void ui.toast('Oss服务器不可用', { icon: 'none' });
+          return;
+        }
+        post('user/setAvatar', { url: r.url }, (res) => {
+          if (res.data?.status === 1) {
+            saveUser({ avatar: r.url });
+            store.saveUserInfoToStorage();
+          } else void ui.toast(String(res.data?.msg ?? ''), { icon: 'none' });
+        });
+      });
+    },
+    showChangeNick() {
+      state.newnick = state.nick;
+      state.showChange = true;
+    },
+    cancelPanel() {
+      state.showChange = false;
+    },
+    comfirmPanel() {
+      const nick = cleanNickname(state.newnick);
+      if (nick === '') return;
+      state.nick = nick;
+      saveUser({ nickname: nick });
+      state.showChange = false;
+      post('user/setNickName', { nick }, (res) => {
+        if (res.data?.status === 1) store.saveUserInfoToStorage();
+        else void ui.toast(String(res.data?.msg ?? ''), { icon: 'none' });
+      });
+    },
+    useWx() {
+      if (!state.wxIsCan) {
+        void ui.toast('未安装微信', { icon: 'none' });
+        return;
+      }
+      platform.wechat.login({ appid: platform.settings.wxAppId, scope: 'snsapi_userinfo', state: 'authorize test' }).then(
+        ({ code }) => post('user/wxAppGetInfo', { code }, (res) => {
+          const d = res.data ?? {};
+          if (d.status === 1) {
+            saveUser({ nickname: d.nickName, avatar: d.avatar });
+            state.nick = String(d.nickName ?? '');
+            state.avatar = String(d.avatar ?? '');
+            store.saveUserInfoToStorage();
+            void ui.toast(String(d.msg ?? ''));
+          } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        }),
+        (err: WechatError) => void ui.toast(err?.code === WECHAT_NOT_INSTALLED ? '未安装微信' : String(err?.message ?? err), { icon: 'none' }),
+      );
+    },
+  };
+}
+
+export type InfoModel = ReturnType<typeof createInfo>;
