@@ -18,8 +18,21 @@ const tabs = ['flower', 'class', 'shop', 'my'].flatMap((name) => [
   { src: s(`src/tab/${name}_index.svg`), out: s(`tab/${name}_index.png`), w: 81, h: 81 },
 ]);
 
+// the 44 habit icons, drawn on a transparent ground so a card's own colour shows around them
+const habitIcons = Array.from({ length: 44 }, (_, n) => ({ src: s(`src/icon/m/${n}.svg`), out: s(`icon/m/${n}.png`), w: 120, h: 120 }));
+
 const jobs = [
   ...tabs,
+  ...habitIcons,
+  // check-in: toast pictures, the reward overlay, the poster frame; the honour envelope
+  { src: s('src/taskSuc.svg'), out: s('taskSuc.png'), w: 100, h: 100 },
+  { src: s('src/taskLose.svg'), out: s('taskLose.png'), w: 100, h: 100 },
+  { src: s('src/A52.svg'), out: s('A52.png'), w: 200, h: 200 },
+  { src: s('src/border.svg'), out: s('border.png'), w: 240, h: 240 },
+  { src: s('src/kingfa.svg'), out: s('kingfa.png'), w: 60, h: 60 },
+  { src: s('src/app-plus/taskShareBg.svg'), out: s('app-plus/taskShareBg.png'), w: 600, h: 1067 },
+  { src: s('src/fd1.svg'), out: s('fd1.png'), w: 690, h: 200 },
+  { src: s('src/fm1.svg'), out: s('fm1.png'), w: 690, h: 260 },
   { src: s('src/splash_1.svg'), out: s('splash_1.png'), w: 750, h: 1334 },
   { src: s('src/splash_2.svg'), out: s('splash_2.png'), w: 750, h: 1334 },
   { src: s('src/splash_3.svg'), out: s('splash_3.png'), w: 750, h: 1334 },

@@ -121,7 +121,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const routes = new Map<string, Route>();
   const requests: FakeRequest[] = [];
   const pending: Pending[] = [];
-  const toasts: { title: string; icon: string }[] = [];
+  const toasts: { title: string; icon: string; image?: string }[] = [];
   const loading: { shown: boolean; title: string; history: string[] } = { shown: false, title: '', history: [] };
   const alerts: string[] = [];
   const opened: { kind: 'url' | 'app' | 'settings' | 'notifySettings'; url?: string }[] = [];
@@ -346,7 +346,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     },
     ui: {
       toast: (title: string, o?: ToastOptions) => {
-        toasts.push({ title, icon: o?.icon ?? 'none' });
+        toasts.push({ title, icon: o?.icon ?? 'none', ...(o?.image ? { image: o.image } : {}) });
         return Promise.resolve();
       },
       showLoading: (title) => {

@@ -138,6 +138,8 @@ export interface BrowserPort {
 export interface ToastOptions {
   icon?: 'none' | 'success' | 'fail';
   duration?: number;
+  /** a picture of the app shown above the text (for example the check-in's flower) */
+  image?: string;
 }
 
 export interface ActionSheetItem {

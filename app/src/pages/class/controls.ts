@@ -1,6 +1,7 @@
 // The shared controls the class screens hold: the share sheet (rank and invitation posters), the record
 // calendar of the circle screens, and on the founding screen the image uploader and the region picker. Their owners' modules are reached only from
 // here, so a screen test hands in a stand-in with just these methods.
+import { createDayCalendar, type DayCalendar, type DaysChangeEvent, type Release } from '../../components/dayCalendar/dayCalendar';
 import { createTvkShare, type SurfaceSpec } from '../../components/tvkShare/tvkShare';
 import type { PosterElement } from '../../components/tvkShare/poster-layout';
 import { createUploader, type UploaderEvents, type UploaderOptions } from '../../components/uploader/uploader';
@@ -24,21 +25,13 @@ export interface RegionPicker {
 }
 
 /** what a calendar reports when it shows another period; `release` lets it move again */
-export interface DaysChange {
-  start: Date;
-  end: Date;
-  info: { y: number | string; num: number | string; pre: string };
-  [k: string]: unknown;
-}
+export type DaysChange = DaysChangeEvent;
 
 /** a month calendar without day picking, showing which days have records */
-export interface MonthCalendar {
-  start(): void;
-  setDotList(list: { date: string; [k: string]: unknown }[]): void;
-}
+export type MonthCalendar = DayCalendar;
 
 export interface ClassControls {
-  monthCalendar(onDaysChange: (ev: DaysChange, release: () => void) => void): MonthCalendar;
+  monthCalendar(onDaysChange: (ev: DaysChange, release: Release) => void): MonthCalendar;
   shareSheet(): ShareSheet;
   uploader(settings: UploaderOptions, events: UploaderEvents): PictureUploader;
   regionPicker(onChange: (list: RegionRecord[]) => void): RegionPicker;
@@ -54,7 +47,8 @@ const missing = (what: string) => () => {
 
 export function classControls(ctx: AppContext): ClassControls {
   return {
-    monthCalendar: () => ({ start: missing('dayCalendar'), setDotList: () => undefined }),
+    monthCalendar: (onDaysChange) =>
+      createDayCalendar(ctx, { myWeekMode: false, showHeader: false, noClick: true, defaultSelDay: '', onDaysChange }),
     shareSheet: () => createTvkShare(ctx),
     uploader: (settings, events) => createUploader(ctx, settings, events),
     regionPicker: () => ({ showRegion: missing('tvkRegion') }),

@@ -2,6 +2,7 @@
 // background, with the feed's likes, comments and deletions, nothing cached and nothing hidden.
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
+import { habitIcon } from '../../core/habit-art';
 import type { ScreenEntry } from '../../core/navigator';
 import { classControls, type ClassControls } from './controls';
 import { BLACK, circleFields, createCircle } from './circle/posts';
@@ -9,10 +10,6 @@ import type { FooterState, Post } from './circle/types';
 
 export const REASON_SHEET_DELAY_MS = 200;
 export const MEMBER_COMPLAINT_REASONS = ['发布不适当不健康动态或评论', '不适当的排行榜封面', '非本班级成员'];
-
-/** habit icons by number, drawn from the app's pictures */
-const habitIcons = import.meta.glob<string>('../../static/icon/m/*.png', { eager: true, import: 'default' });
-export const habitIcon = (icon: unknown): string => habitIcons[`../../static/icon/m/${icon}.png`] ?? '';
 
 export function puidOf(id: unknown): number {
   const n = Number(id);

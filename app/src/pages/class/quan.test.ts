@@ -291,14 +291,14 @@ describe('the record calendar', () => {
 
     t.fake.on('task/selDays', { body: { status: 1, dotList: [{ date: '2025-03-02' }] } });
     const release = vi.fn();
-    s.calendars[0].daysChange({ start: new Date(2025, 2, 1), end: new Date(2025, 2, 31), info: { y: 2025, num: '03', pre: '月' } }, release);
+    s.calendars[0].daysChange({ weekMode: false, isSave: false, isHasToday: false, start: new Date(2025, 2, 1), end: new Date(2025, 2, 31), info: { y: 2025, num: '03', pre: '月' } }, release);
     expect(t.fake.lastRequest('task/selDays')!.fields).toMatchObject({ start: '2025/3/1', end: '2025/3/31', key: '42' });
     await flush();
     expect(page.state.dotList).toEqual([{ date: '2025-03-02' }]);
     expect(s.calendars[0].marks).toEqual([[{ date: '2025-03-02' }]]);
     expect(page.state.riliTit).toEqual({ y: 2025, num: '03', pre: '月' });
     t.fake.on('task/selDays', { status: 502 });
-    s.calendars[0].daysChange({ start: new Date(2025, 3, 1), end: new Date(2025, 3, 30), info: { y: 2025, num: '04', pre: '月' } }, release);
+    s.calendars[0].daysChange({ weekMode: false, isSave: false, isHasToday: false, start: new Date(2025, 3, 1), end: new Date(2025, 3, 30), info: { y: 2025, num: '04', pre: '月' } }, release);
     await flush();
     expect(release).toHaveBeenCalledTimes(2);
 

@@ -1,7 +1,7 @@
 // Stand-ins for the shared controls in the class screens' tests: just the methods the screens call, and
 // a way for a test to play the control's part (a region chosen, pictures uploaded, a poster asked for).
 import type {
-  ClassControls, DaysChange, PictureUploader, PosterElement, PosterSurface, RegionRecord, ShareSheet, UploaderEvents, UploaderSettings,
+  ClassControls, DaysChange, MonthCalendar, PictureUploader, PosterElement, PosterSurface, RegionRecord, ShareSheet, UploaderEvents, UploaderSettings,
 } from './controls';
 
 /** a screen that asks the server nothing when it opens: the one under the screen a test opens */
@@ -20,7 +20,7 @@ export function standInControls() {
     monthCalendar(onDaysChange) {
       const cal = { started: 0, marks: [] as unknown[][], daysChange: onDaysChange };
       calendars.push(cal);
-      return { start: () => void cal.started++, setDotList: (list) => void cal.marks.push(list) };
+      return { start: () => void cal.started++, setDotList: (list: unknown[]) => void cal.marks.push(list) } as unknown as MonthCalendar;
     },
     // the screens call only these of the sheet and nothing of the uploader model
     shareSheet: () =>

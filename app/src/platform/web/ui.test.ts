@@ -93,6 +93,14 @@ describe('toasts and the loading overlay', () => {
     expect(visible('.van-toast--text').map((el) => el.textContent)).toEqual(['种子不足']);
   });
 
+  it('a toast with a picture shows the picture above its text', async () => {
+    const ui = createUi(createBackGuard());
+    await ui.toast('打卡成功', { icon: 'none', image: '/static/taskSuc.png', duration: 60000 });
+    await flush();
+    const toast = visible('.van-toast').find((el) => el.textContent?.includes('打卡成功'))!;
+    expect(toast.querySelector('img')?.getAttribute('src')).toBe('/static/taskSuc.png');
+  });
+
   it('shows a second loading text in the same overlay', async () => {
     const ui = createUi(createBackGuard());
     ui.showLoading('提交中...');

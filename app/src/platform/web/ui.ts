@@ -74,8 +74,9 @@ export function createUi(guard: BackGuard): UiPort {
     async toast(title, opts = {}) {
       lastToast?.close();
       const options = { message: title, duration: opts.duration ?? DEFAULT_TOAST_MS };
-      lastToast =
-        opts.icon === 'success'
+      lastToast = opts.image
+        ? showToast({ ...options, icon: opts.image })
+        : opts.icon === 'success'
           ? showSuccessToast(options)
           : opts.icon === 'fail'
             ? showFailToast(options)

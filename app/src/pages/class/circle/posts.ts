@@ -4,6 +4,7 @@
 // Every answer goes to the post (and comment) its request was sent for: posts are matched by object,
 // so an answer for a post that left the list, or for a list a refresh replaced, changes nothing.
 import { nextTick, shallowRef, toRaw } from 'vue';
+import { localDateText } from '../../../components/dayCalendar/calendar-dates';
 import type { AppContext } from '../../../core/context';
 import type { ClassControls, DaysChange, MonthCalendar } from '../controls';
 import type { Comment, Like, PeriodTitle, Post } from './types';
@@ -49,12 +50,6 @@ export interface CircleOptions {
 
 const same = (a: unknown, b: unknown) => toRaw(a) === toRaw(b);
 const isOne = (v: unknown) => Number(v) === 1;
-
-/** calendar bounds travel as local date text: 2025/1/5 */
-export function slashDate(d: Date | number | string): string {
-  const t = d instanceof Date ? d : new Date(d);
-  return `${t.getFullYear()}/${t.getMonth() + 1}/${t.getDate()}`;
-}
 
 export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleOptions, controls: Pick<ClassControls, 'monthCalendar'>) {
   const { store, post, ui, device } = ctx;
@@ -263,7 +258,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
       const shown = calendar.value;
       post(
         'task/selDays',
-        { start: slashDate(ev.start), end: slashDate(ev.end), key: habitKey as any },
+        { start: localDateText(ev.start), end: localDateText(ev.end), key: habitKey as any },
         (res) => {
           const marks = res.data?.dotList;
           if (Array.isArray(marks) && shown && shown === calendar.value) {

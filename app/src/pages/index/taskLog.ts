@@ -1,0 +1,342 @@
+// Check-in screen: one habit on one day. Marks it done or not done (note, photos, sharing to the class),
+// shows the habit's statistics, a month of recorded days and the history, and leads to the honour
+// letter and the poster.
+import { computed, reactive, shallowRef } from 'vue';
+import { localDateText, type PeriodInfo } from '../../components/dayCalendar/calendar-dates';
+import { createDayCalendar, type DaysChangeEvent, type Release } from '../../components/dayCalendar/dayCalendar';
+import { createFlowerAlert } from '../../components/floweralert/floweralert';
+import type { AppContext } from '../../core/context';
+import { KEYS } from '../../core/storage-keys';
+import { pictureParts, type PictureParts, type ShareSheet } from '../picture-parts';
+import { posterElements, posterSurface } from './taskLog-poster';
+import flowerIcon from '../../static/tab/flower_index.png';
+import seedIcon from '../../static/icon_seed.svg';
+import losedIcon from '../../static/losed.svg';
+import configIcon from '../../static/configicon.svg';
+import taskSuc from '../../static/taskSuc.png';
+import taskLose from '../../static/taskLose.png';
+import logo from '../../static/logo.png';
+
+export const STATE_TEXT = ['未打卡', '已失约', '已守约', '未开始', '已过期'];
+export const THUMB_60 = '?x-oss-process=image/resize,h_60,m_lfit';
+/** the picture field of the check-in panel */
+export const PHOTO_SETTINGS = { limit: 9, mtit: '图片记录', isTit: false, upimglist: [] as string[] };
+
+export interface HistoryRow {
+  type: number;
+  day: string;
+  [k: string]: unknown;
+}
+
+export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: PictureParts = pictureParts) {
+  const { store, nav, post, ui, platform } = ctx;
+  const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
+  /** the day's record: the very record of the home list, so a state change here shows there too */
+  const habit = store.thisHabit as Record<string, any>;
+  const state = reactive({
+    history: [] as HistoryRow[],
+    nextPage: 1,
+    footer: 'more' as 'more' | 'loading' | 'noMore',
+    hasRows: false,
+    /** one history or check-in request at a time */
+    busy: false,
+    slid: false,
+    calendarShown: false,
+    periodTitle: null as PeriodInfo | null,
+    stats: {} as { num?: unknown; pre?: unknown; days?: unknown },
+    sucNote: '',
+    losNote: '',
+    panelType: 0 as 0 | 1 | 2,
+    panelShown: false,
+    note: '',
+    imgs: [] as string[],
+    uploading: false,
+    shareToClass: true,
+    tipClosed: false,
+    tipOptionShown: false,
+    rewardShown: false,
+    flowersHeld: 0,
+    statusBarHeight: Number(store.sysInfo.statusBarHeight) || 20,
+  });
+  const uploader = shallowRef<Record<string, any> | null>(null);
+  const share: ShareSheet | null = parts.share ? parts.share(ctx) : null;
+
+  const calendar = createDayCalendar(ctx, {
+    myWeekMode: false,
+    showHeader: false,
+    noClick: true,
+    onDaysChange(ev: DaysChangeEvent, release: Release) {
+      state.periodTitle = ev.info;
+      post(
+        'task/selDays',
+        { start: localDateText(ev.start), end: localDateText(ev.end), key: habit.key },
+        (res) => {
+          if (Array.isArray(res.data?.dotList)) calendar.setDotList(res.data.dotList);
+          release();
+        },
+        release,
+      );
+    },
+  });
+
+  const dayState = computed(() => Number(habit.type));
+  const panelFlowers = computed(() => (state.panelType === 2 ? Number(habit.floNum) || 0 : 0));
+  const thumbs = computed(() => (Array.isArray(habit.imgs) ? habit.imgs.map((u: string) => u + THUMB_60) : []));
+
+  const loginPrompt = () =>
+    alert.showAlter({
+      icon: flowerIcon,
+      conT: '登录提示',
+      secT: '请先登录再奖励Tavisk！',
+      comfirm: '去登录',
+      success: () => void nav.navigateTo('pages/my/login'),
+    });
+  const seedPrompt = () =>
+    alert.showAlter({
+      icon: seedIcon,
+      conT: '花种不足',
+      secT: '当前剩余' + (Number(store.userInfo.seednum) || 0) + '颗，您可以通过做任务免费领取更多花种。',
+      comfirm: '免费获取',
+      success: () => void nav.navigateTo('pages/my/getseed'),
+    });
+
+  function getItemText() {
+    post('task/getItemText', { key: habit.key, time: habit.time, num: habit.floNum }, (res) => {
+      const d = res.data ?? {};
+      if (d.share && typeof d.share === 'object') state.stats = d.share;
+      if (typeof d.quanSucStr === 'string') state.sucNote = d.quanSucStr;
+      if (typeof d.quanLosStr === 'string') state.losNote = d.quanLosStr;
+    });
+  }
+
+  /** the next history page */
+  function getMore() {
+    if (state.footer === 'noMore' || state.busy) return;
+    state.busy = true;
+    const footerBefore = state.footer;
+    if (state.hasRows) state.footer = 'loading';
+    const page = state.nextPage;
+    post(
+      'task/getTaskLog',
+      { page, key: habit.key },
+      (res) => {
+        state.busy = false;
+        const d = res.data ?? {};
+        if (d.status === 1) {
+          const rows = Array.isArray(d.list) ? (d.list as HistoryRow[]).map((r) => ({ ...r, type: Number(r.type) })) : [];
+          state.history = page === 1 ? rows : [...state.history, ...rows];
+          state.nextPage = Number(d.page) || 0;
+          state.footer = state.nextPage === 0 ? 'noMore' : 'more';
+          state.hasRows = state.history.length > 0;
+        } else {
+          state.footer = footerBefore;
+          void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        }
+      },
+      () => {
+        state.busy = false;
+        state.footer = footerBefore;
+      },
+    );
+  }
+
+  // a function of its own: assigning right after the null test trips the compiler's narrowing
+  const placeField = (f: Record<string, any>) => {
+    uploader.value = f;
+  };
+
+  function openPanel(type: 1 | 2, note: string) {
+    state.panelType = type;
+    state.note = note;
+    // one picture field for the screen's life: closing the panel keeps what was picked
+    if (parts.uploader && uploader.value === null) placeField(parts.uploader(ctx, PHOTO_SETTINGS, photoEvents));
+    state.panelShown = true;
+  }
+
+  /** the picture field's reports */
+  const photoEvents = {
+    getList(urls: string[]) {
+      state.imgs = [...urls];
+    },
+    isLoading(busy: boolean) {
+      state.uploading = busy;
+    },
+    getPhotoFail(code: number) {
+      const prompt = (conT: string) =>
+        alert.showAlter({ icon: configIcon, conT, comfirm: '去设置', isPermission: true });
+      if (code === 2 || code === 11) {
+        ctx.device.isUseCarema((ok) => ok || prompt('您未打开摄像头权限，请先允许使用摄像头。'));
+      } else if (code === -2 || code === 12) {
+        ctx.device.isUsePhoto((ok) => ok || prompt('您未打开相册权限，请先允许访问相册/存储空间。'));
+      }
+    },
+  };
+
+  function doTask() {
+    if (state.busy) return;
+    state.busy = true;
+    ui.showLoading('提交中...');
+    state.panelShown = false;
+    const floNum = Number(habit.floNum) || 0;
+    post(
+      'task/doTask',
+      {
+        type: state.panelType,
+        isShare: state.shareToClass ? 1 : 0,
+        key: habit.key,
+        img: JSON.stringify(state.imgs),
+        text: state.note,
+        time: habit.time,
+      },
+      (res) => {
+        state.busy = false;
+        ui.hideLoading();
+        const d = res.data ?? {};
+        if (d.status === 1) {
+          habit.type = Number(d.type);
+          if (habit.type === 1) void ui.toast(String(d.msg ?? ''), { icon: 'none', image: taskLose });
+          if (habit.type === 2) getItemText();
+          const selDay = String(d.selDay ?? '');
+          const isToday = Number(d.isToday) === 1;
+          if (Number(d.updateNum) === 1) {
+            store.userInfo.seednum = Number(d.seedNum);
+            store.userInfo.flonum = Number(d.floNum);
+            if (Number(d.isHevip) === 1 || state.tipClosed) void ui.toast(String(d.msg ?? ''), { icon: 'none', image: taskSuc });
+            else {
+              state.flowersHeld = Number(d.floNum);
+              state.rewardShown = true;
+            }
+            store.updateCensus({ num: floNum, selDay, isToday });
+          } else store.updateCensus({ num: 0, selDay, isToday });
+          store.getSelHabitData({ selDay, showloading: false });
+          ctx.device.vibrate();
+          // the new record belongs in the month's marks and at the head of the history
+          if (selDay) calendar.setDotList([...calendar.state.dotList, { date: selDay }]);
+          state.nextPage = 1;
+          state.footer = 'more';
+          getMore();
+        } else if (d.status === 2) seedPrompt();
+        else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+      },
+      () => {
+        state.busy = false;
+        ui.hideLoading();
+        void ui.toast('请重试', { icon: 'none' });
+      },
+    );
+  }
+
+  function showHonour(time: string) {
+    store.honorItem = { time, name: habit.name, desc: habit.desc, floNum: habit.floNum };
+    void nav.navigateTo('pages/index/honour');
+  }
+
+  function showPoster(dateText: string) {
+    if (!share) return;
+    share.clearOld();
+    share.doShow(
+      posterSurface(String(habit.color)),
+      posterElements({
+        // a user without an avatar still gets a poster: the logo takes the avatar's place
+        avatar: String(store.userInfo.avatar || '') || logo,
+        nickname: String(store.userInfo.nickname ?? ''),
+        name: String(habit.name ?? ''),
+        desc: String(habit.desc ?? ''),
+        color: String(habit.color),
+        icon: Number(habit.icon) || 0,
+        dateText,
+        stats: state.stats,
+      }),
+    );
+  }
+
+  const model = {
+    state,
+    habit,
+    alert,
+    calendar,
+    uploader,
+    share,
+    photoEvents,
+    dayState,
+    panelFlowers,
+    thumbs,
+    getMore,
+    getItemText,
+    doTask,
+
+    back: () => void nav.navigateBack(),
+    toggleCards() {
+      state.slid = !state.slid;
+    },
+    openCalendar() {
+      state.calendarShown = true;
+    },
+    closeCalendar() {
+      state.calendarShown = false;
+    },
+    previewPicture(i: number) {
+      platform.pictures.preview({ urls: [...(habit.imgs ?? [])], current: i });
+    },
+
+    tapDone() {
+      if (!store.isLogin) return loginPrompt();
+      if (!store.userInfo.hevip && (Number(store.userInfo.seednum) || 0) < (Number(habit.floNum) || 0)) return seedPrompt();
+      openPanel(2, state.sucNote);
+    },
+    tapNotDone() {
+      if (!store.isLogin) return loginPrompt();
+      openPanel(1, state.losNote);
+    },
+    closePanel() {
+      state.panelShown = false;
+    },
+    toggleShare() {
+      state.shareToClass = !state.shareToClass;
+      platform.storage.setSync(KEYS.notShareTo, !state.shareToClass);
+    },
+    toggleTip() {
+      state.tipClosed = !state.tipClosed;
+      platform.storage.setSync(KEYS.CloseTipsToDh, state.tipClosed);
+    },
+
+    closeReward() {
+      state.rewardShown = false;
+    },
+    goExchange() {
+      state.rewardShown = false;
+      void nav.navigateTo('pages/point/goods');
+    },
+
+    /** the day card's honour button */
+    dayHonour: () => showHonour(String(habit.riqi ?? '')),
+    /** the day card's share button */
+    dayShare: () => showPoster(String(habit.riqi ?? '')),
+    rowHonour(row: HistoryRow) {
+      if (Number(row.type) === 1) return showHonour(String(row.day));
+      alert.showAlter({ icon: losedIcon, conT: '未完成', secT: '您在' + row.day + '未完成该习惯，请继续努力！' });
+    },
+    rowShare: (row: HistoryRow) => showPoster(String(row.day)),
+
+    onLoad() {
+      if (habit.key === undefined) {
+        // opened from an address without a habit chosen: nothing to show
+        void nav.navigateBack();
+        return;
+      }
+      state.shareToClass = platform.storage.getSync(KEYS.notShareTo) !== true;
+      state.tipClosed = platform.storage.getSync(KEYS.CloseTipsToDh) === true;
+      state.nextPage = 1;
+      calendar.start();
+    },
+    onReady() {
+      if (habit.key === undefined) return;
+      getMore();
+      getItemText();
+      state.tipOptionShown = (Number(store.userInfo.seednum) || 0) >= (Number(habit.floNum) || 0);
+    },
+  };
+  return model;
+}
+
+export type TaskLogModel = ReturnType<typeof createTaskLog>;
