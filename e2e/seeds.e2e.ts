@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
@@ -20,7 +22,7 @@ async function sandbox(page: Page, choice: '确认支付' | '取消') {
 const balance = (seed: ReturnType<typeof topScreen>) => seed.locator('.balance .num');
 
 describe('seeds and membership', () => {
-  it('buys seeds in the cashier, redeems a code, claims the daily task and becomes a black-gold member', async () => {
+  it('buys seeds in the cashier, redeems a code, claims the daily task, becomes a black-gold member and checks in with no seeds', async () => {
     const server = started();
     const ctx = await phone(await launchBrowser());
     const page = await ctx.newPage();
@@ -106,6 +108,25 @@ describe('seeds and membership', () => {
 
     const info = (await api(server, 'login/getUserConfig', { jwt })).info;
     expect(info).toMatchObject({ hevip: true, huvip: false, seednum: 423 });
+
+    // a black-gold member completes a habit with no seeds left: it costs nothing
+    const db = new Database(join(server.dataDir, 'tavisk.sqlite'));
+    try {
+      db.prepare('UPDATE users SET seednum = 0 WHERE id = ?').run(info.uid);
+    } finally {
+      db.close();
+    }
+    const [preset] = (await api(server, 'comm/getPreMoreHabitList')).data;
+    expect((await api(server, 'user/saveHabit', { jwt, habitList: JSON.stringify([{ ...preset, floNum: 3 }]) })).status).toBe(1);
+    const home = await openScreen(page, 'pages/index/new_index');
+    await home.locator('.home:not(.loading)').waitFor();
+    await home.locator('.list .card').first().click();
+    const checkIn = topScreen(page, 'pages/index/taskLog');
+    await checkIn.getByText('今天 · 未打卡').waitFor();
+    await checkIn.getByRole('button', { name: '完成', exact: true }).click();
+    const done = page.waitForResponse((r) => r.url().endsWith('/tvk/task/doTask'));
+    await checkIn.locator('.panel').getByRole('button', { name: '奖励Tavisk' }).click();
+    expect(await (await done).json()).toMatchObject({ status: 1, type: 2, seedNum: 0, isHevip: 1 });
     await ctx.close();
   });
 });

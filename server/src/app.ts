@@ -20,6 +20,8 @@ import { payRoutes } from './routes/pay.ts';
 import { seedmoreRoutes } from './routes/seedmore.ts';
 import { userVipRoutes } from './routes/user-vip.ts';
 import { userClassRoutes } from './routes/user-class.ts';
+import { goodsRoutes } from './routes/goods.ts';
+import { ensureGoodsPictures } from './services/goods-pictures.ts';
 import { taskRoutes } from './routes/task.ts';
 import { userRoutes } from './routes/user.ts';
 import { achiRoutes } from './routes/achi.ts';
@@ -65,6 +67,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const { db, kind } = openDb(config);
   try {
     await migrateToLatest(db, kind);
+    await ensureGoodsPictures(config);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -104,6 +107,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   commRoutes(app);
   loginRoutes(app);
   userRoutes(app);
+  goodsRoutes(app);
   seedmoreRoutes(app);
   userVipRoutes(app);
   payRoutes(app);

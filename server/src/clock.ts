@@ -104,3 +104,9 @@ export function startOfDay(day: string, tz: string): Date {
   }
   return new Date(guess);
 }
+
+/** The wall time of `at` in zone `tz`, as "yyyy-MM-dd HH:mm:ss". */
+export function localDateTime(at: Date, tz: string): string {
+  const w = wallTime(at, tz);
+  return `${localDay(at, tz)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+}

@@ -2,6 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TRACKING_SOURCES, type TrackingSource } from './ports/parcel.ts';
 import { loadPaySettings, type PaySettings } from './ports/payment/settings.ts';
 
 /** Settings of one server process, read from the environment once at start. */
@@ -47,6 +48,8 @@ export interface Config {
   /** Absolute folder of the built app. */
   appDist: string;
   startSeeds: number;
+  /** Where parcel tracking comes from (ports/parcel.ts). */
+  carrierTracking: TrackingSource;
   /** Customer service WeChat accounts by contact topic (after-sales, feedback, business); "" for none. */
   supportWechat: [string, string, string];
   /** How many times a user may join a class by code. */
@@ -221,6 +224,10 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('TOKEN_RENEW_DAYS', 'must be less than TOKEN_TTL_DAYS');
   }
 
+  const carrierTracking = (text(env, 'CARRIER_TRACKING') || 'operator') as TrackingSource;
+  if (!TRACKING_SOURCES.includes(carrierTracking)) {
+    throw new ConfigError('CARRIER_TRACKING', `expected one of ${TRACKING_SOURCES.join(', ')}, got "${carrierTracking}"`);
+  }
   const publicUrl = httpUrl(env, 'PUBLIC_URL');
   const wxAppId = text(env, 'WX_APPID');
   const pay = loadPaySettings(env, publicUrl, wxAppId, (name, problem) => {
@@ -271,6 +278,7 @@ export function loadConfig(env: Env = process.env): Config {
     pushSubject: text(env, 'PUSH_SUBJECT') || 'mailto:support@tavisk.invalid',
     appDist,
     startSeeds: integer(env, 'START_SEEDS', 20, 0, 1_000_000),
+    carrierTracking,
     supportWechat: [
       wechatAccount(env, 'SUPPORT_WECHAT_AFTERSALE'),
       wechatAccount(env, 'SUPPORT_WECHAT_FEEDBACK'),

@@ -1,5 +1,6 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DbKind } from './db.ts';
+import { shop } from './migrations/0006_shop.ts';
 import { login } from './migrations/0002_login.ts';
 import { pictures } from './migrations/0003_pictures.ts';
 import { habitsMigration } from './migrations/0004_habits.ts';
@@ -132,6 +133,7 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
         '0003_pictures': pictures(kind),
         '0004_habits': habitsMigration(kind),
         '0005_class': classes(kind),
+        '0006_shop': shop(kind),
         '0007_seeds': seeds(kind),
         '0008_messages': messages(kind),
       };

@@ -126,6 +126,97 @@ export interface LedgerTable {
   created_at: number;
 }
 
+/** The places of China in four levels (0 province … 3 township); ids are the statistical codes. */
+export interface RegionsTable {
+  id: number;
+  pid: number;
+  level: number;
+  name: string;
+}
+
+/** The shop's catalogue; `cate` 1–8, `hot` goods also list under 热门, `featured` on the shop tab. */
+export interface GoodsTable {
+  id: Generated<number>;
+  cate: number;
+  name: string;
+  price: number;
+  stock: number;
+  /** JSON list of object keys (s/goods/...), turned into addresses when answered. */
+  imgs: string;
+  info: string;
+  rule: string;
+  hot: Generated<number>;
+  featured: Generated<number>;
+  position: number;
+  on_sale: Generated<number>;
+  created_at: number;
+}
+
+/** The shipping address a user gave last. */
+export interface AddressesTable {
+  uid: number;
+  nick: string;
+  name: string;
+  phone: string;
+  add: string;
+  desc: string;
+  updated_at: number;
+}
+
+export type OrderKind = 'goods' | 'wish';
+
+/** status 1 awaiting shipment, 2 shipped, 3 completed, 4 wish order. */
+export interface OrdersTable {
+  id: Generated<number>;
+  uid: number;
+  ordersn: string;
+  kind: OrderKind;
+  gid: number | null;
+  goodname: string;
+  /** the child the reward is for, as the address names them */
+  nick: Generated<string>;
+  /** the picture address in its stored form (services/pictures.ts) */
+  goodimg: string;
+  num: number;
+  goodprice: number;
+  /** the shipping address as one display text */
+  addr: string;
+  status: number;
+  /** carrier code (ports/parcel.ts), empty until shipped */
+  carrier: Generated<string>;
+  exprsn: Generated<string>;
+  remark: Generated<string>;
+  created_at: number;
+  sent_at: number | null;
+  completed_at: number | null;
+}
+
+/** What operators record of a parcel's way; `time` is local "yyyy-MM-dd HH:mm:ss". */
+export interface TrackingEventsTable {
+  id: Generated<number>;
+  oid: number;
+  time: string;
+  status: string;
+  deliverystatus: number;
+  created_at: number;
+}
+
+/** A user's wish list in its order; a wish is named by its position. */
+export interface WishesTable {
+  id: Generated<number>;
+  uid: number;
+  position: number;
+  name: string;
+  desc: string;
+  flo_num: number;
+  now_num: number;
+  /** JSON list of picture addresses */
+  imgs: string;
+  /** the wish order once exchanged, 0 before */
+  oid: Generated<number>;
+  created_at: number;
+}
+
 /** The random code a device asks for before it may request an SMS code. */
 export interface DeviceCodesTable {
   device: string;
@@ -451,6 +542,12 @@ export interface Database {
   messages: MessagesTable;
   habits: HabitsTable;
   ledger: LedgerTable;
+  regions: RegionsTable;
+  goods: GoodsTable;
+  addresses: AddressesTable;
+  orders: OrdersTable;
+  tracking_events: TrackingEventsTable;
+  wishes: WishesTable;
   device_codes: DeviceCodesTable;
   sms_codes: SmsCodesTable;
   sms_outbox: SmsOutboxTable;
@@ -496,6 +593,10 @@ export type NewHabit = Insertable<HabitsTable>;
 export type AppNoticeRow = Selectable<AppNoticeTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type LedgerRow = Selectable<LedgerTable>;
+export type GoodsRow = Selectable<GoodsTable>;
+export type OrderRow = Selectable<OrdersTable>;
+export type WishRow = Selectable<WishesTable>;
+export type AddressRow = Selectable<AddressesTable>;
 export type ClassRow = Selectable<ClassesTable>;
 export type ClassApplicationRow = Selectable<ClassApplicationsTable>;
 export type CirclePostRow = Selectable<CirclePostsTable>;

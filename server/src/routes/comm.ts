@@ -6,6 +6,7 @@ import { uploadHost } from '../oss/host.ts';
 import { issuePolicy, uploadDir } from '../oss/policy.ts';
 import { recordAgreeEntry } from '../services/agreements.ts';
 import { issueHabitKey, presetList, unixSeconds } from '../services/habits.ts';
+import { regionsByPid } from '../services/regions.ts';
 import { userPrefix } from '../services/pictures.ts';
 import { recogniseCode } from '../services/scan.ts';
 import { recordVisit, welcomeNotice } from '../services/welcome.ts';
@@ -47,6 +48,10 @@ export function commRoutes(app: FastifyInstance): void {
 
   endpoint(app, 'comm/getPreMoreHabitList', { body: Type.Object({}) }, async ({ db, now }) => ({
     data: await presetList(db, now),
+  }));
+
+  endpoint(app, 'comm/getRegionByPid', { body: Type.Object({ pid: Type.Integer({ minimum: 0, maximum: 2_147_483_647 }) }) }, async ({ params, db }) => ({
+    list: await regionsByPid(db, params.pid),
   }));
 
   endpoint(app, 'comm/scan', {

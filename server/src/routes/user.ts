@@ -5,6 +5,7 @@ import { wechatPortOf } from '../ports/wechat.ts';
 import { setPushSwitch } from '../services/accounts.ts';
 import { saveHabitList } from '../services/habits.ts';
 import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/messages.ts';
+import { saveWishList, wishList } from '../services/wishes.ts';
 import { checkBgAllowed, setAvatar, setCoverOrBackground, setNickname, useWechatProfile } from '../services/profile.ts';
 
 const Address = Type.String({ minLength: 1, maxLength: 1024 });
@@ -16,6 +17,15 @@ export function userRoutes(app: FastifyInstance): void {
     con: await unreadCounts(db, user.uid),
   }));
 
+  endpoint(app, 'user/getWish', { body: Type.Object({ type: Type.Optional(Type.Integer()) }), login: true }, async ({ user, db, config }) => {
+    const list = await wishList(db, config.publicUrl, user.uid);
+    return { show: list.length > 0, list };
+  });
+
+  endpoint(app, 'user/saveWish', { body: Type.Object({ wishList: Type.String({ maxLength: 200_000 }) }), login: true }, async ({ params, user, config, now, tx }) => {
+    await tx((t) => saveWishList(t, config, user.uid, params.wishList, now));
+    return {};
+  });
   endpoint(app, 'user/setNickName', { body: Type.Object({ nick: Type.String({ maxLength: 200 }) }), login: true },
     async ({ params, user, tx }) => ({ msg: '昵称已更新', nick: await tx((t) => setNickname(t, user.uid, params.nick)) }));
 

@@ -37,6 +37,9 @@ export const USER_DATA_TABLES: readonly PersonalTable[] = [
   byUser('ledger', 'uid'),
   byUser('messages', 'uid'),
   byUser('achievement_claims', 'uid'),
+  // the shop: the last shipping address and the wish list
+  byUser('addresses', 'uid'),
+  byUser('wishes', 'uid'),
   // the class community: what the user wrote, liked, applied for and joined (their posts take others'
   // likes and comments on them along)
   byUser('circle_likes', 'uid'),
@@ -69,16 +72,18 @@ export const keptWithoutPerson = <T extends Table>(table: T, column: ColumnOf<T>
 
 /**
  * Orders and payments keep what accounting needs (amounts, goods, times, states) and lose the person
- * (recipient, phone, address, notes). None exists yet: the shop adds, for example,
- * `keptWithoutPerson('orders', 'uid', { addr: '{}', remark: '' })` here, and gives that uid column no
- * cascading foreign key, so the rows survive the user row. The fields are cleared before any row is deleted.
+ * (recipient, phone, address, notes); their uid columns have no cascading foreign key, so the rows
+ * survive the user row. The fields are cleared before any row is deleted.
  */
-export const KEPT_WITHOUT_PERSON: readonly KeptTable[] = [];
+export const KEPT_WITHOUT_PERSON: readonly KeptTable[] = [
+  keptWithoutPerson('orders', 'uid', { addr: '', nick: '', remark: '' }),
+];
 
 /** Columns naming a user ("table.column") that deletion leaves as they are, and why. */
 export const KEPT_AS_IS: Readonly<Record<string, string>> = {
   'pay_orders.uid': 'payments are accounting records: amounts and what they credited stay, the number names no one once the account is gone',
   'agree_entries.uid': 'the record that the agreements were accepted outlives the account',
+  'addresses.phone': 'the recipient’s number, not the account’s; the row goes with addresses.uid',
   'classes.founder_uid': 'a class outlives its founder’s account',
   'messages.from_uid': 'a message stays in its reader’s list; only the sender is gone',
   'circle_comments.reply_uid': 'a classmate’s reply stays; only the person it answered is gone',
