@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
+import { regionText } from '../../components/tvkRegion/region';
 import { classControls, type ClassControls, type RegionRecord } from './controls';
 import { thumb } from './pictures';
 
@@ -47,7 +48,7 @@ export default function createCreatClass(ctx: AppContext, entry: ScreenEntry, co
   let submitting = false;
 
   const region = controls.regionPicker((list: RegionRecord[]) => {
-    state.addD.add = list.map((r) => r.name).join('/');
+    state.addD.add = regionText(list);
   });
   const uploader = controls.uploader(
     { limit: 9, mtit: '上传图片', isTit: true },

@@ -1,7 +1,7 @@
 // Stand-ins for the shared controls in the class screens' tests: just the methods the screens call, and
 // a way for a test to play the control's part (a region chosen, pictures uploaded, a poster asked for).
 import type {
-  ClassControls, DaysChange, MonthCalendar, PictureUploader, PosterElement, PosterSurface, RegionRecord, ShareSheet, UploaderEvents, UploaderSettings,
+  ClassControls, DaysChange, MonthCalendar, PictureUploader, PosterElement, PosterSurface, RegionPicker, RegionRecord, ShareSheet, UploaderEvents, UploaderSettings,
 } from './controls';
 
 /** a screen that asks the server nothing when it opens: the one under the screen a test opens */
@@ -35,7 +35,7 @@ export function standInControls() {
     },
     regionPicker(onChange) {
       regionChange = onChange;
-      return { showRegion: () => void regionOpened++ };
+      return { showRegion: () => void regionOpened++ } as unknown as RegionPicker;
     },
   };
 
