@@ -38,15 +38,23 @@ describe('the number keyboard', () => {
     expect(page.state.pwdArr).toEqual([...digits, ...Array(6 - digits.length).fill('')]);
   });
 
+  // Vant hands digit keys over as numbers, the extra key as its text
   it.each([
-    ['1', 0],
-    ['9', 8],
+    [1, 0],
+    [9, 8],
     [CLEAR_KEY, 9],
+    [0, 10],
     ['0', 10],
     ['delete', 11],
     ['.', null],
   ])("Vant's key %s is position %s", (key, position) => {
-    expect(keyPosition(key as string)).toBe(position);
+    expect(keyPosition(key)).toBe(position);
+  });
+
+  it('a 0 from the keyboard is typed like any digit', async () => {
+    const { page } = await open();
+    for (const key of [1, 0, 0]) page.input(key);
+    expect(page.state.numberArr).toEqual([1, 0, 0]);
   });
 
   it('the sixth digit checks the code; keys are dropped while it runs; the answer clears the cells', async () => {

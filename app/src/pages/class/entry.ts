@@ -15,13 +15,15 @@ export const CLEAR_KEY = '清空';
 
 /**
  * The twelve keys, row by row from the top left: 0-8 the digits 1-9, 9 clear, 10 the digit 0, 11 delete.
- * Vant's keyboard reports the key's text (and "delete" for the delete key); this turns it into the position.
+ * Vant's keyboard reports a digit key's number and the extra key's text (its delete key has an event of
+ * its own, passed here as "delete"); this turns them into the position.
  */
-export function keyPosition(key: string): number | null {
-  if (key === 'delete') return 11;
-  if (key === CLEAR_KEY) return 9;
-  if (key === '0') return 10;
-  if (/^[1-9]$/.test(key)) return Number(key) - 1;
+export function keyPosition(key: string | number): number | null {
+  const k = String(key);
+  if (k === 'delete') return 11;
+  if (k === CLEAR_KEY) return 9;
+  if (k === '0') return 10;
+  if (/^[1-9]$/.test(k)) return Number(k) - 1;
   return null;
 }
 
@@ -128,7 +130,7 @@ export default function createEntry(ctx: AppContext) {
       if (store.userInfo.isInClass) void nav.redirectTo('pages/class/share');
     },
     /** Vant's keyboard events */
-    input(key: string) {
+    input(key: string | number) {
       const p = keyPosition(key);
       if (p !== null) press(p);
     },
