@@ -107,6 +107,16 @@ describe('the invitation poster', () => {
     expect(s.cleared).toBe(0);
   });
 
+  it('a tap before the code is drawn draws it first, then exports it', async () => {
+    const { page, s, fake } = await open({ stored: inv('u1') });
+    page.goSharePre();
+    await flush();
+    expect(fake.qrDraws.map((d) => d.text)).toEqual(['u1']);
+    expect(s.posters).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(QR_DRAW_DELAY_MS);
+    expect(fake.qrDraws).toHaveLength(1);
+  });
+
   it('a failed export makes no poster and the next tap tries again', async () => {
     const { page, s, fake } = await open({ answer: { body: { status: 1, con: inv('u1') } } });
     fake.failQrExport();

@@ -44,12 +44,24 @@ export default function createShare(ctx: AppContext, entry: ScreenEntry, control
 
   const take = (inv: Invitation) => Object.assign(state, inv);
 
+  /** the address the canvas shows a code of, once drawn */
+  let drawnUrl = '';
+
+  function drawNow(): Promise<void> {
+    clearTimeout(drawTimer);
+    const url = state.url;
+    if (!url) return Promise.resolve();
+    return platform.qrcode.draw(QR_CANVAS, url, { size: state.qrcode_w, ...QR_STYLE }).then(
+      () => {
+        drawnUrl = url;
+      },
+      () => undefined,
+    );
+  }
+
   function setQrcode() {
     clearTimeout(drawTimer);
-    drawTimer = setTimeout(() => {
-      if (!state.url) return;
-      void platform.qrcode.draw(QR_CANVAS, state.url, { size: state.qrcode_w, ...QR_STYLE }).catch(() => undefined);
-    }, QR_DRAW_DELAY_MS);
+    drawTimer = setTimeout(() => void drawNow(), QR_DRAW_DELAY_MS);
   }
 
   function getDa(withIndicator: boolean) {
@@ -123,17 +135,21 @@ export default function createShare(ctx: AppContext, entry: ScreenEntry, control
       if (state.qrcode) return goShare();
       if (exporting) return;
       exporting = true;
-      platform.qrcode.toFile(QR_CANVAS).then(
-        (path) => {
-          exporting = false;
-          state.qrcode = path;
-          goShare();
-        },
-        () => {
-          // nothing to share yet; the next tap tries again
-          exporting = false;
-        },
-      );
+      // a tap before the code is on the canvas draws it first, so the poster never carries a blank square
+      const ready = drawnUrl && drawnUrl === state.url ? Promise.resolve() : drawNow();
+      ready
+        .then(() => platform.qrcode.toFile(QR_CANVAS))
+        .then(
+          (path) => {
+            exporting = false;
+            state.qrcode = path;
+            goShare();
+          },
+          () => {
+            // nothing to share yet; the next tap tries again
+            exporting = false;
+          },
+        );
     },
   };
 }
