@@ -99,6 +99,33 @@ describe('achievements', () => {
   });
 });
 
+describe('lucky bags', () => {
+  const addr = { nick: '豆豆', name: '李华', phone: '13812345678', add: '北京市/市辖区/东城区/东华门街道', desc: '1号院2号楼' };
+
+  it('one free order per claimed badge, to a checked address that becomes the last one', async () => {
+    const jwt = await loginAs(t.app, '13800000001');
+    const uid = await uidOf('13800000001');
+    await t.db.updateTable('users').set({ allflonum: 35 }).where('id', '=', uid).execute();
+    const getFd = (rank: number, a: unknown) => post(t.app, 'achi/getFd', { rank, addr: JSON.stringify(a), jwt }).then((r) => r.data);
+
+    expect(await getFd(1, addr)).toMatchObject({ status: 0, msg: '请先领取成就徽章' });
+    await post(t.app, 'achi/setAchi', { rank: 1, jwt });
+    expect((await getFd(1, { ...addr, phone: '12345' })).status).toBe(0);
+    expect((await getFd(1, { ...addr, add: '北京市/市辖区/东城区' })).status).toBe(0);
+    const [a, b] = await Promise.all([getFd(1, addr), getFd(1, addr)]);
+    expect([a.status, b.status].sort()).toEqual([0, 1]);
+    const oid = (a.status === 1 ? a : b).oid;
+
+    const order = (await post(t.app, 'goods/orderDesc', { oid, jwt })).data;
+    expect(order).toMatchObject({ status: 1 });
+    expect(JSON.stringify(order)).toContain('成就福袋');
+    expect((await post(t.app, 'goods/orderList', { page: 1, jwt })).data.list).toHaveLength(1);
+    expect((await post(t.app, 'goods/getUserAddr', { type: 1, jwt })).data.addr).toMatchObject({ name: '李华' });
+    expect((await post(t.app, 'achi/init', { jwt })).data.list[0]).toMatchObject({ type: 2, fd: 1 });
+    expect((await post(t.app, 'login/getUserConfig', { jwt })).data.info.flonum).toBe(0);
+  });
+});
+
 describe('push', () => {
   let pushService: Server;
   let base = '';

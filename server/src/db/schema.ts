@@ -163,7 +163,8 @@ export interface AddressesTable {
   updated_at: number;
 }
 
-export type OrderKind = 'goods' | 'wish';
+/** goods exchanged for flowers, an exchanged wish, or the free lucky bag of an achievement */
+export type OrderKind = 'goods' | 'wish' | 'luckybag';
 
 /** status 1 awaiting shipment, 2 shipped, 3 completed, 4 wish order. */
 export interface OrdersTable {

@@ -28,6 +28,8 @@ export const refusals = {
   wechatFailed: { status: 0, http: 200, msg: '获取微信资料失败，请重试' },
   achiNotReached: { status: 0, http: 200, msg: '还未达成该成就，继续加油' },
   achiClaimed: { status: 0, http: 200, msg: '该成就徽章已领取' },
+  achiNotClaimed: { status: 0, http: 200, msg: '请先领取成就徽章' },
+  luckyBagClaimed: { status: 0, http: 200, msg: '这个徽章的福袋已经领取过了' },
   noMessage: { status: 0, http: 200, msg: '消息不存在' },
   badDevice: { status: 0, http: 200, msg: '设备校验失败，请重新打开登录页' },
   smsTooSoon: { status: 0, http: 200, msg: '验证码发送太频繁，请60秒后再试' },

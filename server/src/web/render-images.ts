@@ -8,6 +8,7 @@ const dir = fileURLToPath(new URL('./tvkweb/', import.meta.url));
 const pictures: [svg: string, png: string][] = [
   ['tvk_logo.svg', 'tvk_logo_200.png'],
   ['default_avatar.svg', 'default_avatar.png'],
+  ['fudai.svg', 'fudai.png'],
 ];
 
 for (const [svg, png] of pictures) {

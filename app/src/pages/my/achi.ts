@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
+import { createRegion, regionText } from '../../components/tvkRegion/region';
 import achiIcon from '../../static/icon/achi_c.svg';
 import fudaiIcon from '../../static/icon/fudai.svg';
 import completeIcon from '../../static/icon/complete.svg';
@@ -39,9 +40,14 @@ export default function createAchi(ctx: AppContext) {
     addr: null as Address | null,
     op: -1,
     statusBarH: 26,
-    regionShown: false,
   });
   let claiming = false;
+  const region = createRegion(ctx, { onChange: (places) => regionChange(places) });
+
+  /** the region picker reports the four levels chosen */
+  function regionChange(levels: { name: string }[]) {
+    if (state.addr) state.addr.add = regionText(levels as Parameters<typeof regionText>[0]);
+  }
 
   function refresh(overlay: boolean) {
     if (overlay) ui.showLoading('加载成就');
@@ -139,14 +145,9 @@ export default function createAchi(ctx: AppContext) {
     closePanel() {
       state.showPanel = false;
     },
-    checkRegion() {
-      state.regionShown = true;
-    },
-    /** the region picker reports the four levels chosen */
-    regionChange(levels: { name: string }[]) {
-      state.regionShown = false;
-      if (state.addr) state.addr.add = levels.map((l) => l.name).join('/');
-    },
+    region,
+    checkRegion: () => region.showRegion(),
+    regionChange,
     /** "确认地址": the server checks the fields */
     duiHuan() {
       const list = state.list;
