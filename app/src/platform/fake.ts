@@ -15,6 +15,7 @@ import type {
   Platform,
   PlatformName,
   PushMessage,
+  QrDrawOptions,
   SystemInfo,
   ShareContent,
   ToastOptions,
@@ -147,6 +148,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   let badge = 0;
   let exited = false;
   const storageFailures = new Set<string>();
+  const keyboardListeners = new Set<(h: number) => void>();
+  const qrDraws: { canvasId: string; text: string; opts: QrDrawOptions }[] = [];
+  let qrExportFails = false;
+  let qrFiles = 0;
   const surfaces: FakeSurface[] = [];
   const pictureAnswers = new Map<string, FakePictureAnswer>();
   const pendingPictures: { src: string; resolve(i: PictureInfo): void; reject(e: Error): void }[] = [];
@@ -377,6 +382,20 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       },
       onBack: (cb) => void events.back.push(cb),
     },
+    keyboard: {
+      onHeightChange(cb) {
+        keyboardListeners.add(cb);
+        return () => void keyboardListeners.delete(cb);
+      },
+    },
+    qrcode: {
+      draw(canvasId, text, o) {
+        qrDraws.push({ canvasId, text, opts: { ...o } });
+        return Promise.resolve();
+      },
+      toFile: (canvasId) =>
+        qrExportFails ? Promise.reject(new Error('canvasToTempFilePath:fail')) : Promise.resolve(`blob:fake/${canvasId}-${++qrFiles}`),
+    },
     canvas: {
       createSurface(width, height) {
         const surface: FakeSurface = { width, height, pending: [], drawn: [], exported: [], disposed: false };
@@ -565,6 +584,16 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       return exited;
     },
     lastToast: () => toasts[toasts.length - 1]?.title,
+    /** the on-screen keyboard reports a height (0: closed) */
+    setKeyboardHeight: (h: number) => keyboardListeners.forEach((cb) => cb(h)),
+    get keyboardListeners() {
+      return keyboardListeners.size;
+    },
+    /** every QR code drawn, in order */
+    qrDraws,
+    failQrExport(fail = true) {
+      qrExportFails = fail;
+    },
     /** drawing surfaces made, picture reads asked for, canvases a view exported */
     surfaces,
     pictureRequests,

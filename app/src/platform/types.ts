@@ -246,6 +246,27 @@ export interface LocationPort {
   onBack(cb: () => void): void;
 }
 
+/** The on-screen keyboard: its height over the bottom of the window, in px (0 when closed). */
+export interface KeyboardPort {
+  /** called on every change of the height; returns the unsubscribe */
+  onHeightChange(cb: (height: number) => void): () => void;
+}
+
+export interface QrDrawOptions {
+  /** side of the square code in px */
+  size: number;
+  level: 'L' | 'M' | 'Q' | 'H';
+  dark: string;
+  light: string;
+}
+
+/** A QR code drawn into a screen's canvas (named by its canvas id), and that canvas exported as a picture. */
+export interface QrCodePort {
+  draw(canvasId: string, text: string, opts: QrDrawOptions): Promise<void>;
+  /** a local picture path (object URL) of the canvas' current content; rejects when there is none */
+  toFile(canvasId: string): Promise<string>;
+}
+
 /**
  * The drawing commands of an off-screen surface: the small part of a 2D canvas context that posters
  * use. Pictures are named by the local path `CanvasPort.getImageInfo` gave, or by a picture of the app
@@ -342,6 +363,8 @@ export interface Platform {
   browser: BrowserPort;
   ui: UiPort;
   location: LocationPort;
+  keyboard: KeyboardPort;
+  qrcode: QrCodePort;
   canvas: CanvasPort;
   oneTap: OneTapLoginPort;
   scanner: ScannerPort;

@@ -6,6 +6,7 @@ import { createClipboard } from './clipboard';
 import { createDevice } from './device';
 import { createHaptics } from './haptics';
 import { createHttp } from './http';
+import { createKeyboard } from './keyboard';
 import { createLifecycle } from './lifecycle';
 import { createLocation } from './location';
 import { createNetwork } from './network';
@@ -15,6 +16,7 @@ import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
 import { currentPlatformName } from './platform-name';
 import { createPush, registerServiceWorker } from './push';
+import { createQrCode } from './qrcode';
 import { createScanner } from './scanner';
 import { createSettings } from './settings';
 import { createStorage } from './storage';
@@ -47,6 +49,8 @@ export function createWebPlatform(): Platform {
     browser: createBrowser(),
     ui,
     location: createLocation(guard),
+    keyboard: createKeyboard(),
+    qrcode: createQrCode(),
     canvas: createCanvas(),
     oneTap: createOneTap(),
     scanner: createScanner(guard, pictures, ui),
