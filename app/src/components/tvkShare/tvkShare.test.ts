@@ -7,7 +7,7 @@ import { createTvkShare } from './tvkShare';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const spec = { width: 300, height: 500, bkc: '#FFF' };
+const surface = { width: 300, height: 500, bkc: '#FFF' };
 const withAvatar = (): PosterElement[] => [
   { type: 'image', path: '/oss/u/1/avatar.png', x: 10, y: 10, width: 60, height: 60, shape: 'circle' },
   { type: 'text', text: '小明', x: 80, y: 20, size: 24, color: '#333' },
@@ -23,7 +23,7 @@ function setup() {
 describe('share sheet', () => {
   it('draws a poster once, shows it, and shows the held one again at once', async () => {
     const { share, fake, finish } = setup();
-    share.doShow(spec, withAvatar());
+    share.doShow(surface, withAvatar());
     expect(share.state).toMatchObject({ isShow: true, isComped: false, preImg: '', width: 300, height: 500, bkc: '#FFF' });
     expect(fake.loading).toMatchObject({ shown: true, title: '生成海报中...' });
     await finish();
@@ -51,14 +51,14 @@ describe('share sheet', () => {
   it('a failed avatar fetch closes the sheet with "生成出错，请重试！"; the next doShow starts again', async () => {
     const { share, fake, finish } = setup();
     fake.setPicture('/oss/u/1/avatar.png', { fail: 'getImageInfo:fail' });
-    share.doShow(spec, withAvatar());
+    share.doShow(surface, withAvatar());
     await finish();
     expect(fake.toasts).toEqual([{ title: '生成出错，请重试！', icon: 'none' }]);
     expect(share.state).toMatchObject({ isShow: false, isComped: false, preImg: '' });
     expect(fake.loading.shown).toBe(false);
 
     fake.setPicture('/oss/u/1/avatar.png', { path: 'tmp://avatar', width: 60, height: 60 });
-    share.doShow(spec, withAvatar());
+    share.doShow(surface, withAvatar());
     await finish();
     expect(fake.pictureRequests).toHaveLength(2);
     expect(share.state.isComped).toBe(true);
@@ -66,7 +66,7 @@ describe('share sheet', () => {
 
   it('saves to the album, or asks for the album permission', async () => {
     const { share, fake, finish } = setup();
-    share.doShow(spec, []);
+    share.doShow(surface, []);
     await finish();
     share.save();
     await flush();
@@ -90,7 +90,7 @@ describe('share sheet', () => {
   ])('wx and pyq share the picture; $name', async ({ answer, toast, alert }) => {
     const { share, fake, finish } = setup();
     fake.setWechat(answer);
-    share.doShow(spec, []);
+    share.doShow(surface, []);
     await finish();
     share.wx();
     share.pyq();

@@ -66,7 +66,7 @@ export function createTvkShare(ctx: AppContext) {
     clearOld() {
       state.preImg = '';
     },
-    doShow(spec: SurfaceSpec, list: PosterElement[]) {
+    doShow(surface: SurfaceSpec, list: PosterElement[]) {
       if (state.preImg) {
         state.isComped = true;
         state.isShow = true;
@@ -74,16 +74,16 @@ export function createTvkShare(ctx: AppContext) {
       }
       state.isShow = true;
       if (poster) return; // already drawing
-      state.width = spec.width;
-      state.height = spec.height;
-      state.bkc = spec.bkc;
+      state.width = surface.width;
+      state.height = surface.height;
+      state.bkc = surface.bkc;
       state.list = list;
       ui.showLoading('生成海报中...');
       poster = createPoster(platform.canvas, {
         list,
-        width: spec.width,
-        height: spec.height,
-        backgroundColor: spec.bkc ?? DEFAULT_BACKGROUND,
+        width: surface.width,
+        height: surface.height,
+        backgroundColor: surface.bkc ?? DEFAULT_BACKGROUND,
       }, { onSuccess: posterSuccess, onError: posterError });
       poster.generateImg();
     },
