@@ -26,7 +26,7 @@ export function parseProcess(value: string): ResizeSpec {
   if (kind !== 'image' || ops.length !== 1) throw bad('The x-oss-process value is not supported here: only image/resize.');
   const [name, ...params] = ops[0].split(',');
   if (name !== 'resize') throw bad(`Unsupported image operation: ${name}.`);
-  const spec: ResizeSpec = { w: null, h: null, m: 'lfit', limit: 1 };
+  const want: ResizeSpec = { w: null, h: null, m: 'lfit', limit: 1 };
   for (const p of params) {
     const m = /^([a-z]+)_(.+)$/.exec(p);
     if (!m) throw bad(`Bad resize parameter: ${p}.`);
@@ -35,28 +35,28 @@ export function parseProcess(value: string): ResizeSpec {
       if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > MAX_SIDE) throw bad(`Resize ${k} must be 1 to ${MAX_SIDE}.`);
       return Number(v);
     };
-    if (k === 'w') spec.w = size();
-    else if (k === 'h') spec.h = size();
-    else if (k === 'm' && ['lfit', 'mfit', 'fill', 'fixed'].includes(v)) spec.m = v as ResizeSpec['m'];
-    else if (k === 'limit' && (v === '0' || v === '1')) spec.limit = Number(v) as 0 | 1;
+    if (k === 'w') want.w = size();
+    else if (k === 'h') want.h = size();
+    else if (k === 'm' && ['lfit', 'mfit', 'fill', 'fixed'].includes(v)) want.m = v as ResizeSpec['m'];
+    else if (k === 'limit' && (v === '0' || v === '1')) want.limit = Number(v) as 0 | 1;
     else throw bad(`Bad resize parameter: ${p}.`);
   }
-  if (spec.w === null && spec.h === null) throw bad('Resize needs w or h.');
-  if ((spec.m === 'fill' || spec.m === 'fixed') && (spec.w === null || spec.h === null)) throw bad(`Resize m_${spec.m} needs both w and h.`);
-  return spec;
+  if (want.w === null && want.h === null) throw bad('Resize needs w or h.');
+  if ((want.m === 'fill' || want.m === 'fixed') && (want.w === null || want.h === null)) throw bad(`Resize m_${want.m} needs both w and h.`);
+  return want;
 }
 
 const FIT = { lfit: 'inside', mfit: 'outside', fill: 'cover', fixed: 'fill' } as const;
 
-function cacheName(spec: ResizeSpec): string {
-  return `w${spec.w ?? 0}_h${spec.h ?? 0}_${spec.m}_l${spec.limit}`;
+function cacheName(want: ResizeSpec): string {
+  return `w${want.w ?? 0}_h${want.h ?? 0}_${want.m}_l${want.limit}`;
 }
 
 const making = new Map<string, Promise<void>>();
 
 /** The file of the resized copy of an object, made on first request. */
-export async function resizedCopy(root: string, key: string, original: string, spec: ResizeSpec): Promise<string> {
-  const path = join(root, '.resized', cacheName(spec), key);
+export async function resizedCopy(root: string, key: string, original: string, want: ResizeSpec): Promise<string> {
+  const path = join(root, '.resized', cacheName(want), key);
   if (await fileInfo(path)) return path;
   let job = making.get(path);
   if (!job) {
@@ -65,10 +65,10 @@ export async function resizedCopy(root: string, key: string, original: string, s
       const image = sharp(input, { animated: true, failOn: 'error' });
       const out = await image
         .resize({
-          width: spec.w ?? undefined,
-          height: spec.h ?? undefined,
-          fit: FIT[spec.m],
-          withoutEnlargement: spec.limit === 1,
+          width: want.w ?? undefined,
+          height: want.h ?? undefined,
+          fit: FIT[want.m],
+          withoutEnlargement: want.limit === 1,
         })
         .toBuffer();
       await writeAtomic(root, path, out);
