@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { QrCodePort } from '../types';
 
 /** The canvas a screen named; the newest one when a screen is open twice. */
@@ -13,6 +12,8 @@ export function createQrCode(): QrCodePort {
   return {
     async draw(canvasId, text, { size, level, dark, light }) {
       const canvas = canvasById(canvasId);
+      // loaded on first use: only the invitation draws codes
+      const QRCode = (await import('qrcode')).default;
       await QRCode.toCanvas(canvas, text, { errorCorrectionLevel: level, width: size, margin: 1, color: { dark, light } });
       // the library sets the drawing size; the element keeps its layout size
       canvas.style.width = size + 'px';

@@ -1,4 +1,4 @@
-import jsQR from 'jsqr';
+import type jsQRType from 'jsqr';
 import type { PicturesPort, ScannerPort, UiPort } from '../types';
 import type { BackGuard } from './back-guard';
 import { cameraState } from './camera-state';
@@ -12,9 +12,17 @@ const CANCELLED = { errMsg: 'scanCode:fail cancel' };
 const REFUSED = { errMsg: 'scanCode:fail camera refused' };
 const UNREAD = { errMsg: 'scanCode:fail no code found' };
 
-/** The text of the QR code in a picture or a video frame, or null. */
+// The decoder is large and only scanning needs it: it loads when a scan starts, not with the app.
+let decode: typeof jsQRType | null = null;
+let decoderLoad: Promise<typeof jsQRType> | undefined;
+function loadDecoder(): Promise<typeof jsQRType> {
+  decoderLoad ??= import('jsqr').then((m) => (decode = m.default));
+  return decoderLoad;
+}
+
+/** The text of the QR code in a picture or a video frame, or null (also while the decoder loads). */
 function readCode(source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
-  if (!width || !height) return null;
+  if (!width || !height || !decode) return null;
   const scale = Math.min(1, MAX_SIDE / Math.max(width, height));
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
@@ -23,11 +31,12 @@ function readCode(source: CanvasImageSource, width: number, height: number, canv
   const g = canvas.getContext('2d', { willReadFrequently: true });
   if (!g) return null;
   g.drawImage(source, 0, 0, w, h);
-  const found = jsQR(g.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: 'attemptBoth' });
+  const found = decode(g.getImageData(0, 0, w, h).data, w, h, { inversionAttempts: 'attemptBoth' });
   return found && found.data !== '' ? found.data : null;
 }
 
 async function readPicture(url: string, canvas: HTMLCanvasElement): Promise<string | null> {
+  await loadDecoder();
   const img = new Image();
   img.src = url;
   try {
@@ -167,6 +176,7 @@ export function createScanner(guard: BackGuard, pictures: PicturesPort, ui: UiPo
 
   return {
     scan() {
+      void loadDecoder().catch(() => undefined);
       const media = navigator.mediaDevices;
       // the album must open within the tap, so this choice is made before anything waits
       return media && typeof media.getUserMedia === 'function' ? withCamera(media) : fromPhoto();
