@@ -5,6 +5,7 @@ import type { AppContext } from '../../core/context';
 import { habitIcon } from '../../core/habit-art';
 import type { ScreenEntry } from '../../core/navigator';
 import { classControls, type ClassControls } from './controls';
+import { createFeed } from './circle/feed';
 import { BLACK, circleFields, createCircle } from './circle/posts';
 import type { FooterState, Post } from './circle/types';
 
@@ -31,8 +32,6 @@ export default function createMyquan(ctx: AppContext, entry: ScreenEntry, contro
     ...circleFields(),
   });
   let puid = 0;
-  let page = 1;
-  let loading = false;
   let unfollow = () => {};
   const toast = (msg: unknown) => void ui.toast(String(msg ?? ''), { icon: 'none' });
 
@@ -55,44 +54,6 @@ export default function createMyquan(ctx: AppContext, entry: ScreenEntry, contro
     blurOnKeyboardClosed: false,
   }, controls);
 
-  function init(mode: 'normal' | 'refresh') {
-    if (mode === 'normal' && state.more === 'noMore') return;
-    if (loading) {
-      if (mode === 'refresh') nav.stopPullDownRefresh(entry);
-      return;
-    }
-    if (mode === 'normal') state.more = 'loading';
-    loading = true;
-    const asked = page;
-    const done = () => {
-      if (mode === 'refresh') nav.stopPullDownRefresh(entry);
-      loading = false;
-    };
-    post(
-      'user/lookPyq',
-      { page: asked, puid },
-      (res) => {
-        const d = res.data ?? {};
-        if (d.status === 1) {
-          const rows: Post[] = Array.isArray(d.list) ? d.list : [];
-          if (asked === 1) state.list = rows;
-          else state.list.push(...rows);
-          page = Number(d.page) || 0;
-          state.more = page === 0 ? 'noMore' : 'more';
-          state.isLimit = Number(d.limit) || 0;
-        } else {
-          toast(d.msg);
-          if (state.more === 'loading') state.more = 'more';
-        }
-        done();
-      },
-      () => {
-        if (state.more === 'loading') state.more = 'more';
-        done();
-      },
-    );
-  }
-
   function header() {
     post('user/lookPyqGetUserInfo', { puid }, (res) => {
       const d = res.data ?? {};
@@ -110,17 +71,18 @@ export default function createMyquan(ctx: AppContext, entry: ScreenEntry, contro
     });
   }
 
+  const feed = createFeed(ctx, entry, state, { path: 'user/lookPyq', params: () => ({ puid }) });
+
   return {
     state,
     circle,
     habitIcon,
     onLoad(query: Record<string, string>) {
-      page = 1;
-      loading = false;
+      feed.restart(true);
       circle.reset();
       puid = puidOf(query.id);
       ownHeader();
-      init('normal');
+      feed.load('normal');
       header();
       unfollow = circle.followKeyboard();
     },
@@ -131,11 +93,11 @@ export default function createMyquan(ctx: AppContext, entry: ScreenEntry, contro
     onUnload() {
       unfollow();
     },
-    onReachBottom: () => init('normal'),
+    onReachBottom: () => feed.load('normal'),
     onPullDownRefresh() {
-      page = 1;
+      feed.restart();
       device.vibrate();
-      init('refresh');
+      feed.load('refresh');
     },
     async tapHeader() {
       if (!state.isme) {

@@ -5,6 +5,7 @@ import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { classControls, type ClassControls } from './controls';
 import { KEYS } from '../../core/storage-keys';
+import { createFeed } from './circle/feed';
 import { BLACK, circleFields, createCircle } from './circle/posts';
 import type { FooterState, Post } from './circle/types';
 
@@ -29,8 +30,6 @@ export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls
     statusBarHeight: computed(() => Number(store.sysInfo.statusBarHeight) || 0),
     ...circleFields(),
   });
-  let page = 1;
-  let loading = false;
   let scope = effectScope();
   let unfollow = () => {};
 
@@ -59,46 +58,6 @@ export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls
   }, controls);
 
   const hidden = (p: Post) => state.blackpid.some((id) => String(id) === String(p.id));
-
-  function init(mode: 'normal' | 'refresh') {
-    if (mode === 'normal' && state.more === 'noMore') return;
-    if (loading) {
-      if (mode === 'refresh') nav.stopPullDownRefresh(entry);
-      return;
-    }
-    if (mode === 'normal') state.more = 'loading';
-    loading = true;
-    const asked = page;
-    const done = () => {
-      if (mode === 'refresh') nav.stopPullDownRefresh(entry);
-      loading = false;
-    };
-    post(
-      'user/pyq',
-      { page: asked },
-      (res) => {
-        const d = res.data ?? {};
-        if (d.status === 1) {
-          const rows = (Array.isArray(d.list) ? d.list : []).filter((p: Post) => !hidden(p));
-          if (asked === 1) {
-            state.list = rows;
-            saveFirstPage();
-          } else state.list.push(...rows);
-          page = Number(d.page) || 0;
-          state.more = page === 0 ? 'noMore' : 'more';
-          state.isLimit = Number(d.limit) || 0;
-        } else {
-          toast(d.msg);
-          if (state.more === 'loading') state.more = 'more';
-        }
-        done();
-      },
-      () => {
-        if (state.more === 'loading') state.more = 'more';
-        done();
-      },
-    );
-  }
 
   function complain(p: Post) {
     setTimeout(async () => {
@@ -129,18 +88,23 @@ export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls
     }, REASON_SHEET_DELAY_MS);
   }
 
+  const feed = createFeed(ctx, entry, state, {
+    path: 'user/pyq',
+    keep: (p) => !hidden(p),
+    onFirstPage: () => saveFirstPage(),
+  });
+
   return {
     state,
     circle,
     onLoad() {
-      page = 1;
-      loading = false;
+      feed.restart(true);
       circle.reset();
       const cached = platform.storage.getSync(KEYS.pyqOnePageData);
       if (Array.isArray(cached)) state.list = cached;
       const blocked = platform.storage.getSync(KEYS.blackpid);
       if (Array.isArray(blocked)) state.blackpid = blocked;
-      init('normal');
+      feed.load('normal');
       unfollow = circle.followKeyboard();
       scope = effectScope();
       scope.run(() =>
@@ -160,11 +124,11 @@ export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls
         post('user/msgSetRead', { type: 1 });
       }
     },
-    onReachBottom: () => init('normal'),
+    onReachBottom: () => feed.load('normal'),
     onPullDownRefresh() {
-      page = 1;
+      feed.restart();
       device.vibrate();
-      init('refresh');
+      feed.load('refresh');
     },
     /** a long press on a post's avatar */
     async doComplaintPre(p: Post) {
