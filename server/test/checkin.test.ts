@@ -43,7 +43,7 @@ describe('task/doTask', () => {
     const e = await f.entry('2026-01-07');
     const res = await doTask(f.jwt, { type: 2, key: e.key, time: e.time, text: '读了三十页' });
     expect(res).toEqual({
-      status: 1, msg: '奖励成功，获得3朵Tavisk', type: 2, updateNum: 1, isHevip: 0,
+      status: 1, msg: '奖励成功，获得3朵Tavisk', shared: 0, type: 2, updateNum: 1, isHevip: 0,
       seedNum: 2, floNum: 3, allflonum: 3, selDay: '2026-01-07', isToday: 1, recordId: expect.any(Number), jwt: { status: 1 },
     });
     expect(await balances(f.uid)).toEqual({ seednum: 2, flonum: 3, allflonum: 3 });
@@ -206,9 +206,12 @@ describe('sharing to the class circle', () => {
     const f = await family();
     const e = await f.entry('2026-01-07');
     const c = circle(inClass);
-    await checkIn(t.db, t.config, c, f.uid, input(e.key, e.time, isShare), t.clock.now());
+    const res = await checkIn(t.db, t.config, c, f.uid, input(e.key, e.time, isShare), t.clock.now());
     expect(c.posts).toEqual([]);
     expect((await recordsOf(f.uid))[0].is_share).toBe(0);
+    // the check-in counts either way; a share that could not happen is said so
+    expect(res).toMatchObject({ shared: 0, floNum: 3, msg: isShare ? '奖励成功，获得3朵Tavisk。您还未加入班级，未分享至班级圈' : '奖励成功，获得3朵Tavisk' });
+    expect(res.shareMsg).toBe(isShare ? '您还未加入班级，未分享至班级圈' : undefined);
   });
 
   it('writes nothing when the post fails: record, balances and post are one transaction', async () => {
@@ -305,5 +308,83 @@ describe('task/getItemText', () => {
     await doTask(f.jwt, { type: 2, key: e.key, time: e.time });
     expect((await itemText(f.jwt, f.key)).share).toMatchObject({ num: 3, days: 1 });
     expect(await itemText(f.jwt, 999_999)).toMatchObject({ share: { num: 0, pre: '0%', days: 0 }, quanSucStr: '坚持好习惯第1天，真棒！' });
+  });
+});
+
+describe('task/undoTask', () => {
+  const undo = async (jwt: string, key: number, time: number) => (await post(t.app, 'task/undoTask', { jwt, key, time })).data;
+  const undoLedger = (uid: number) =>
+    t.db.selectFrom('ledger').select(['currency', 'delta', 'balance_after', 'remark']).where('uid', '=', uid).where('ref', 'like', 'undo:%').orderBy('id').execute();
+  /** A family with 20 seeds that checked in today and yesterday (3 flowers each). */
+  async function checkedIn() {
+    setDay(t, '2026-01-04', 8);
+    const f = await family();
+    setDay(t, '2026-01-07');
+    await t.db.updateTable('users').set({ seednum: 20 }).where('id', '=', f.uid).execute();
+    for (const day of ['2026-01-06', '2026-01-07']) {
+      const e = await f.entry(day);
+      expect(await doTask(f.jwt, { type: 2, key: e.key, time: e.time })).toMatchObject({ status: 1 });
+    }
+    expect(await balances(f.uid)).toEqual({ seednum: 14, flonum: 6, allflonum: 6 });
+    return f;
+  }
+
+  it('removes a check-in of today or yesterday: seeds back, flowers and total earned taken back, each with a ledger row', async () => {
+    const f = await checkedIn();
+    const e = await f.entry('2026-01-06');
+    expect(await undo(f.jwt, f.key, e.time)).toMatchObject({
+      status: 1, msg: '已撤销打卡', seeds: 3, flowers: 3, seedNum: 17, floNum: 3, allflonum: 3, selDay: '2026-01-06', isToday: 0,
+    });
+    expect(await balances(f.uid)).toEqual({ seednum: 17, flonum: 3, allflonum: 3 });
+    expect(await undoLedger(f.uid)).toEqual([
+      { currency: 'seed', delta: 3, balance_after: 17, remark: '撤销打卡' },
+      { currency: 'flower', delta: -3, balance_after: 3, remark: '撤销打卡' },
+    ]);
+    expect((await f.entry('2026-01-06')).type).toBe(0);
+    expect((await recordsOf(f.uid)).map((r) => r.day)).toEqual(['2026-01-07']);
+    const text = (await post(t.app, 'task/getItemText', { jwt: f.jwt, key: f.key })).data;
+    expect(text.share).toMatchObject({ num: 3, days: 1 });
+    // the day is open again and can be marked anew
+    expect(await doTask(f.jwt, { type: 2, key: e.key, time: e.time })).toMatchObject({ status: 1, floNum: 6 });
+  });
+
+  it('a miss is undone without moving a balance', async () => {
+    const f = await family();
+    const e = await f.entry('2026-01-07');
+    expect(await doTask(f.jwt, { type: 1, key: e.key, time: e.time })).toMatchObject({ status: 1 });
+    expect(await undo(f.jwt, f.key, e.time)).toMatchObject({ status: 1, seeds: 0, flowers: 0, seedNum: 5, floNum: 0 });
+    expect(await undoLedger(f.uid)).toEqual([]);
+    expect(await recordsOf(f.uid)).toEqual([]);
+  });
+
+  it('refuses, changing nothing, when the flowers were spent, the day is older than yesterday, the habit is unknown or there is no check-in', async () => {
+    const f = await checkedIn();
+    const today = (await f.entry('2026-01-07')).time;
+    const older = (await f.entry('2026-01-05')).time;
+    await t.db.updateTable('users').set({ flonum: 2 }).where('id', '=', f.uid).execute();
+    const before = await tables();
+    for (const [key, time, msg] of [
+      [f.key, today, '这次打卡获得的Tavisk已经用掉了，不能撤销'],
+      [f.key, older, '只能撤销今天和昨天的打卡'],
+      [f.key + 1000, today, '没有这个习惯，请刷新后再试'],
+      [f.key, today + 86_400, '这一天还没有打卡，无需撤销'],
+    ] as const) {
+      expect(await undo(f.jwt, key, time), msg).toMatchObject({ status: 0, msg });
+    }
+    expect(await tables()).toEqual(before);
+    expect(await balances(f.uid)).toEqual({ seednum: 14, flonum: 2, allflonum: 6 });
+    // another user's check-in is not theirs to undo
+    const other = await family();
+    expect(await undo(other.jwt, f.key, today)).toMatchObject({ status: 0 });
+    expect(await recordsOf(f.uid)).toHaveLength(2);
+  });
+
+  it('undoes once when undone several times at once', async () => {
+    const f = await checkedIn();
+    const e = await f.entry('2026-01-07');
+    const answers = await Promise.all(Array.from({ length: 5 }, () => undo(f.jwt, f.key, e.time)));
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    expect(await balances(f.uid)).toEqual({ seednum: 17, flonum: 3, allflonum: 3 });
+    expect(await undoLedger(f.uid)).toHaveLength(2);
   });
 });

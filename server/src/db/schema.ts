@@ -166,7 +166,7 @@ export interface AddressesTable {
 /** goods exchanged for flowers, an exchanged wish, or the free lucky bag of an achievement */
 export type OrderKind = 'goods' | 'wish' | 'luckybag';
 
-/** status 1 awaiting shipment, 2 shipped, 3 completed, 4 wish order. */
+/** status 1 awaiting shipment, 2 shipped, 3 completed, 4 wish order, 5 cancelled by an operator. */
 export interface OrdersTable {
   id: Generated<number>;
   uid: number;
@@ -190,6 +190,9 @@ export interface OrdersTable {
   created_at: number;
   sent_at: number | null;
   completed_at: number | null;
+  /** why an operator cancelled the order (status 5) */
+  cancel_reason: Generated<string>;
+  cancelled_at: Generated<number | null>;
 }
 
 /** What operators record of a parcel's way; `time` is local "yyyy-MM-dd HH:mm:ss". */
@@ -503,7 +506,8 @@ export interface PayOrdersTable {
   amount: number;
   seeds: Generated<number>;
   tier: Generated<number>;
-  state: 'open' | 'paid';
+  /** "refund": paid for a tier already held, so not credited; its payment is refunded */
+  state: 'open' | 'paid' | 'refund';
   provider: string | null;
   payid: string | null;
   credited_at: number | null;
@@ -528,10 +532,37 @@ export interface PayPaymentsTable {
 export interface PaySandboxTable {
   payid: string;
   amount: number;
-  state: 'open' | 'paid';
+  state: 'open' | 'paid' | 'refunded';
   trade_no: string;
   created_at: number;
   settled_at: number | null;
+  refunded_at: Generated<number | null>;
+}
+
+export type RefundState = 'pending' | 'refunded';
+
+/** A payment the service could not credit, given back through its provider; retried while pending. */
+export interface PayRefundsTable {
+  id: Generated<number>;
+  payid: string;
+  oid: number;
+  uid: number;
+  amount: number;
+  provider: string;
+  /** "held": the tier was held already; "paid": the order was paid by another payment */
+  reason: 'held' | 'paid';
+  state: RefundState;
+  tries: Generated<number>;
+  last_error: Generated<string>;
+  created_at: number;
+  tried_at: number | null;
+  refunded_at: number | null;
+}
+
+/** A like whose author was told: one message per liker and post, however often the like is taken back. */
+export interface CircleLikeNoticesTable {
+  post_id: number;
+  uid: number;
 }
 
 export interface Database {
@@ -576,6 +607,8 @@ export interface Database {
   pay_orders: PayOrdersTable;
   pay_payments: PayPaymentsTable;
   pay_sandbox: PaySandboxTable;
+  pay_refunds: PayRefundsTable;
+  circle_like_notices: CircleLikeNoticesTable;
 }
 
 /** A claimed achievement level, and the lucky-bag order made for it. */

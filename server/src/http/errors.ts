@@ -88,6 +88,10 @@ export const refusals = {
   taskNotDue: { status: 0, http: 200, msg: '这一天没有安排这个习惯' },
   taskNotStarted: { status: 0, http: 200, msg: '还没到这一天，不能记录' },
   taskExpired: { status: 0, http: 200, msg: '已过期，只能记录今天和昨天' },
+  habitUnknown: { status: 0, http: 200, msg: '没有这个习惯，请刷新后再试' },
+  noCheckIn: { status: 0, http: 200, msg: '这一天还没有打卡，无需撤销' },
+  undoExpired: { status: 0, http: 200, msg: '只能撤销今天和昨天的打卡' },
+  flowersSpent: { status: 0, http: 200, msg: '这次打卡获得的Tavisk已经用掉了，不能撤销' },
   // The check-in screen answers status 2 with its empty-seed prompt.
   noSeeds: { status: 2, http: 200, msg: '花种不足' },
   notFound: { status: 0, http: 404, msg: '接口不存在' },

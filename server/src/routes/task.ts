@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
 import { ledgerPage } from '../services/ledgers.ts';
 import { Refusal } from '../http/errors.ts';
-import { checkIn, classCircle, habitDays, itemText, recordOwner, taskLog } from '../services/checkin.ts';
+import { checkIn, classCircle, habitDays, itemText, recordOwner, taskLog, undoCheckIn } from '../services/checkin.ts';
 import { periodOf } from '../services/schedule.ts';
 
 const Key = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
@@ -30,6 +30,9 @@ export function taskRoutes(app: FastifyInstance): void {
       text: params.text ?? '',
       time: params.time,
     }, now));
+
+  endpoint(app, 'task/undoTask', { body: Type.Object({ key: Key, time: Time }), login: true }, async ({ params, user, db, config, now }) =>
+    undoCheckIn(db, config, user.uid, params.key, params.time, now));
 
   endpoint(app, 'task/getTaskLog', { body: Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100_000 }), key: Key }), login: true },
     async ({ params, user, db, config }) => taskLog(db, user.uid, params.key, params.page, config.publicUrl));

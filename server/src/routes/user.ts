@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { BODY_LIMIT, endpoint } from '../http/envelope.ts';
 import { wechatPortOf } from '../ports/wechat.ts';
 import { setPushSwitch } from '../services/accounts.ts';
+import { classOf } from '../services/classes.ts';
 import { saveHabitList } from '../services/habits.ts';
 import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/messages.ts';
 import { saveWishList, wishList } from '../services/wishes.ts';
@@ -13,9 +14,12 @@ const Address = Type.String({ minLength: 1, maxLength: 1024 });
 export function userRoutes(app: FastifyInstance): void {
   const wechat = wechatPortOf(app.tvk.config);
 
-  endpoint(app, 'user/notifyNum', { body: Type.Object({ flag: Type.Literal(1) }), login: true }, async ({ user, db }) => ({
-    con: await unreadCounts(db, user.uid),
-  }));
+  endpoint(app, 'user/notifyNum', { body: Type.Object({ flag: Type.Literal(1) }), login: true }, async ({ user, db }) => {
+    const con = await unreadCounts(db, user.uid);
+    // the class home's badges (circle, rank) belong to a class: none without one
+    if (!(await classOf(db, user.uid))) return { con: [con[0], 0, 0] };
+    return { con };
+  });
 
   endpoint(app, 'user/getWish', { body: Type.Object({ type: Type.Optional(Type.Integer()) }), login: true }, async ({ user, db, config }) => {
     const list = await wishList(db, config.publicUrl, user.uid);

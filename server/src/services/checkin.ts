@@ -13,6 +13,8 @@ import { classOf } from './classes.ts';
 export const MAX_NOTE_CHARS = 200;
 export const MAX_RECORD_PICTURES = 9;
 export const TASK_LOG_PAGE = 20;
+/** Why a check-in asked to be shared was not: the user is in no class. */
+export const SHARE_NO_CLASS = '您还未加入班级，未分享至班级圈';
 
 /** What a shared check-in hands to the class circle. */
 export interface CirclePostInput {
@@ -54,6 +56,10 @@ export interface CheckIn {
 export type CheckInResult = {
   type: number;
   msg: string;
+  /** 1 when the check-in became a post of the class circle */
+  shared: 0 | 1;
+  /** set when a share was asked and could not happen */
+  shareMsg?: string;
   updateNum: number;
   isHevip: number;
   seedNum: number;
@@ -142,7 +148,9 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
         .execute();
     }
 
-    if (input.isShare && await circle.isInClass(tx, uid)) {
+    // A share asked by a user in no class cannot happen; the check-in counts all the same and the answer says so.
+    const shared = input.isShare && await circle.isInClass(tx, uid);
+    if (shared) {
       await circle.createCirclePost(tx, {
         uid, text, imgs, linkContent: { type: 1, option: habit.hkey }, preText: habit.name, recordId: record.id,
       }, now);
@@ -150,9 +158,12 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
     }
 
     const msg = !done ? '已记录，下次继续加油' : flowers > 0 ? `奖励成功，获得${flowers}朵Tavisk` : '已完成，继续保持';
+    const unshared = input.isShare && !shared;
     return {
       type: input.type,
-      msg,
+      msg: unshared ? `${msg}。${SHARE_NO_CLASS}` : msg,
+      shared: shared ? 1 : 0,
+      ...(unshared ? { shareMsg: SHARE_NO_CLASS } : {}),
       updateNum: flowers > 0 ? 1 : 0,
       isHevip: hevip ? 1 : 0,
       seedNum: balances.seednum,
@@ -161,6 +172,83 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
       selDay: day,
       isToday: day === today ? 1 : 0,
       recordId: record.id,
+    };
+  });
+}
+
+export type UndoResult = {
+  msg: string;
+  /** seeds given back and flowers taken back */
+  seeds: number;
+  flowers: number;
+  seedNum: number;
+  floNum: number;
+  allflonum: number;
+  selDay: string;
+  isToday: number;
+};
+
+/** The ledger text of both movements an undone check-in makes. */
+export const UNDO_REMARK = '撤销打卡';
+
+/**
+ * Takes back a check-in of today or yesterday (a mark made by mistake): the record goes, its seeds come
+ * back and its flowers go, each with a ledger row, and a post it was shared as leaves the class circle.
+ * The flowers must still be there (balance and total earned); spent ones refuse it and nothing changes.
+ * The record is removed by the statement that finds it, so of concurrent undos one undoes.
+ */
+export async function undoCheckIn(db: Db, config: Pick<Config, 'tzName'>, uid: number, key: number, time: number, now: Date): Promise<UndoResult> {
+  const tz = config.tzName;
+  const today = localDay(now, tz);
+  const day = localDay(new Date(time * 1000), tz);
+  if (!isMarkable(day, today)) throw new Refusal(day > today ? 'noCheckIn' : 'undoExpired');
+
+  return inTransaction(db, async (tx) => {
+    const habit = await tx.selectFrom('habits').select('name')
+      .where('uid', '=', uid).where('hkey', '=', key).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!habit) throw new Refusal('habitUnknown');
+    const record = await tx.deleteFrom('records').where('uid', '=', uid).where('hkey', '=', key).where('day', '=', day)
+      .returning(['id', 'state', 'flowers', 'seeds', 'is_share']).executeTakeFirst();
+    if (!record) throw new Refusal('noCheckIn');
+    const at = now.getTime();
+    const ref = `undo:${record.id}`;
+
+    let balances = await tx.selectFrom('users').select(['seednum', 'flonum', 'allflonum']).where('id', '=', uid).executeTakeFirstOrThrow();
+    if (record.flowers > 0 || record.seeds > 0) {
+      const moved = await tx.updateTable('users')
+        .set((eb) => ({
+          seednum: eb('seednum', '+', record.seeds),
+          flonum: eb('flonum', '-', record.flowers),
+          allflonum: eb('allflonum', '-', record.flowers),
+        }))
+        .where('id', '=', uid).where('flonum', '>=', record.flowers).where('allflonum', '>=', record.flowers)
+        .returning(['seednum', 'flonum', 'allflonum']).executeTakeFirst();
+      // throwing puts the record back too
+      if (!moved) throw new Refusal('flowersSpent');
+      balances = moved;
+      const rows = [];
+      if (record.seeds > 0) rows.push({ uid, currency: 'seed' as const, delta: record.seeds, balance_after: moved.seednum, remark: UNDO_REMARK, ref, created_at: at });
+      if (record.flowers > 0) rows.push({ uid, currency: 'flower' as const, delta: -record.flowers, balance_after: moved.flonum, remark: UNDO_REMARK, ref, created_at: at });
+      await tx.insertInto('ledger').values(rows).execute();
+    }
+    if (record.state === 2) {
+      await tx.updateTable('habit_stats')
+        .set((eb) => ({ done_days: eb('done_days', '-', 1), flowers: eb('flowers', '-', record.flowers), updated_at: at }))
+        .where('uid', '=', uid).where('hkey', '=', key).where('done_days', '>', 0)
+        .execute();
+    }
+    if (record.is_share === 1) {
+      await tx.deleteFrom('circle_posts').where('record_id', '=', record.id).where('uid', '=', uid).execute();
+    }
+    return {
+      msg: '已撤销打卡',
+      seeds: record.seeds,
+      flowers: record.flowers,
+      seedNum: balances.seednum,
+      floNum: balances.flonum,
+      allflonum: balances.allflonum,
+      selDay: day,
+      isToday: day === today ? 1 : 0,
     };
   });
 }

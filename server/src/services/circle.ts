@@ -43,10 +43,17 @@ export async function postRecords(db: Db, config: ViewConfig, viewer: number, po
   const authorIds = [...new Set(posts.map((p) => p.uid))];
   const [authors, likes, comments] = await Promise.all([
     db.selectFrom('users').select(['id', 'avatar', 'nickname']).where('id', 'in', authorIds).execute(),
+    // likes and comments of members who left the post's class are hidden with their posts
     db.selectFrom('circle_likes').innerJoin('users', 'users.id', 'circle_likes.uid')
+      .innerJoin('circle_posts', 'circle_posts.id', 'circle_likes.post_id')
+      .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_likes.uid')
+        .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
       .select(['circle_likes.post_id', 'circle_likes.uid', 'users.nickname'])
       .where('circle_likes.post_id', 'in', ids).orderBy('circle_likes.id').execute(),
     db.selectFrom('circle_comments').innerJoin('users', 'users.id', 'circle_comments.uid')
+      .innerJoin('circle_posts', 'circle_posts.id', 'circle_comments.post_id')
+      .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_comments.uid')
+        .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
       .select(['circle_comments.id', 'circle_comments.post_id', 'circle_comments.uid', 'circle_comments.con', 'users.nickname'])
       .where('circle_comments.post_id', 'in', ids).orderBy('circle_comments.id').execute(),
   ]);
@@ -125,7 +132,11 @@ export async function likePost(tx: Tx, uid: number, c: ClassRow, pid: number, li
   }
   const added = await tx.insertInto('circle_likes').values({ post_id: pid, uid, created_at: now.getTime() })
     .onConflict((oc) => oc.columns(['post_id', 'uid']).doNothing()).returning('id').executeTakeFirst();
-  if (added && post.uid !== uid) {
+  if (!added || post.uid === uid) return;
+  // the author hears of a liker once per post, however often the like is taken back and given again
+  const first = await tx.insertInto('circle_like_notices').values({ post_id: pid, uid })
+    .onConflict((oc) => oc.columns(['post_id', 'uid']).doNothing()).returning('uid').executeTakeFirst();
+  if (first) {
     await sendClassMessage(tx, {
       uid: post.uid, kind: 1, fromUid: uid, path: postPath(pid),
       title: await nicknameOf(tx, uid), con: '赞了你的动态',
@@ -189,12 +200,13 @@ export async function deleteComment(tx: Tx, uid: number, c: ClassRow, pid: numbe
   await tx.deleteFrom('circle_comments').where('id', '=', code).execute();
 }
 
-/** Deletes one of the user's own posts with its likes and comments. */
+/**
+ * Deletes one of the user's own posts with its likes and comments. Anyone else's post answers as an
+ * unknown one, so ids cannot be probed.
+ */
 export async function deleteOwnPost(tx: Tx, uid: number, pid: number): Promise<void> {
-  const post = await tx.selectFrom('circle_posts').select(['id', 'uid']).where('id', '=', pid).executeTakeFirst();
-  if (!post) throw new Refusal('postGone');
-  if (post.uid !== uid) throw new Refusal('notYours');
-  await tx.deleteFrom('circle_posts').where('id', '=', pid).execute();
+  const gone = await tx.deleteFrom('circle_posts').where('id', '=', pid).where('uid', '=', uid).executeTakeFirst();
+  if (Number(gone.numDeletedRows) === 0) throw new Refusal('postGone');
 }
 
 export type ComplaintReason = 1 | 2 | 3;
