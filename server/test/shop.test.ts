@@ -269,3 +269,59 @@ describe('orders', () => {
     expect((await admin('setGoodsStock', { gid, stock: -1 })).status).toBe(0);
   });
 });
+
+describe('admin cancelOrder', () => {
+  const allflonum = async (uid: number) => (await t.db.selectFrom('users').select('allflonum').where('id', '=', uid).executeTakeFirstOrThrow()).allflonum;
+  const cancelRows = (oid: number) => t.db.selectFrom('ledger').select(['delta', 'balance_after', 'remark']).where('ref', '=', `cancel:${oid}`).execute();
+
+  it('cancels an order not yet shipped: state 5 with the reason, flowers and stock back, a ledger row and a message; total earned unchanged', async () => {
+    const gid = await item(30, 2);
+    const u = await shopper(50);
+    const { oid } = (await post(t.app, 'goods/exchange', { gid, addr: addr(), jwt: u.jwt })).data;
+    expect(await flonum(u.uid)).toBe(20);
+    expect(await admin('cancelOrder', { oid, reason: '该商品已停产' })).toMatchObject({ status: 1, msg: '订单已取消', orderStatus: 5, flonum: 50 });
+    expect(await flonum(u.uid)).toBe(50);
+    expect(await allflonum(u.uid)).toBe(50);
+    expect((await goods(gid)).stock).toBe(2);
+    expect(await cancelRows(oid)).toEqual([{ delta: 30, balance_after: 50, remark: '订单取消退回' }]);
+    const list = (await post(t.app, 'goods/orderList', { page: 1, jwt: u.jwt })).data.list;
+    expect(list[0]).toMatchObject({ id: oid, status: 5, cancelReason: '该商品已停产' });
+    expect((await post(t.app, 'goods/orderDesc', { oid, jwt: u.jwt })).data.data).toMatchObject({ status: 5, cancelReason: '该商品已停产' });
+    const [message] = await t.db.selectFrom('messages').select(['title', 'con', 'path']).where('uid', '=', u.uid).orderBy('id', 'desc').execute();
+    expect(message).toEqual({ title: '订单已取消', con: expect.stringContaining('该商品已停产'), path: `point/order?oid=${oid}` });
+    expect(message.con).toContain('30朵Tavisk已退回');
+  });
+
+  it('refuses a shipped, a cancelled and an unknown order, and a blank reason, changing nothing', async () => {
+    const gid = await item(10, 5);
+    const u = await shopper(30);
+    const shipped = (await post(t.app, 'goods/exchange', { gid, addr: addr(), jwt: u.jwt })).data.oid;
+    expect((await admin('shipOrder', { oid: shipped, carrier: 'sf', exprsn: 'SF1234567' })).status).toBe(1);
+    const cancelled = (await post(t.app, 'goods/exchange', { gid, addr: addr(), jwt: u.jwt })).data.oid;
+    expect((await admin('cancelOrder', { oid: cancelled, reason: '缺货' })).status).toBe(1);
+    const waiting = (await post(t.app, 'goods/exchange', { gid, addr: addr(), jwt: u.jwt })).data.oid;
+    const before = [await flonum(u.uid), (await goods(gid)).stock, await countRows(t.db, 'ledger'), await countRows(t.db, 'messages')];
+    for (const [fields, msg] of [
+      [{ oid: shipped, reason: '缺货' }, '订单已发货，不能取消'],
+      [{ oid: cancelled, reason: '缺货' }, '订单已取消'],
+      [{ oid: 999_999, reason: '缺货' }, '订单不存在'],
+      [{ oid: waiting, reason: '   ' }, '请填写取消原因'],
+    ] as const) {
+      const res = await admin('cancelOrder', fields);
+      expect(res.status).toBe(0);
+      expect(res.msg).toContain(msg);
+    }
+    expect([await flonum(u.uid), (await goods(gid)).stock, await countRows(t.db, 'ledger'), await countRows(t.db, 'messages')]).toEqual(before);
+  });
+
+  it('returns the flowers once when twenty cancels of one order run at once', async () => {
+    const gid = await item(25, 3);
+    const u = await shopper(25);
+    const { oid } = (await post(t.app, 'goods/exchange', { gid, addr: addr(), jwt: u.jwt })).data;
+    const answers = await Promise.all(Array.from({ length: 20 }, () => admin('cancelOrder', { oid, reason: '无法配送' })));
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    expect(await flonum(u.uid)).toBe(25);
+    expect((await goods(gid)).stock).toBe(3);
+    expect(await cancelRows(oid)).toHaveLength(1);
+  });
+});

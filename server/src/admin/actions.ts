@@ -7,7 +7,7 @@ import { Refusal } from '../http/errors.ts';
 import { checkFields } from '../http/fields.ts';
 import { grantFlowers } from '../services/flowers.ts';
 import { setGoodsStock } from '../services/goods.ts';
-import { addTracking, completeOrder, listOrders, shipOrder } from '../services/orders.ts';
+import { addTracking, cancelOrder, completeOrder, listOrders, shipOrder } from '../services/orders.ts';
 import { createRedeemCode } from '../services/redeem.ts';
 import { setSeedSetting, settingSchemas } from '../services/seed-settings.ts';
 import { addMessage, MESSAGE_PATH, type NewMessage } from '../services/messages.ts';
@@ -95,6 +95,16 @@ export const adminActions: Record<string, AdminAction<any>> = {
     fields: Type.Object({ oid: orderId }),
     async run({ db, now }, { oid }) {
       return { msg: '订单已完成', ...(await completeOrder(db, oid, now)) };
+    },
+  }),
+
+  cancelOrder: action({
+    summary: 'cancels an order not yet shipped (state 5): its flowers and stock back once, a ledger row, a message to the user',
+    fields: Type.Object({ oid: orderId, reason: Type.String({ minLength: 1, maxLength: 100 }) }),
+    async run({ db, now }, { oid, reason }) {
+      const why = reason.trim();
+      if (why === '') throw new Refusal('badParam', '请填写取消原因');
+      return { msg: '订单已取消', ...(await cancelOrder(db, oid, why, now)) };
     },
   }),
 

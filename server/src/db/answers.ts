@@ -278,7 +278,10 @@ export interface OrderSummary {
   ordersn: string;
   goodprice: number;
   addtime: string;
+  /** 1 awaiting shipment, 2 shipped, 3 completed, 4 wish, 5 cancelled by an operator */
   status: number;
+  /** why an order was cancelled (status 5); "" otherwise */
+  cancelReason: string;
 }
 
 export function orderSummaryOf(row: OrderRow, config: Addressing & { tzName: string }): OrderSummary {
@@ -291,6 +294,7 @@ export function orderSummaryOf(row: OrderRow, config: Addressing & { tzName: str
     goodprice: row.goodprice,
     addtime: orderTime(row.created_at, config.tzName),
     status: row.status,
+    cancelReason: row.cancel_reason,
   };
 }
 

@@ -17,6 +17,9 @@ export const ORDER_WAITING = 1;
 export const ORDER_SHIPPED = 2;
 export const ORDER_DONE = 3;
 export const ORDER_WISH = 4;
+export const ORDER_CANCELLED = 5;
+/** The ledger text of flowers an operator's cancel gives back. */
+export const CANCEL_REMARK = '订单取消退回';
 
 type ShopConfig = Pick<Config, 'ossHost' | 'publicUrl' | 'tzName'>;
 
@@ -180,6 +183,46 @@ export async function completeOrder(db: Db, oid: number, now: Date): Promise<{ o
     throw new Refusal('orderState', `订单状态为${order.status}`);
   }
   return { oid, orderStatus: ORDER_DONE };
+}
+
+/**
+ * An operator cancels an order not yet shipped (one that cannot be delivered): state 5 with the reason,
+ * its flowers back to the balance (not to the total earned: they were spent, not earned) with a ledger
+ * row, its piece back to stock, and a message to its owner. The order leaves state 1 by one conditional
+ * statement, so concurrent cancels return the flowers once. Run inside a transaction.
+ */
+export async function cancelOrder(db: Db, oid: number, reason: string, now: Date): Promise<{ oid: number; orderStatus: number; flonum: number }> {
+  const order = await anyOrder(db, oid);
+  const t = now.getTime();
+  const taken = await db.updateTable('orders').set({ status: ORDER_CANCELLED, cancel_reason: reason, cancelled_at: t })
+    .where('id', '=', oid).where('status', '=', ORDER_WAITING)
+    .returning('id').executeTakeFirst();
+  if (!taken) {
+    const current = await anyOrder(db, oid);
+    throw new Refusal('orderState', current.status === ORDER_CANCELLED ? '订单已取消' : current.status === ORDER_WISH ? '心愿订单无需取消' : '订单已发货，不能取消');
+  }
+  let flonum: number;
+  if (order.goodprice > 0) {
+    const back = await db.updateTable('users').set((eb) => ({ flonum: eb('flonum', '+', order.goodprice) }))
+      .where('id', '=', order.uid).returning('flonum').executeTakeFirstOrThrow();
+    flonum = back.flonum;
+    await db.insertInto('ledger').values({
+      uid: order.uid, currency: 'flower', delta: order.goodprice, balance_after: flonum,
+      remark: CANCEL_REMARK, ref: `cancel:${oid}`, created_at: t,
+    }).execute();
+  } else {
+    flonum = (await db.selectFrom('users').select('flonum').where('id', '=', order.uid).executeTakeFirstOrThrow()).flonum;
+  }
+  if (order.kind === 'goods' && order.gid !== null) {
+    await db.updateTable('goods').set((eb) => ({ stock: eb('stock', '+', order.num) })).where('id', '=', order.gid).execute();
+  }
+  const back = order.goodprice > 0 ? `，${order.goodprice}朵Tavisk已退回` : '';
+  await addMessage(db, {
+    uid: order.uid, kind: 0, title: '订单已取消',
+    con: `您兑换的${order.goodname}订单已取消（${reason}）${back}。`,
+    path: `point/order?oid=${oid}`,
+  }, now);
+  return { oid, orderStatus: ORDER_CANCELLED, flonum };
 }
 
 /** The newest orders, for operators: all, or those in one state. */
