@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { createClock, type Clock } from './clock.ts';
 import { createWebPushSender, type PushSender } from './ports/push.ts';
 import { dispatchPushes } from './services/messages.ts';
+import { startRefundRetries } from './services/refund-retries.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDb } from './db/db.ts';
 import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
@@ -34,6 +35,8 @@ export interface BuildOptions {
   push?: PushSender;
   /** how often new messages are pushed; 0 turns the dispatcher off (tests run it themselves) */
   pushEveryMs?: number;
+  /** how often pending refunds are asked again; 0 turns it off */
+  refundEveryMs?: number;
 }
 
 const webDir = fileURLToPath(new URL('./web/tvkweb/', import.meta.url));
@@ -103,6 +106,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }
+
+  startRefundRetries(app, options.refundEveryMs ?? 60_000);
 
   commRoutes(app);
   loginRoutes(app);

@@ -104,6 +104,25 @@ describe('WeChat Pay API v3', () => {
       .toEqual({ payid: 'T0003', paid: true, amount: 600, providerRef: '4200000000000000000000000001' });
   });
 
+  it('refunds a payment in full by our refund number: SUCCESS is refunded, PROCESSING pending, CLOSED refused', async () => {
+    const seen: { url: string; body: string }[] = [];
+    let status = 'SUCCESS';
+    const fetchImpl = (async (url: string, init: RequestInit) => {
+      seen.push({ url, body: String(init.body) });
+      const body = JSON.stringify({ refund_id: '50000000382019052709732678859', out_refund_no: 'R0007', out_trade_no: 'T0007', status, amount: { refund: 1990, total: 1990 } });
+      return new Response(body, { status: 200, headers: wechatHeaders(body) });
+    }) as unknown as typeof fetch;
+    const pay = createWechatPay(wx, fetchImpl);
+    const req = { payid: 'T0007', refundNo: 'R0007', amount: 1990, reason: '重复支付退款', now: NOW };
+    expect(await pay.refund(null as never, req)).toEqual({ done: true });
+    expect(seen[0].url).toBe('https://api.mch.weixin.qq.com/v3/refund/domestic/refunds');
+    expect(JSON.parse(seen[0].body)).toEqual({ out_trade_no: 'T0007', out_refund_no: 'R0007', reason: '重复支付退款', amount: { refund: 1990, total: 1990, currency: 'CNY' } });
+    status = 'PROCESSING';
+    expect(await pay.refund(null as never, req)).toEqual({ done: false });
+    status = 'CLOSED';
+    await expect(pay.refund(null as never, req)).rejects.toThrow(/CLOSED/);
+  });
+
   it('opens a verified notification and refuses a tampered, foreign, replayed or undecryptable one', () => {
     const body = wechatNote(paidTransaction('T0004', 3000));
     const header = (h: Record<string, string>) => (n: string) => h[n];
@@ -166,6 +185,29 @@ describe('Alipay (RSA2)', () => {
     await expect(createAlipay(ali, respond(inner, pair().privateKey)).query(null as never, 'T0104', NOW)).rejects.toThrow(/signature/);
     const missing = '{"code":"40004","msg":"Business Failed","sub_code":"ACQ.TRADE_NOT_EXIST"}';
     expect((await createAlipay(ali, respond(missing)).query(null as never, 'T0105', NOW)).paid).toBe(false);
+  });
+
+  it('refunds a trade by our request number; a repeated request is settled by the refund query', async () => {
+    const sent: URLSearchParams[] = [];
+    let fundChange = 'Y';
+    const fetchImpl = (async (_url: string, init: RequestInit) => {
+      const params = new URLSearchParams(String(init.body));
+      sent.push(params);
+      const [name, inner] = params.get('method') === 'alipay.trade.refund'
+        ? ['alipay_trade_refund_response', `{"code":"10000","msg":"Success","out_trade_no":"T0106","fund_change":"${fundChange}","refund_fee":"19.90"}`]
+        : ['alipay_trade_fastpay_refund_query_response', '{"code":"10000","msg":"Success","out_trade_no":"T0106","out_request_no":"R0106","refund_status":"REFUND_SUCCESS"}'];
+      return new Response(`{"${name}":${inner},"sign":"${rsaSign(provider.privateKey, inner)}"}`, { status: 200 });
+    }) as unknown as typeof fetch;
+    const pay = createAlipay(ali, fetchImpl);
+    const req = { payid: 'T0106', refundNo: 'R0106', amount: 1990, reason: '重复支付退款', now: NOW };
+    expect(await pay.refund(null as never, req)).toEqual({ done: true });
+    expect(sent[0].get('method')).toBe('alipay.trade.refund');
+    expect(JSON.parse(sent[0].get('biz_content')!)).toEqual({ out_trade_no: 'T0106', out_request_no: 'R0106', refund_amount: '19.90', refund_reason: '重复支付退款' });
+    expect(rsaVerify(merchant.publicKey, signContent(Object.fromEntries(sent[0])), sent[0].get('sign')!)).toBe(true);
+    expect(sent).toHaveLength(1);
+    fundChange = 'N';
+    expect(await pay.refund(null as never, req)).toEqual({ done: true });
+    expect(sent.map((p) => p.get('method'))).toEqual(['alipay.trade.refund', 'alipay.trade.refund', 'alipay.trade.fastpay.refund.query']);
   });
 
   it('finds a member\'s raw text through nested objects and braces inside strings', () => {

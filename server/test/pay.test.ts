@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
+import { inTransaction } from '../src/db/db.ts';
+import type { PaymentProviders } from '../src/ports/payment/index.ts';
+import type { PaymentProvider } from '../src/ports/payment/provider.ts';
+import { listRefunds, recordRefund, retryRefunds, retryWaitMs } from '../src/services/refunds.ts';
 
 const ADMIN = 'admin-token-for-pay-00007';
 const auth = { authorization: `Bearer ${ADMIN}` };
@@ -197,5 +201,105 @@ describe('without a provider', () => {
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('payments that cannot be credited are refunded', () => {
+  const refunds = async () => (await post(t.app, '/admin/listRefunds', {}, auth)).data.list as { payid: string; oid: number; uid: number; amount: number; state: string }[];
+  const sandboxState = async (payid: string) =>
+    (await t.db.selectFrom('pay_sandbox').select('state').where('payid', '=', payid).executeTakeFirstOrThrow()).state;
+  const tokenOf = (answer: { url: string }) => new URLSearchParams(answer.url.split('?')[1]).get('otoken')!;
+
+  it('two payments of one order paid at once: one credits, the other goes back through its provider and says so', async () => {
+    const me = await user();
+    const { oid, otoken } = await seedOrder(me, 0);
+    const wx = (await me.call('pay/prepayWxapp', { oid, otoken })).paydata.payid;
+    const ali = (await me.call('pay/prepayAliapp', { oid, otoken })).paydata.payid;
+    await Promise.all([sandboxPay(wx), sandboxPay(ali), me.call('pay/checkSuc', { payid: wx }), me.call('pay/checkSuc', { payid: ali })]);
+    expect((await me.row()).seednum).toBe(80);
+    expect(await purchaseLedger(me.uid)).toHaveLength(1);
+
+    const { payid: credited } = await t.db.selectFrom('pay_orders').select('payid').where('id', '=', oid).executeTakeFirstOrThrow();
+    const later = credited === wx ? ali : wx;
+    expect(await me.call('pay/checkSuc', { payid: credited! })).toMatchObject({ status: 1, msg: '支付成功' });
+    const told = await me.call('pay/checkSuc', { payid: later });
+    expect(told).toMatchObject({ status: 1, refund: 1, msg: '该订单已支付，本次付款已原路退款' });
+    expect(told.msg).not.toContain('支付成功');
+    expect(await sandboxState(later)).toBe('refunded');
+    expect(await sandboxState(credited!)).toBe('paid');
+    expect((await refunds()).filter((r) => r.oid === oid)).toEqual([{ payid: later, oid, uid: me.uid, amount: 600, state: 'refunded', reason: 'paid', tries: 1, lastError: '', createdAt: expect.any(Number), refundedAt: expect.any(Number) }]);
+    // more confirmations change nothing
+    await Promise.all([sandboxPay(wx), sandboxPay(ali)]);
+    expect((await refunds()).filter((r) => r.oid === oid)).toHaveLength(1);
+    expect((await me.row()).seednum).toBe(80);
+  });
+
+  it('two orders of one tier paid at once: the tier is credited once, the other payment refunded with a message, never 支付成功', async () => {
+    const me = await user();
+    const orders = [
+      await me.call('user/openVipOrder', { platform: 'android', flag: 'gold' }),
+      await me.call('user/openVipOrder', { platform: 'android', flag: 'gold' }),
+    ];
+    const payids: string[] = [];
+    for (const o of orders) payids.push((await me.call('pay/prepayWxapp', { oid: o.oid, otoken: tokenOf(o) })).paydata.payid);
+    await Promise.all(payids.map((p) => sandboxPay(p)));
+    expect(await me.row()).toMatchObject({ huvip: 1 });
+
+    const checks = await Promise.all(payids.map((payid) => me.call('pay/checkSuc', { payid })));
+    expect(checks.map((c) => c.msg).sort()).toEqual(['你已开通该会员，本次付款已原路退款', '支付成功']);
+    const heldAt = checks.findIndex((c) => c.refund === 1);
+    const refundedOid = orders[heldAt].oid;
+    const creditedOid = orders[1 - heldAt].oid;
+    expect(await me.call('user/checkVipOrderByOid', { oid: refundedOid })).toMatchObject({ status: 5, refund: 1, msg: '你已开通该会员，本次付款已原路退款' });
+    expect(await me.call('user/checkVipOrderByOid', { oid: creditedOid })).toMatchObject({ status: 2, secT: '恭喜您成为黄金会员' });
+    expect(await me.call('pay/lookOrderByOid', { oid: refundedOid, otoken: tokenOf(orders[heldAt]) })).toMatchObject({ status: 0, msg: '您已开通该会员' });
+    expect((await refunds()).filter((r) => r.uid === me.uid)).toMatchObject([{ payid: payids[heldAt], oid: refundedOid, amount: 1990, state: 'refunded', reason: 'held' }]);
+    expect(await sandboxState(payids[heldAt])).toBe('refunded');
+  });
+
+  it('a refund the provider does not confirm stays pending and is asked again after a wait', async () => {
+    const me = await user();
+    const { oid } = await seedOrder(me, 0);
+    const payid = `Tpending${oid}`;
+    await inTransaction(t.db, (tx) => recordRefund(tx, { payid, oid, uid: me.uid, amount: 600, provider: 'sandbox', reason: 'paid' }, t.clock.now()));
+    let answers: (() => Promise<{ done: boolean }>)[] = [
+      async () => { throw new Error('connect ECONNREFUSED'); },
+      async () => ({ done: false }),
+      async () => ({ done: true }),
+    ];
+    const asked: string[] = [];
+    const flaky = { name: 'sandbox', refund: async (_db: unknown, req: { refundNo: string }) => { asked.push(req.refundNo); return answers.shift()!(); } } as unknown as PaymentProvider;
+    const providers: PaymentProviders = { of: () => flaky, named: (n) => (n === 'sandbox' ? flaky : null) };
+    const log = t.app.log;
+    const state = async () => (await listRefunds(t.db)).find((r) => r.payid === payid)!;
+
+    const start = t.clock.now().getTime();
+    expect(await retryRefunds(t.db, providers, log, new Date(start))).toBe(0);
+    expect(await state()).toMatchObject({ state: 'pending', tries: 1, lastError: 'connect ECONNREFUSED' });
+    expect((await refunds()).find((r) => r.payid === payid)).toMatchObject({ state: 'pending', amount: 600 });
+    // not again before its wait is over
+    await retryRefunds(t.db, providers, log, new Date(start + retryWaitMs(1) - 1));
+    expect(asked).toHaveLength(1);
+    await retryRefunds(t.db, providers, log, new Date(start + retryWaitMs(1)));
+    expect(await state()).toMatchObject({ state: 'pending', tries: 2, lastError: '' });
+    expect(await retryRefunds(t.db, providers, log, new Date(start + retryWaitMs(1) + retryWaitMs(2)))).toBe(1);
+    expect(await state()).toMatchObject({ state: 'refunded', tries: 3 });
+    expect(new Set(asked)).toEqual(new Set([asked[0]]));
+    answers = [];
+    await retryRefunds(t.db, providers, log, new Date(start + 10 * retryWaitMs(100)));
+    expect(asked).toHaveLength(3);
+  });
+});
+
+describe('an expired order', () => {
+  it('the cashier and the order check say it expired (status 4), so the screen can offer to go back', async () => {
+    const me = await user();
+    const { oid, otoken } = await seedOrder(me, 0);
+    t.clock.set(new Date('2026-12-22T11:00:01+08:00'));
+    expect(await me.call('pay/lookOrderByOid', { oid, otoken })).toMatchObject({ status: 4, msg: '订单已过期，请返回重新下单' });
+    expect(await me.call('seedmore/checkOrderByOid', { oid })).toMatchObject({ status: 4, msg: '订单已过期，请返回重新下单' });
+    t.clock.set(new Date('2026-12-22T10:59:00+08:00'));
+    expect(await me.call('pay/lookOrderByOid', { oid, otoken })).toMatchObject({ status: 1, money: '6.00' });
+    expect((await me.call('seedmore/checkOrderByOid', { oid })).status).toBe(1);
   });
 });

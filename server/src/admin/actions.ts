@@ -14,6 +14,7 @@ import { addMessage, MESSAGE_PATH, type NewMessage } from '../services/messages.
 import { approveApplication, pendingApplications, rejectApplication } from '../services/classes.ts';
 import { setUserFlags } from '../services/profile.ts';
 import { setWelcome } from '../services/welcome.ts';
+import { listRefunds } from '../services/refunds.ts';
 
 /** What an operator's action gets: `db` is the transaction its writes run in. */
 export interface AdminContext {
@@ -105,6 +106,14 @@ export const adminActions: Record<string, AdminAction<any>> = {
       const why = reason.trim();
       if (why === '') throw new Refusal('badParam', '请填写取消原因');
       return { msg: '订单已取消', ...(await cancelOrder(db, oid, why, now)) };
+    },
+  }),
+
+  listRefunds: action({
+    summary: 'payments that could not be credited and are given back: state "pending" while the provider is asked, "refunded" once it confirmed',
+    fields: Type.Object({}),
+    async run({ db }) {
+      return { list: await listRefunds(db) };
     },
   }),
 

@@ -56,6 +56,8 @@ export const refusals = {
   orderUnknown: { status: 0, http: 200, msg: '订单不存在' },
   orderPaid: { status: 0, http: 200, msg: '订单已支付' },
   orderExpired: { status: 0, http: 200, msg: '订单已过期，请重新下单' },
+  // the cashier and the order checks: status 4 shows the order expired and offers to go back
+  orderLapsed: { status: 4, http: 200, msg: '订单已过期，请返回重新下单' },
   payChannelOff: { status: 0, http: 200, msg: '暂不支持该支付方式' },
   payUnavailable: { status: 0, http: 200, msg: '支付服务暂时不可用，请稍后再试' },
   payNotConfirmed: { status: 0, http: 200, msg: '暂未查询到支付结果，请稍后在明细中查看' },

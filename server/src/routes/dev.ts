@@ -27,7 +27,7 @@ export function devRoutes(app: FastifyInstance): void {
       const { payid, result } = checkFields(SandboxPayFields, req.body);
       const status = await settleSandbox(app.tvk.db, payid, result, clock.now());
       if (!status) throw new Refusal('orderUnknown');
-      if (status.paid) await confirmPayment(app.tvk.db, req.log, status, clock.now());
+      if (status.paid) await confirmPayment(app.tvk.db, app.tvk.config, req.log, status, clock.now());
       return { status: 1, msg: '', result, paid: status.paid };
     });
   }

@@ -15,7 +15,7 @@ export function payRoutes(app: FastifyInstance): void {
   endpoint(app, 'pay/lookOrderByOid', {
     body: Type.Object({ ...OrderFields.properties, platform: Type.Optional(Type.String({ maxLength: 20 })) }),
     login: true,
-  }, async ({ params, user, db, config }) => lookOrder(db, config, user.uid, params.oid, params.otoken));
+  }, async ({ params, user, db, config, now }) => lookOrder(db, config, user.uid, params.oid, params.otoken, now));
 
   for (const [path, channel] of [['pay/prepayWxapp', 'wxpay'], ['pay/prepayAliapp', 'alipay']] as const) {
     endpoint(app, path, { body: OrderFields, login: true }, async ({ params, user, db, config, log, now }) => ({
@@ -26,9 +26,7 @@ export function payRoutes(app: FastifyInstance): void {
   endpoint(app, 'pay/checkSuc', {
     body: Type.Object({ payid: Type.String({ minLength: 1, maxLength: 64 }) }),
     login: true,
-  }, async ({ params, user, db, config, log, now }) => ({
-    msg: await checkPayment(db, config, log, user.uid, params.payid, now),
-  }));
+  }, async ({ params, user, db, config, log, now }) => checkPayment(db, config, log, user.uid, params.payid, now));
 
   notificationRoutes(app);
 }
@@ -47,7 +45,7 @@ function notificationRoutes(app: FastifyInstance): void {
       scope.post('/pay/notify/wxpay', async (req, reply) => {
         try {
           const status = wechatNotification(wechat, (n) => req.headers[n] as string | undefined, String(req.body ?? ''), clock.now());
-          await confirmPayment(db, req.log, status, clock.now());
+          await confirmPayment(db, config, req.log, status, clock.now());
           return reply.code(204).send();
         } catch (err) {
           if (!(err instanceof ProviderError)) throw err;
@@ -62,7 +60,7 @@ function notificationRoutes(app: FastifyInstance): void {
     app.post('/pay/notify/alipay', async (req, reply) => {
       try {
         const status = alipayNotification(alipay, (req.body ?? {}) as Record<string, unknown>);
-        await confirmPayment(db, req.log, status, clock.now());
+        await confirmPayment(db, config, req.log, status, clock.now());
         return reply.type('text/plain').send('success');
       } catch (err) {
         if (!(err instanceof ProviderError)) throw err;

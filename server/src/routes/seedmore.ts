@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
+import { Refusal } from '../http/errors.ts';
 import { checkOrder, createSeedOrder } from '../services/pay-orders.ts';
 import { redeemCode } from '../services/redeem.ts';
 import { seedSettings } from '../services/seed-settings.ts';
@@ -49,7 +50,8 @@ export function seedmoreRoutes(app: FastifyInstance): void {
   }, async ({ params, user, db, now }) => createSeedOrder(db, user.uid, params.xid, params.platform, now));
 
   endpoint(app, 'seedmore/checkOrderByOid', { body: Type.Object({ oid: Oid }), login: true }, async ({ params, user, db, config, log, now }) => {
-    const { order, news } = await checkOrder(db, config, log, user.uid, params.oid, 'seeds', now);
+    const { order, news, expired } = await checkOrder(db, config, log, user.uid, params.oid, 'seeds', now);
+    if (expired) throw new Refusal('orderLapsed');
     if (!news) return {};
     const row = await db.selectFrom('users').select('seednum').where('id', '=', user.uid).executeTakeFirstOrThrow();
     return { status: 2, num: row.seednum, secT: `成功购买${order.seeds}颗花种，当前共有${row.seednum}颗` };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
+import { Refusal } from '../http/errors.ts';
 import { tierTitle, vipTiers } from '../services/membership.ts';
 import { checkOrder, createVipOrder } from '../services/pay-orders.ts';
 import { TIER_FLAGS } from '../services/seed-settings.ts';
@@ -23,7 +24,10 @@ export function userVipRoutes(app: FastifyInstance): void {
     body: Type.Object({ oid: Type.Integer({ minimum: 1 }) }),
     login: true,
   }, async ({ params, user, db, config, log, now }) => {
-    const { order, news } = await checkOrder(db, config, log, user.uid, params.oid, 'vip', now);
+    const { order, news, refundMsg, expired } = await checkOrder(db, config, log, user.uid, params.oid, 'vip', now);
+    // the payment of a tier held already is given back: never a success
+    if (refundMsg !== null) return { status: 5, refund: 1, msg: refundMsg };
+    if (expired) throw new Refusal('orderLapsed');
     if (!news) return {};
     return { status: 2, secT: `恭喜您成为${await tierTitle(db, order.tier)}` };
   });

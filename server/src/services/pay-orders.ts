@@ -7,6 +7,7 @@ import { Refusal } from '../http/errors.ts';
 import { paymentProviders } from '../ports/payment/index.ts';
 import { ProviderError, yuan, type PaymentStatus } from '../ports/payment/provider.ts';
 import { creditSeeds } from './seed-credit.ts';
+import { attemptRefund, recordRefund, refundMessage, refundOf, refundOfOrder, type RefundReason } from './refunds.ts';
 import { seedSettings, TIER_FLAGS, type SeedSettings, type TierFlag } from './seed-settings.ts';
 
 /** An order can be prepared for payment this long after it was made; a payment made in time still counts. */
@@ -94,9 +95,11 @@ function channels(config: Config, settings: SeedSettings) {
 }
 
 /** `pay/lookOrderByOid`: what the cashier shows for an open order. */
-export async function lookOrder(db: Db, config: Config, uid: number, oid: number, otoken: string) {
+export async function lookOrder(db: Db, config: Config, uid: number, oid: number, otoken: string, now: Date) {
   const order = await ownOrder(db, uid, oid, otoken);
+  if (order.state === 'refund') throw new Refusal('vipHeld');
   if (order.state !== 'open') throw new Refusal('orderPaid');
+  if (order.created_at + ORDER_TTL_MS <= now.getTime()) throw new Refusal('orderLapsed');
   await refuseHeldTier(db, order);
   return { money: yuan(order.amount), title: order.title, ...channels(config, await seedSettings(db)) };
 }
@@ -138,18 +141,24 @@ export interface Confirmed {
   order: PayOrderRow;
   /** this call gave the credit */
   credited: boolean;
+  /** the payment could not be credited and is refunded */
+  refund: boolean;
 }
 
 /**
  * Takes a paid status from a provider (a query or a verified notification) and credits its order, exactly
  * once: the order moves from "open" to "paid" by one conditional statement inside the transaction that
- * gives the credit, so repeated and concurrent confirmations find nothing left to do. Null when the
- * payment is unknown or not paid; an amount that differs from the order's is refused.
+ * gives the credit, so repeated and concurrent confirmations find nothing left to do. A payment that cannot
+ * be credited is refunded: a second payment of an order paid already, and the payment of a membership
+ * tier held already (two orders of one tier; the tier is raised by a statement guarded on it not being
+ * held, so of two at once one credits and one refunds). The refund is written in the same transaction and
+ * asked of the provider once it has committed. Null when the payment is unknown or not paid; an amount
+ * that differs from the order's is refused.
  */
-export async function confirmPayment(db: Db, log: FastifyBaseLogger, status: PaymentStatus, now: Date): Promise<Confirmed | null> {
+export async function confirmPayment(db: Db, config: Config, log: FastifyBaseLogger, status: PaymentStatus, now: Date): Promise<Confirmed | null> {
   if (!status.paid) return null;
   const t = now.getTime();
-  return inTransaction(db, async (tx) => {
+  const result = await inTransaction(db, async (tx): Promise<Confirmed | null> => {
     const payment = await tx.selectFrom('pay_payments').selectAll().where('payid', '=', status.payid).executeTakeFirst();
     if (!payment) return null;
     const order = await tx.selectFrom('pay_orders').selectAll().where('id', '=', payment.oid).executeTakeFirstOrThrow();
@@ -157,6 +166,9 @@ export async function confirmPayment(db: Db, log: FastifyBaseLogger, status: Pay
       log.error({ payid: status.payid, oid: order.id, paid: status.amount, due: order.amount }, 'payment amount differs from its order');
       return null;
     }
+    const refundFor = (reason: RefundReason) => recordRefund(tx, {
+      payid: payment.payid, oid: order.id, uid: order.uid, amount: order.amount, provider: payment.provider, reason,
+    }, now);
     await tx.updateTable('pay_payments').set({ state: 'paid', provider_ref: status.providerRef, paid_at: t })
       .where('payid', '=', payment.payid).where('state', '=', 'open').execute();
     const won = await tx.updateTable('pay_orders')
@@ -164,19 +176,31 @@ export async function confirmPayment(db: Db, log: FastifyBaseLogger, status: Pay
       .where('id', '=', order.id).where('state', '=', 'open')
       .executeTakeFirst();
     if (Number(won.numUpdatedRows) !== 1) {
-      if (order.payid !== payment.payid) {
-        log.warn({ oid: order.id, payid: payment.payid, credited: order.payid }, 'order paid a second time: refund the later payment');
-      }
-      return { order, credited: false };
+      // read again: a concurrent confirmation of this same payment may have just taken the order
+      const current = await tx.selectFrom('pay_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+      if (current.payid === payment.payid) return { order: current, credited: false, refund: current.state === 'refund' };
+      log.warn({ oid: order.id, payid: payment.payid, credited: current.payid }, 'order paid a second time: refunding the later payment');
+      await refundFor(current.state === 'refund' ? 'held' : 'paid');
+      return { order: current, credited: false, refund: true };
     }
     if (order.kind === 'seeds') {
       await creditSeeds(tx, order.uid, order.seeds, '购买花种', `payorder:${order.id}`, now);
     } else {
-      await tx.updateTable('users').set(order.tier === 2 ? { hevip: 1 } : { huvip: 1 }).where('id', '=', order.uid).execute();
+      const flag = order.tier === 2 ? 'hevip' : 'huvip';
+      const raised = await tx.updateTable('users').set(flag === 'hevip' ? { hevip: 1 } : { huvip: 1 })
+        .where('id', '=', order.uid).where(flag, '=', 0).executeTakeFirst();
+      if (Number(raised.numUpdatedRows) !== 1) {
+        await tx.updateTable('pay_orders').set({ state: 'refund', credited_at: null }).where('id', '=', order.id).execute();
+        log.warn({ oid: order.id, payid: payment.payid }, 'tier held already: refunding the payment');
+        await refundFor('held');
+        return { order: { ...order, state: 'refund', payid: payment.payid }, credited: false, refund: true };
+      }
     }
     log.info({ oid: order.id, payid: payment.payid }, 'order credited');
-    return { order: { ...order, state: 'paid', credited_at: t, payid: payment.payid }, credited: true };
+    return { order: { ...order, state: 'paid', credited_at: t, payid: payment.payid }, credited: true, refund: false };
   });
+  if (result?.refund) await attemptRefund(db, paymentProviders(config), log, status.payid, now);
+  return result;
 }
 
 /** Asks the payment's provider how it stands and credits it if paid. Null when it is not paid (yet). */
@@ -184,7 +208,7 @@ async function confirmWithProvider(db: Db, config: Config, log: FastifyBaseLogge
   const provider = paymentProviders(config).named(providerName);
   if (!provider) return null;
   try {
-    return await confirmPayment(db, log, await provider.query(db, payid, now), now);
+    return await confirmPayment(db, config, log, await provider.query(db, payid, now), now);
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err;
     log.warn({ err: err.message, payid }, 'payment query failed');
@@ -192,16 +216,32 @@ async function confirmWithProvider(db: Db, config: Config, log: FastifyBaseLogge
   }
 }
 
-/** `pay/checkSuc`: the app's SDK reported success; the server believes the provider, not the app. */
-export async function checkPayment(db: Db, config: Config, log: FastifyBaseLogger, uid: number, payid: string, now: Date): Promise<string> {
+/**
+ * `pay/checkSuc`: the app's SDK reported success; the server believes the provider, not the app. A payment
+ * that could not be credited answers that it is refunded (`refund` 1), never a success.
+ */
+export async function checkPayment(db: Db, config: Config, log: FastifyBaseLogger, uid: number, payid: string, now: Date): Promise<{ msg: string; refund?: 1 }> {
   const payment = await db.selectFrom('pay_payments').innerJoin('pay_orders', 'pay_orders.id', 'pay_payments.oid')
-    .select(['pay_payments.payid', 'pay_payments.provider', 'pay_orders.uid', 'pay_orders.state'])
+    .select(['pay_payments.payid', 'pay_payments.provider', 'pay_payments.state', 'pay_orders.uid'])
     .where('pay_payments.payid', '=', payid).executeTakeFirst();
   if (!payment || payment.uid !== uid) throw new Refusal('orderUnknown');
-  if (payment.state === 'paid') return '支付成功';
-  const done = await confirmWithProvider(db, config, log, payid, payment.provider, now);
-  if (!done) throw new Refusal('payNotConfirmed');
-  return '支付成功';
+  if (payment.state !== 'paid') {
+    const done = await confirmWithProvider(db, config, log, payid, payment.provider, now);
+    if (!done) throw new Refusal('payNotConfirmed');
+  }
+  const refund = await refundOf(db, payid);
+  if (refund) return { msg: refundMessage(refund.reason, refund.state), refund: 1 };
+  return { msg: '支付成功' };
+}
+
+export interface OrderCheck {
+  order: PayOrderRow;
+  /** the credit is news to the buying screen */
+  news: boolean;
+  /** the order could not be credited and its payment is refunded: what to tell */
+  refundMsg: string | null;
+  /** open, and past the time it could be paid in */
+  expired: boolean;
 }
 
 /**
@@ -211,7 +251,7 @@ export async function checkPayment(db: Db, config: Config, log: FastifyBaseLogge
  * open order is first checked with its providers, in case their notification is late.
  */
 export async function checkOrder(db: Db, config: Config, log: FastifyBaseLogger, uid: number, oid: number,
-  kind: PayOrderRow['kind'], now: Date): Promise<{ order: PayOrderRow; news: boolean }> {
+  kind: PayOrderRow['kind'], now: Date): Promise<OrderCheck> {
   let order = await ownOrder(db, uid, oid, null);
   if (order.kind !== kind) throw new Refusal('orderUnknown');
   if (order.state === 'open') {
@@ -223,8 +263,14 @@ export async function checkOrder(db: Db, config: Config, log: FastifyBaseLogger,
     }
     order = await ownOrder(db, uid, oid, null);
   }
-  if (order.credited_at === null) return { order, news: false };
+  if (order.state === 'refund') {
+    const refund = await refundOfOrder(db, oid);
+    return { order, news: false, refundMsg: refundMessage('held', refund?.state ?? 'pending'), expired: false };
+  }
+  if (order.credited_at === null) {
+    return { order, news: false, refundMsg: null, expired: order.state === 'open' && order.created_at + ORDER_TTL_MS <= now.getTime() };
+  }
   const told = await db.updateTable('pay_orders').set({ reported_at: now.getTime() })
     .where('id', '=', oid).where('reported_at', 'is', null).executeTakeFirst();
-  return { order, news: Number(told.numUpdatedRows) === 1 };
+  return { order, news: Number(told.numUpdatedRows) === 1, refundMsg: null, expired: false };
 }

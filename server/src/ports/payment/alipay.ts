@@ -102,37 +102,55 @@ export function rawMember(text: string, name: string): string | null {
 }
 
 export function createAlipay(s: AlipaySettings, fetchImpl: Fetch = fetch): PaymentProvider {
+  /** One signed gateway request; the answer's response object, its signature verified. */
+  async function call(method: string, biz: Record<string, unknown>, now: Date): Promise<Record<string, any>> {
+    const params: Params = { ...common(s, method, now), biz_content: JSON.stringify(biz) };
+    params.sign = rsaSign(s.privateKey, signContent(params));
+    const res = await fetchImpl(s.gateway, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: new URLSearchParams(params).toString(),
+      signal: AbortSignal.timeout(10000),
+    });
+    const text = await res.text();
+    if (res.status !== 200) throw new ProviderError(`alipay: ${method} answered ${res.status}`);
+    const raw = rawMember(text, `${method.replaceAll('.', '_')}_response`);
+    let sign: unknown;
+    try {
+      sign = JSON.parse(text).sign;
+    } catch {
+      throw new ProviderError(`alipay: ${method} answer is not JSON`);
+    }
+    if (!raw || typeof sign !== 'string' || !rsaVerify(s.alipayPublicKey, raw, sign)) {
+      throw new ProviderError(`alipay: bad ${method} answer signature`);
+    }
+    return JSON.parse(raw);
+  }
+
   return {
     name: 'alipay',
     async prepay(_db, req) {
       return { orderInfo: appOrderString(s, req.payid, req.amount, req.subject, req.now) };
     },
     async query(_db, payid, now) {
-      const params: Params = { ...common(s, 'alipay.trade.query', now), biz_content: JSON.stringify({ out_trade_no: payid }) };
-      params.sign = rsaSign(s.privateKey, signContent(params));
-      const res = await fetchImpl(s.gateway, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-        body: new URLSearchParams(params).toString(),
-        signal: AbortSignal.timeout(10000),
-      });
-      const text = await res.text();
-      if (res.status !== 200) throw new ProviderError(`alipay: query answered ${res.status}`);
-      const raw = rawMember(text, 'alipay_trade_query_response');
-      let sign: unknown;
-      try {
-        sign = JSON.parse(text).sign;
-      } catch {
-        throw new ProviderError('alipay: query answer is not JSON');
-      }
-      if (!raw || typeof sign !== 'string' || !rsaVerify(s.alipayPublicKey, raw, sign)) {
-        throw new ProviderError('alipay: bad query answer signature');
-      }
-      const r = JSON.parse(raw) as { code?: string; out_trade_no?: string; trade_status?: string; total_amount?: string; trade_no?: string };
+      const r = await call('alipay.trade.query', { out_trade_no: payid }, now) as { code?: string; out_trade_no?: string; trade_status?: string; total_amount?: string; trade_no?: string };
       // 40004: the trade does not exist yet (the user has not paid)
       if (r.code !== '10000') return { payid, paid: false, amount: null, providerRef: null };
       if (r.out_trade_no !== payid) throw new ProviderError('alipay: answer for another trade');
       return { payid, paid: PAID.includes(r.trade_status ?? ''), amount: fenOf(r.total_amount), providerRef: r.trade_no ?? null };
+    },
+    // alipay.trade.refund with our out_request_no; fund_change "Y" says the money moved. Asked again with the
+    // same number it answers "N", so the refund query tells whether that refund went through.
+    async refund(_db, req) {
+      const r = await call('alipay.trade.refund', {
+        out_trade_no: req.payid, out_request_no: req.refundNo, refund_amount: yuan(req.amount), refund_reason: req.reason.slice(0, 256),
+      }, req.now);
+      if (r.code !== '10000') throw new ProviderError(`alipay: refund refused ${r.code ?? ''} ${r.sub_code ?? ''}`);
+      if (r.out_trade_no !== undefined && r.out_trade_no !== req.payid) throw new ProviderError('alipay: refund answer for another trade');
+      if (r.fund_change === 'Y') return { done: true };
+      const q = await call('alipay.trade.fastpay.refund.query', { out_trade_no: req.payid, out_request_no: req.refundNo }, req.now);
+      if (q.code !== '10000') throw new ProviderError(`alipay: refund query refused ${q.code ?? ''}`);
+      return { done: q.refund_status === 'REFUND_SUCCESS' };
     },
   };
 }

@@ -22,15 +22,32 @@ export interface PaymentStatus {
   providerRef: string | null;
 }
 
+/** A paid payment to give back in full; `refundNo` names the refund towards the provider, so asking again is safe. */
+export interface RefundRequest {
+  payid: string;
+  refundNo: string;
+  /** fen */
+  amount: number;
+  reason: string;
+  now: Date;
+}
+
+/** `done`: the provider confirmed the money is back; otherwise it accepted the refund and is still at it. */
+export interface RefundStatus {
+  done: boolean;
+}
+
 /**
  * A payment provider as the server uses it. `prepay` answers the payment order that the app hands to the
  * provider's SDK (WeChat: the whole record; Alipay: `orderInfo`, the order string); `query` asks the
- * provider how a payment stands. Notifications are verified by each provider's own route.
+ * provider how a payment stands; `refund` gives a payment back. Notifications are verified by each provider's own route.
  */
 export interface PaymentProvider {
   readonly name: 'sandbox' | 'wechat' | 'alipay';
   prepay(db: Db, req: PrepayRequest): Promise<Record<string, unknown>>;
   query(db: Db, payid: string, now: Date): Promise<PaymentStatus>;
+  /** Refunds a paid payment, or tells how its refund stands when asked again with the same `refundNo`. */
+  refund(db: Db, req: RefundRequest): Promise<RefundStatus>;
 }
 
 /** A provider answered something we cannot trust or use; the message is for the log, never for the user. */

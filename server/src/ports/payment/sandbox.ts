@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../db/db.ts';
-import { yuan, type PaymentProvider, type PaymentStatus, type PayChannel } from './provider.ts';
+import { ProviderError, yuan, type PaymentProvider, type PaymentStatus, type PayChannel } from './provider.ts';
 
 /**
  * The provider of one machine and of tests (PAY_SANDBOX=1): it keeps its side of each payment in its own
@@ -28,6 +28,14 @@ export function createSandboxProvider(): PaymentProvider {
       };
     },
     query: (db, payid) => sandboxStatus(db, payid),
+    // a paid payment is refunded at once; asking again answers the same
+    async refund(db, req) {
+      await db.updateTable('pay_sandbox').set({ state: 'refunded', refunded_at: req.now.getTime() })
+        .where('payid', '=', req.payid).where('state', '=', 'paid').execute();
+      const row = await db.selectFrom('pay_sandbox').select('state').where('payid', '=', req.payid).executeTakeFirst();
+      if (row?.state !== 'refunded') throw new ProviderError(`sandbox: payment ${req.payid} is not paid`);
+      return { done: true };
+    },
   };
 }
 

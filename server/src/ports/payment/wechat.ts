@@ -165,5 +165,19 @@ export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch):
       const t = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payid)}?mchid=${encodeURIComponent(s.mchId)}`, undefined, now);
       return statusOf(s, t);
     },
+    // Domestic refund by our out_refund_no: asked again with the same number, WeChat Pay answers the same
+    // refund. SUCCESS: the money is back; PROCESSING: still at it; CLOSED and ABNORMAL need an operator.
+    async refund(_db, req) {
+      const r = await call('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: req.payid,
+        out_refund_no: req.refundNo,
+        reason: req.reason.slice(0, 80),
+        amount: { refund: req.amount, total: req.amount, currency: 'CNY' },
+      }, req.now) as { out_refund_no?: string; status?: string };
+      if (r.out_refund_no !== undefined && r.out_refund_no !== req.refundNo) throw new ProviderError('wechat: answer for another refund');
+      if (r.status === 'SUCCESS') return { done: true };
+      if (r.status === 'PROCESSING') return { done: false };
+      throw new ProviderError(`wechat: refund ${r.status ?? 'without status'}`);
+    },
   };
 }
