@@ -132,4 +132,19 @@ describe('the class circle after undoing, leaving and liking again', () => {
     expect((await feed(a)).list).toHaveLength(1);
     expect((await post(t.app, 'user/pyqDelMy', { jwt: a, pid })).data).toMatchObject({ status: 1 });
   });
+
+  it('takes comments of at most 200 characters by the user-text rule, and says why it refuses one', async () => {
+    const { a, b } = await classOfTwo('13500000061', '13500000062');
+    expect(await checkIn(a, 1, '评论规则')).toMatchObject({ shared: 1 });
+    const pid = (await feed(a)).list[0].id;
+    const talk = async (con: string) => (await post(t.app, 'user/pyqTalk', { jwt: b, pid, con })).data;
+    expect(await talk(`\u200B${'好'.repeat(200)}\u200B`)).toMatchObject({ status: 1 });
+    for (const [con, msg] of [
+      ['好'.repeat(201), '评论内容不正确：评论最多200个字'],
+      ['\u200B\u200B\u200B', '评论内容不正确：评论内容不能为空'],
+      ['看\u202Elive', '评论内容不正确：评论内容不能包含改变文字方向的字符'],
+      ['a\u0000b', '评论内容不正确：评论内容不能包含换行等控制字符'],
+    ]) expect(await talk(con)).toMatchObject({ status: 0, msg });
+    expect((await feed(a)).list[0].comment.talk.map((c: { con: string }) => c.con)).toEqual(['好'.repeat(200)]);
+  });
 });

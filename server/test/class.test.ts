@@ -343,7 +343,8 @@ describe('the class circle', () => {
     const { a, b, e } = await classOfThree();
     const deleted = await sharePost(a);
     const leftBehind = await sharePost(e);
-    expect(await b.call('user/pyqDelMy', { pid: deleted })).toMatchObject({ status: 0, msg: '只能删除自己的内容' });
+    // another's post answers as an unknown one would
+    expect(await b.call('user/pyqDelMy', { pid: deleted })).toMatchObject({ status: 2, msg: '该动态已删除' });
     expect(await a.call('user/pyqDelMy', { pid: deleted })).toMatchObject({ status: 1 });
     await e.call('user/logoutClass');
     for (const pid of [deleted, leftBehind]) {
@@ -529,7 +530,7 @@ describe('another class stays out of reach', () => {
     ['user/pyqTalk', (f: any) => ({ pid: f.py, con: '你好' }), 2],
     ['user/pyqDelTalk', (f: any) => ({ pid: f.py, code: f.cy }), 2],
     ['user/pyqDelTalk', (f: any) => ({ pid: f.px, code: f.cy }), 0],
-    ['user/pyqDelMy', (f: any) => ({ pid: f.py }), 0],
+    ['user/pyqDelMy', (f: any) => ({ pid: f.py }), 2],
     ['user/pyqComplaint', (f: any) => ({ pid: f.py, type: 1 }), 2],
     ['user/pyqdesc', (f: any) => ({ pid: f.py }), 2],
     ['user/lookPyq', (f: any) => ({ page: 1, puid: f.d.uid }), 3],

@@ -121,3 +121,20 @@ describe('goods/wishExchange', () => {
     expect((await post(t.app, 'goods/wishExchange', { key: 0, jwt: u.jwt })).data.status).toBe(1);
   });
 });
+
+describe('user/getWishByKey', () => {
+  it('answers the owner\'s wish by its key with the total earned, and a message for a wish that is gone or another\'s', async () => {
+    const a = await parent(40);
+    const b = await parent();
+    expect((await save(a.jwt, [wish(a.uid, { name: '蛋糕' }), wish(a.uid, { name: '游乐园', floNum: 30, nowNum: 5 })])).data.status).toBe(1);
+    const got = (await post(t.app, 'user/getWishByKey', { key: 1, jwt: a.jwt })).data;
+    expect(got).toMatchObject({ status: 1, allflonum: 40, wish: { key: 1, name: '游乐园', floNum: 30, nowNum: 5, oid: 0 } });
+    expect(got.wish.imgs).toHaveLength(2);
+    for (const [jwt, key] of [[a.jwt, 2], [b.jwt, 1]] as const) {
+      expect((await post(t.app, 'user/getWishByKey', { key, jwt })).data).toMatchObject({ status: 0, msg: '心愿不存在，请刷新后再试' });
+    }
+    // the list saved anew without it: gone
+    expect((await save(a.jwt, [wish(a.uid)])).data.status).toBe(1);
+    expect((await post(t.app, 'user/getWishByKey', { key: 1, jwt: a.jwt })).data.status).toBe(0);
+  });
+});

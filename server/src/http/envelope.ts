@@ -68,6 +68,19 @@ function sendRefusal(req: FastifyRequest, reply: FastifyReply, refusal: Refusal)
 }
 
 /**
+ * A form body as WHATWG URL parsing reads it: bytes that are not UTF-8 become U+FFFD, which the user-text
+ * rule refuses, instead of the escaped text standing in for what was typed. A repeated name gives a list.
+ */
+export function parseForm(body: string): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = Object.create(null);
+  for (const [k, v] of new URLSearchParams(body)) {
+    const had = out[k];
+    out[k] = had === undefined ? v : Array.isArray(had) ? [...had, v] : [had, v];
+  }
+  return out;
+}
+
+/**
  * The one place that turns requests into params and outcomes into answers. Call once on the
  * root instance before any route is registered.
  */
@@ -80,7 +93,7 @@ export async function registerEnvelope(app: FastifyInstance, deps: ServerDeps): 
     req.now = deps.clock.now();
   });
 
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
 
   // Every schema is a TypeBox object checked by checkFields, so form text and JSON values
   // get the same conversions and the same refusals.

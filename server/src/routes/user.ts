@@ -6,7 +6,7 @@ import { setPushSwitch } from '../services/accounts.ts';
 import { classOf } from '../services/classes.ts';
 import { saveHabitList } from '../services/habits.ts';
 import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/messages.ts';
-import { saveWishList, wishList } from '../services/wishes.ts';
+import { saveWishList, wishByKey, wishList } from '../services/wishes.ts';
 import { checkBgAllowed, setAvatar, setCoverOrBackground, setNickname, useWechatProfile } from '../services/profile.ts';
 
 const Address = Type.String({ minLength: 1, maxLength: 1024 });
@@ -25,6 +25,10 @@ export function userRoutes(app: FastifyInstance): void {
     const list = await wishList(db, config.publicUrl, user.uid);
     return { show: list.length > 0, list };
   });
+
+  // the wish exchange screen after a reload: its wish by the key in its address
+  endpoint(app, 'user/getWishByKey', { body: Type.Object({ key: Type.Integer({ minimum: 0, maximum: 10_000 }) }), login: true },
+    async ({ params, user, db, config }) => wishByKey(db, config.publicUrl, user.uid, params.key));
 
   endpoint(app, 'user/saveWish', { body: Type.Object({ wishList: Type.String({ maxLength: 200_000 }) }), login: true }, async ({ params, user, config, now, tx }) => {
     await tx((t) => saveWishList(t, config, user.uid, params.wishList, now));

@@ -43,6 +43,7 @@ export const USER_DATA_TABLES: readonly PersonalTable[] = [
   // the class community: what the user wrote, liked, applied for and joined (their posts take others'
   // likes and comments on them along)
   byUser('circle_likes', 'uid'),
+  byUser('circle_like_notices', 'uid'),
   byUser('circle_comments', 'uid'),
   byUser('circle_posts', 'uid'),
   byUser('rank_likes', 'uid'),
@@ -81,6 +82,7 @@ export const KEPT_WITHOUT_PERSON: readonly KeptTable[] = [
 
 /** Columns naming a user ("table.column") that deletion leaves as they are, and why. */
 export const KEPT_AS_IS: Readonly<Record<string, string>> = {
+  'pay_refunds.uid': 'a refund is an accounting record like the order it gives back',
   'pay_orders.uid': 'payments are accounting records: amounts and what they credited stay, the number names no one once the account is gone',
   'agree_entries.uid': 'the record that the agreements were accepted outlives the account',
   'addresses.phone': 'the recipient’s number, not the account’s; the row goes with addresses.uid',

@@ -1,12 +1,11 @@
 import type { Db } from '../db/db.ts';
 import { shippingAddressOf, type ShippingAddress } from '../db/answers.ts';
-import { Refusal } from '../http/errors.ts';
+import { refuse, Refusal } from '../http/errors.ts';
+import { userText } from '../http/user-text.ts';
 import { isRegionPath } from './regions.ts';
 import { PHONE_PATTERN } from './users.ts';
 
 // The shipping address of an exchange: judged here, since the app sends what was typed unchecked.
-
-const chars = (s: string) => [...s].length;
 
 function text(record: Record<string, unknown>, field: string): string {
   const v = record[field];
@@ -14,10 +13,9 @@ function text(record: Record<string, unknown>, field: string): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-function bounded(value: string, label: string, max: number): string {
-  if (value === '') throw new Refusal('badAddress', `请填写${label}`);
-  if (chars(value) > max) throw new Refusal('badAddress', `${label}最多${max}个字`);
-  return value;
+/** A field the user typed, by the user-text rule. */
+function bounded(value: unknown, label: string, max: number): string {
+  return userText(value, { label, max, emptyMsg: `请填写${label}` }, (msg) => refuse('badAddress', msg));
 }
 
 /** The five fields of an address given as JSON text, or a refusal that names the first wrong one. */
@@ -30,8 +28,8 @@ export async function checkAddress(db: Db, json: string): Promise<ShippingAddres
   }
   if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Refusal('badAddress', '请填写收货地址');
   const r = record as Record<string, unknown>;
-  const nick = bounded(text(r, 'nick'), '宝宝名', 5);
-  const name = bounded(text(r, 'name'), '收件人', 5);
+  const nick = bounded(r.nick, '宝宝名', 5);
+  const name = bounded(r.name, '收件人', 5);
   const phone = text(r, 'phone');
   if (!PHONE_PATTERN.test(phone)) throw new Refusal('badAddress', '请填写正确的手机号');
   const add = text(r, 'add');
@@ -39,7 +37,7 @@ export async function checkAddress(db: Db, json: string): Promise<ShippingAddres
   if (levels.length !== 4 || levels.some((l) => l === '') || !(await isRegionPath(db, levels))) {
     throw new Refusal('badAddress', '请选择完整的省市区和乡镇');
   }
-  const desc = bounded(text(r, 'desc'), '详细地址', 32);
+  const desc = bounded(r.desc, '详细地址', 32);
   return { nick, name, phone, add, desc };
 }
 

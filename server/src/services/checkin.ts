@@ -2,7 +2,8 @@ import type { Config } from '../config.ts';
 import { localDay } from '../clock.ts';
 import { inTransaction, type Db, type Tx } from '../db/db.ts';
 import { taskLogRowOf, type TaskLogRow } from '../db/answers.ts';
-import { Refusal } from '../http/errors.ts';
+import { refuse, Refusal } from '../http/errors.ts';
+import { userText } from '../http/user-text.ts';
 import { habitsOfDay, planOf } from './days.ts';
 import { KEY_BASE } from './habits.ts';
 import { checkOwnPictures } from './pictures.ts';
@@ -92,8 +93,8 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
   const tz = config.tzName;
   const today = localDay(now, tz);
   const day = localDay(new Date(input.time * 1000), tz);
-  const text = input.text;
-  if (Array.from(text).length > MAX_NOTE_CHARS) throw new Refusal('badParam', `记录最多${MAX_NOTE_CHARS}个字`);
+  const text = userText(input.text, { label: '记录', max: MAX_NOTE_CHARS, multiline: true, optional: true },
+    (msg) => refuse('badParam', msg));
   const imgs = parsePictures(config, uid, input.img);
   if (!isMarkable(day, today)) throw new Refusal(day > today ? 'taskNotStarted' : 'taskExpired');
 

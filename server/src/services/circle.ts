@@ -2,7 +2,8 @@ import type { Config } from '../config.ts';
 import { pictureAddress, postContentOf, postTimeText, type PostRecord } from '../db/answers.ts';
 import type { Db, Tx } from '../db/db.ts';
 import type { CirclePostRow, ClassRow } from '../db/schema.ts';
-import { Refusal } from '../http/errors.ts';
+import { refuse, Refusal } from '../http/errors.ts';
+import { userText } from '../http/user-text.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { classOf, requireClassmate } from './classes.ts';
 
@@ -146,10 +147,8 @@ export async function likePost(tx: Tx, uid: number, c: ClassRow, pid: number, li
 
 /** The trimmed comment text, or a refusal that says what is wrong with it. */
 export function checkComment(con: string): string {
-  const text = con.trim();
-  if (text === '') throw new Refusal('badComment', '评论内容不能为空');
-  if ([...text].length > COMMENT_MAX) throw new Refusal('badComment', `评论最多${COMMENT_MAX}个字`);
-  return text;
+  return userText(con, { label: '评论内容', max: COMMENT_MAX, multiline: true, tooLongMsg: `评论最多${COMMENT_MAX}个字` },
+    (msg) => refuse('badComment', msg));
 }
 
 /**

@@ -3,7 +3,8 @@ import type { Config } from '../config.ts';
 import { pictureAddress } from '../db/answers.ts';
 import { inTransaction, type Db, type Tx } from '../db/db.ts';
 import type { ClassApplicationRow, ClassRow } from '../db/schema.ts';
-import { Refusal } from '../http/errors.ts';
+import { refuse, Refusal } from '../http/errors.ts';
+import { userText } from '../http/user-text.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { checkOwnPictures } from './pictures.ts';
 import { regionCodesOf } from './region-codes.ts';
@@ -154,11 +155,8 @@ interface CheckedApplication {
 }
 
 function boundedText(value: unknown, what: string): string {
-  const text = typeof value === 'string' ? value.trim() : '';
-  const length = [...text].length;
-  if (length === 0) throw new Refusal('badApplication', `请输入${what}`);
-  if (length > CLASS_TEXT_MAX) throw new Refusal('badApplication', `${what}最多${CLASS_TEXT_MAX}个字`);
-  return text;
+  return userText(typeof value === 'string' ? value : '', { label: what, max: CLASS_TEXT_MAX, emptyMsg: `请输入${what}` },
+    (msg) => refuse('badApplication', msg));
 }
 
 /** Checks the application record sent as JSON text; every fault refuses it with a message that names it. */

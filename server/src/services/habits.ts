@@ -3,6 +3,7 @@ import { inTransaction, type Db, type Tx } from '../db/db.ts';
 import { habitDefinitionOf, habitRowOf, presetDefinitionOf, type HabitDefinition } from '../db/answers.ts';
 import type { HabitRow, NewHabit } from '../db/schema.ts';
 import { Refusal } from '../http/errors.ts';
+import { userText } from '../http/user-text.ts';
 import { checkOwnPictures } from './pictures.ts';
 
 /** The colours a habit may have, in the editor's chooser order. */
@@ -89,11 +90,10 @@ export function checkHabitList(text: string, rules: ListRules): HabitDefinition[
     if (!isInt(r.key, 1, 2 ** 31 - 1)) refuseAt(i, '缺少有效的 key');
     if (seen.has(r.key)) refuseAt(i, '与前面的习惯 key 重复');
     seen.add(r.key);
-    if (typeof r.name !== 'string' || r.name.trim() === '' || chars(r.name) > 10 || control.test(r.name)) {
-      refuseAt(i, '的名称需为1到10个字');
-    }
-    const desc = r.desc ?? '';
-    if (typeof desc !== 'string' || chars(desc) > 16 || control.test(desc)) refuseAt(i, '的鼓励语最多16个字');
+    const name = userText(typeof r.name === 'string' ? r.name : '', { label: '的名称', max: 10, emptyMsg: '的名称需为1到10个字', tooLongMsg: '的名称需为1到10个字' },
+      (msg) => refuseAt(i, msg));
+    if (r.desc !== undefined && typeof r.desc !== 'string') refuseAt(i, '的鼓励语最多16个字');
+    const desc = userText(r.desc ?? '', { label: '的鼓励语', max: 16, optional: true, tooLongMsg: '的鼓励语最多16个字' }, (msg) => refuseAt(i, msg));
     if (!Array.isArray(r.days) || r.days.some((d) => !isInt(d, 0, 6)) || new Set(r.days).size !== r.days.length) {
       refuseAt(i, '的星期需为0到6且不重复');
     }
@@ -119,7 +119,7 @@ export function checkHabitList(text: string, rules: ListRules): HabitDefinition[
     if (JSON.stringify(extra).length > MAX_EXTRA_CHARS) refuseAt(i, '附带的其他内容过长');
     return {
       ...extra,
-      key: r.key, name: r.name, desc, days: r.days as number[], isRe: r.isRe, floNum: r.floNum, icon: r.icon,
+      key: r.key, name, desc, days: r.days as number[], isRe: r.isRe, floNum: r.floNum, icon: r.icon,
       color: r.color, imgs, time: r.time, sysCode,
       ...(r.isAdd === undefined ? {} : { isAdd: r.isAdd }),
     };

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.ts';
 import { pictureAddress } from '../db/answers.ts';
 import type { Db } from '../db/db.ts';
-import { Refusal } from '../http/errors.ts';
+import { refuse, Refusal } from '../http/errors.ts';
+import { judgeText, trimInvisible, userText } from '../http/user-text.ts';
 import { objectExists, pictureFormat, putObject } from '../oss/objects.ts';
 import { WechatError, type WechatPort } from '../ports/wechat.ts';
 import { checkOwnPictures, pictureKeyOf, storedAddress, userPrefix, type AddressConfig } from './pictures.ts';
@@ -14,22 +15,17 @@ type PictureConfig = AddressConfig & Pick<Config, 'dataDir'>;
 
 export const NICKNAME_MAX = 10;
 
-/** Pictographs and emoticons (U+1F300–U+1F64F), which the app drops from a name too. */
-const EMOJI = /[\u{1F300}-\u{1F64F}]/gu;
+const NICKNAME_RULE = { label: '昵称', max: NICKNAME_MAX, dropEmoji: true, tooLongMsg: `最多${NICKNAME_MAX}个字` } as const;
 
-/** The name as the app cleans it: trimmed, without the emoji, trimmed again (an emoji may have stood between name and space). */
+/** The name as it is shown: the user-text rule, emoji dropped with their joiners; "" when nothing is left. */
 export function cleanNickname(text: string): string {
-  return text.trim().replace(EMOJI, '').trim();
+  const v = judgeText(text, { ...NICKNAME_RULE, max: Infinity, optional: true });
+  return v.ok ? v.text : '';
 }
 
 /** The cleaned name, or a refusal saying what is wrong with it. */
 export function checkNickname(text: string): string {
-  const nick = cleanNickname(text);
-  const length = [...nick].length;
-  if (length === 0) throw new Refusal('badNickname', '昵称不能为空');
-  if (length > NICKNAME_MAX) throw new Refusal('badNickname', `最多${NICKNAME_MAX}个字`);
-  if (/\p{Cc}/u.test(nick)) throw new Refusal('badNickname', '不能包含换行等控制字符');
-  return nick;
+  return userText(text, NICKNAME_RULE, (msg) => refuse('badNickname', msg));
 }
 
 /**
@@ -112,8 +108,9 @@ export async function useWechatProfile(db: Db, config: PictureConfig, wechat: We
     if (err instanceof WechatError) throw new Refusal('wechatFailed');
     throw err;
   }
-  const cleaned = [...cleanNickname(profile.nickname)].slice(0, NICKNAME_MAX).join('').trim();
-  const nickname = cleaned && !/\p{Cc}/u.test(cleaned) ? cleaned : user.nickname;
+  // a WeChat name the rule refuses, or one of emoji only, leaves the user's own
+  const cleaned = trimInvisible([...cleanNickname(profile.nickname)].slice(0, NICKNAME_MAX).join(''));
+  const nickname = cleaned !== '' ? cleaned : user.nickname;
 
   let avatar = user.avatar;
   const format = profile.avatar && !config.ossHost ? await pictureFormat(profile.avatar) : null;

@@ -1,7 +1,8 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/db.ts';
 import { wishOf, type Wish } from '../db/answers.ts';
-import { Refusal } from '../http/errors.ts';
+import { refuse, Refusal } from '../http/errors.ts';
+import { userText } from '../http/user-text.ts';
 import { objectExists } from '../oss/objects.ts';
 import { createOrder, ORDER_WISH } from './orders.ts';
 import { checkOwnPictures, pictureKeyOf, type AddressConfig } from './pictures.ts';
@@ -16,11 +17,20 @@ export const MAX_WISHES = 50;
 export const MIN_WISH_FLOWERS = 10;
 const MAX_WISH_FLOWERS = 1_000_000;
 
-const chars = (s: string) => [...s].length;
-
 export async function wishList(db: Db, publicUrl: string, uid: number): Promise<Wish[]> {
   const rows = await db.selectFrom('wishes').selectAll().where('uid', '=', uid).orderBy('position').execute();
   return rows.map((r) => wishOf(r, publicUrl));
+}
+
+/**
+ * One wish of the user by its key (its position), with the total the exchange screen measures it by;
+ * a wish that is gone (deleted, the list saved anew without it) refuses with `noWish`.
+ */
+export async function wishByKey(db: Db, publicUrl: string, uid: number, key: number): Promise<{ wish: Wish & { key: number }; allflonum: number }> {
+  const row = await db.selectFrom('wishes').selectAll().where('uid', '=', uid).where('position', '=', key).executeTakeFirst();
+  if (!row) throw new Refusal('noWish');
+  const user = await db.selectFrom('users').select('allflonum').where('id', '=', uid).executeTakeFirstOrThrow();
+  return { wish: { ...wishOf(row, publicUrl), key }, allflonum: user.allflonum };
 }
 
 function wholeNumber(v: unknown): number | null {
@@ -41,11 +51,10 @@ function checkWish(config: WishConfig, uid: number, allflonum: number, input: un
   const at = `第${n + 1}个心愿`;
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new Refusal('badWish', at);
   const w = input as Record<string, unknown>;
-  const name = typeof w.name === 'string' ? w.name.trim() : '';
-  if (name === '') throw new Refusal('badWish', `${at}：请输入心愿礼物名称`);
-  if (chars(name) > 10) throw new Refusal('badWish', `${at}：名称最多10个字`);
-  const desc = w.desc === undefined || w.desc === null ? '' : typeof w.desc === 'string' ? w.desc.trim() : null;
-  if (desc === null || chars(desc) > 16) throw new Refusal('badWish', `${at}：说明最多16个字`);
+  const bad = (msg: string): never => refuse('badWish', `${at}：${msg}`);
+  const name = userText(typeof w.name === 'string' ? w.name : '', { label: '名称', max: 10, emptyMsg: '请输入心愿礼物名称' }, bad);
+  if (w.desc !== undefined && w.desc !== null && typeof w.desc !== 'string') bad('说明最多16个字');
+  const desc = userText(w.desc ?? '', { label: '说明', max: 16, optional: true }, bad);
   const floNum = wholeNumber(w.floNum);
   if (floNum === null || floNum < MIN_WISH_FLOWERS) throw new Refusal('badWish', `${at}：兑换数至少${MIN_WISH_FLOWERS}朵起`);
   if (floNum > MAX_WISH_FLOWERS) throw new Refusal('badWish', `${at}：兑换数太大了`);
