@@ -26,6 +26,7 @@ import { ensureGoodsPictures } from './services/goods-pictures.ts';
 import { taskRoutes } from './routes/task.ts';
 import { userRoutes } from './routes/user.ts';
 import { achiRoutes } from './routes/achi.ts';
+import { faviconRoute } from './web/favicon.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -160,6 +161,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   };
   app.get('/', appPage);
   app.get('/index.html', appPage);
+  faviconRoute(app, config.appDist);
 
   await app.ready();
   return app;

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -10,6 +11,8 @@ const tricky = '</script><script>alert(1)//\u2028&'.padEnd(32, 'x');
 const wxAppId = 'wx</SCRIPT><!--';
 const assetJs = `console.log(${JSON.stringify('tavisk '.repeat(600))});\n`;
 
+const appIcons = fileURLToPath(new URL('../../app/public/icons/', import.meta.url));
+
 let dist: string;
 let t: TestServer;
 beforeAll(async () => {
@@ -19,6 +22,8 @@ beforeAll(async () => {
     '<!doctype html><html><head><!--tvk-config--><script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>');
   await writeFile(join(dist, 'assets', 'index-abc123.js'), assetJs);
   await writeFile(join(dist, 'manifest.webmanifest'), '{"name":"Tavisk"}');
+  await mkdir(join(dist, 'icons'));
+  await writeFile(join(dist, 'icons', 'icon-192.png'), await readFile(join(appIcons, 'icon-192.png')));
   t = await createTestServer({
     APP_DIST: dist, LOGIN_SHARED_TEXT: tricky, WX_APPID: wxAppId,
     PUBLIC_URL: 'https://api.example.com/', PAY_SANDBOX: '1',
@@ -94,5 +99,19 @@ describe('the web host pages and health', () => {
     const res = await t.app.inject({ method: 'GET', url: '/healthz' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ ok: true });
+  });
+});
+
+describe('/favicon.ico', () => {
+  it('answers the app\'s icon as an ICO file holding its PNG', async () => {
+    const png = await readFile(join(appIcons, 'icon-192.png'));
+    const res = await t.app.inject({ method: 'GET', url: '/favicon.ico' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/x-icon');
+    const ico = res.rawPayload;
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, 1]);
+    expect([ico[6], ico[7]]).toEqual([192, 192]);
+    expect(ico.readUInt32LE(14)).toBe(png.length);
+    expect(ico.subarray(ico.readUInt32LE(18)).equals(png)).toBe(true);
   });
 });
