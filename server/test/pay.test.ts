@@ -299,7 +299,9 @@ describe('an expired order', () => {
     expect(await me.call('pay/lookOrderByOid', { oid, otoken })).toMatchObject({ status: 4, msg: '订单已过期，请返回重新下单' });
     expect(await me.call('seedmore/checkOrderByOid', { oid })).toMatchObject({ status: 4, msg: '订单已过期，请返回重新下单' });
     t.clock.set(new Date('2026-12-22T10:59:00+08:00'));
-    expect(await me.call('pay/lookOrderByOid', { oid, otoken })).toMatchObject({ status: 1, money: '6.00' });
+    const open = await me.call('pay/lookOrderByOid', { oid, otoken });
+    expect(open).toMatchObject({ status: 1, money: '6.00' });
+    expect(Math.abs(open.expiresIn - 60)).toBeLessThanOrEqual(1);
     expect((await me.call('seedmore/checkOrderByOid', { oid })).status).toBe(1);
   });
 });

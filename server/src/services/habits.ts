@@ -26,9 +26,6 @@ const colorSet = new Set<string>(HABIT_COLORS);
 // Fields only the editor's screen uses; never stored.
 const screenOnly = new Set(['weekDesc', 'isLos']);
 const known = new Set(['key', 'name', 'desc', 'days', 'isRe', 'floNum', 'icon', 'color', 'imgs', 'time', 'sysCode', 'isAdd']);
-const control = /\p{Cc}/u;
-
-const chars = (s: string) => Array.from(s).length;
 const isInt = (v: unknown, min: number, max: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 

@@ -94,14 +94,16 @@ function channels(config: Config, settings: SeedSettings) {
   return { wxpay, alipay, defautPay };
 }
 
-/** `pay/lookOrderByOid`: what the cashier shows for an open order. */
+/** `pay/lookOrderByOid`: what the cashier shows for an open order; an expired one answers status 4. */
 export async function lookOrder(db: Db, config: Config, uid: number, oid: number, otoken: string, now: Date) {
   const order = await ownOrder(db, uid, oid, otoken);
   if (order.state === 'refund') throw new Refusal('vipHeld');
   if (order.state !== 'open') throw new Refusal('orderPaid');
-  if (order.created_at + ORDER_TTL_MS <= now.getTime()) throw new Refusal('orderLapsed');
+  const left = order.created_at + ORDER_TTL_MS - now.getTime();
+  if (left <= 0) throw new Refusal('orderLapsed');
   await refuseHeldTier(db, order);
-  return { money: yuan(order.amount), title: order.title, ...channels(config, await seedSettings(db)) };
+  // `expiresIn` (seconds) lets the cashier show the order expired when it does, without a tap
+  return { money: yuan(order.amount), title: order.title, expiresIn: Math.ceil(left / 1000), ...channels(config, await seedSettings(db)) };
 }
 
 /** `pay/prepayWxapp`, `pay/prepayAliapp`: a payment of the order with the channel's provider, reused while fresh. */

@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Tx } from '../db/db.ts';
 import type { PayRefundsTable, RefundState } from '../db/schema.ts';
 import type { PaymentProviders } from '../ports/payment/index.ts';
-import { ProviderError } from '../ports/payment/provider.ts';
 
 // Payments the service cannot credit (the tier is held already, the order was paid by another payment) are
 // given back through their provider. The refund is written in the transaction that found it could not
@@ -55,7 +54,7 @@ export async function attemptRefund(db: Db, providers: PaymentProviders, log: Fa
       done = (await provider.refund(db, { payid, refundNo: refundNoOf(payid), amount: row.amount, reason: '重复支付退款', now })).done;
     } catch (err) {
       // a provider's refusal, a timeout, a lost connection: all wait for the next round
-      error = err instanceof ProviderError || err instanceof Error ? err.message : String(err);
+      error = err instanceof Error ? err.message : String(err);
     }
   }
   if (done) {
