@@ -105,20 +105,31 @@ describe('WeChat Pay API v3', () => {
   });
 
   it('refunds a payment in full by our refund number: SUCCESS is refunded, PROCESSING pending, CLOSED refused', async () => {
-    const seen: { url: string; body: string }[] = [];
+    const seen: { method: string; url: string; body: string }[] = [];
     let status = 'SUCCESS';
+    let asked = false;
     const fetchImpl = (async (url: string, init: RequestInit) => {
-      seen.push({ url, body: String(init.body) });
+      seen.push({ method: String(init.method), url, body: String(init.body) });
+      if (init.method === 'GET' && !asked) {
+        const missing = JSON.stringify({ code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' });
+        return new Response(missing, { status: 404, headers: wechatHeaders(missing) });
+      }
+      asked = true;
       const body = JSON.stringify({ refund_id: '50000000382019052709732678859', out_refund_no: 'R0007', out_trade_no: 'T0007', status, amount: { refund: 1990, total: 1990 } });
       return new Response(body, { status: 200, headers: wechatHeaders(body) });
     }) as unknown as typeof fetch;
     const pay = createWechatPay(wx, fetchImpl);
     const req = { payid: 'T0007', refundNo: 'R0007', amount: 1990, reason: '重复支付退款', now: NOW };
     expect(await pay.refund(null as never, req)).toEqual({ done: true });
-    expect(seen[0].url).toBe('https://api.mch.weixin.qq.com/v3/refund/domestic/refunds');
-    expect(JSON.parse(seen[0].body)).toEqual({ out_trade_no: 'T0007', out_refund_no: 'R0007', reason: '重复支付退款', amount: { refund: 1990, total: 1990, currency: 'CNY' } });
+    expect(seen.map((x) => `${x.method} ${x.url}`)).toEqual([
+      'GET https://api.mch.weixin.qq.com/v3/refund/domestic/refunds/R0007',
+      'POST https://api.mch.weixin.qq.com/v3/refund/domestic/refunds',
+    ]);
+    expect(JSON.parse(seen[1].body)).toEqual({ out_trade_no: 'T0007', out_refund_no: 'R0007', reason: '重复支付退款', amount: { refund: 1990, total: 1990, currency: 'CNY' } });
+    // asked again, the refund is read back, not made anew
     status = 'PROCESSING';
     expect(await pay.refund(null as never, req)).toEqual({ done: false });
+    expect(seen.at(-1)!.method).toBe('GET');
     status = 'CLOSED';
     await expect(pay.refund(null as never, req)).rejects.toThrow(/CLOSED/);
   });

@@ -127,7 +127,7 @@ export function appPayParams(s: Pick<WechatPaySettings, 'appId' | 'mchId' | 'pri
 }
 
 export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch): PaymentProvider {
-  async function call(method: 'GET' | 'POST', pathAndQuery: string, body: unknown, now: Date): Promise<any> {
+  async function call(method: 'GET' | 'POST', pathAndQuery: string, body: unknown, now: Date, orNull404 = false): Promise<any> {
     const text = body === undefined ? '' : JSON.stringify(body);
     const res = await fetchImpl(s.base + pathAndQuery, {
       method,
@@ -141,6 +141,7 @@ export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch):
       signal: AbortSignal.timeout(10000),
     });
     const answer = await res.text();
+    if (orNull404 && res.status === 404) return null;
     if (res.status < 200 || res.status >= 300) throw new ProviderError(`wechat: ${pathAndQuery.split('?')[0]} answered ${res.status}`);
     // a successful answer without a valid signature counts as forged
     verifyWechatSignature(s, (n) => res.headers.get(n) ?? undefined, answer, now);
@@ -165,15 +166,17 @@ export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch):
       const t = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payid)}?mchid=${encodeURIComponent(s.mchId)}`, undefined, now);
       return statusOf(s, t);
     },
-    // Domestic refund by our out_refund_no: asked again with the same number, WeChat Pay answers the same
-    // refund. SUCCESS: the money is back; PROCESSING: still at it; CLOSED and ABNORMAL need an operator.
+    // Domestic refund by our out_refund_no. A refund asked for before is read back first (404: none yet),
+    // so a retry never depends on how a repeated request is answered. SUCCESS: the money is back;
+    // PROCESSING: still at it; CLOSED and ABNORMAL need an operator.
     async refund(_db, req) {
-      const r = await call('POST', '/v3/refund/domestic/refunds', {
-        out_trade_no: req.payid,
-        out_refund_no: req.refundNo,
-        reason: req.reason.slice(0, 80),
-        amount: { refund: req.amount, total: req.amount, currency: 'CNY' },
-      }, req.now) as { out_refund_no?: string; status?: string };
+      const r = (await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(req.refundNo)}`, undefined, req.now, true)
+        ?? await call('POST', '/v3/refund/domestic/refunds', {
+          out_trade_no: req.payid,
+          out_refund_no: req.refundNo,
+          reason: req.reason.slice(0, 80),
+          amount: { refund: req.amount, total: req.amount, currency: 'CNY' },
+        }, req.now)) as { out_refund_no?: string; status?: string };
       if (r.out_refund_no !== undefined && r.out_refund_no !== req.refundNo) throw new ProviderError('wechat: answer for another refund');
       if (r.status === 'SUCCESS') return { done: true };
       if (r.status === 'PROCESSING') return { done: false };
