@@ -242,6 +242,10 @@ export interface LocationPort {
   current(): string;
   push(route: string): void;
   replace(route: string): void;
+  /** the app closed `delta` screens: step the history back as far, and show `route` there */
+  back(delta: number, route: string): void;
+  /** back at the bottom of the stack: leave the app, as a phone does */
+  leave(): void;
   /** the user pressed the system back button */
   onBack(cb: () => void): void;
 }
