@@ -326,7 +326,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       choose: (o) =>
         'code' in chooseAnswer
           ? Promise.reject(chooseAnswer)
-          : Promise.resolve({ tempFilePaths: chooseAnswer.tempFilePaths.slice(0, o.count) }),
+          : Promise.resolve({
+              tempFilePaths: chooseAnswer.tempFilePaths.slice(0, o.count),
+              dropped: Math.max(0, chooseAnswer.tempFilePaths.length - o.count),
+            }),
       preview: () => undefined,
       saveToAlbum: (path) => {
         if (saveFailure) return Promise.reject(saveFailure);

@@ -109,6 +109,8 @@ export interface HapticsPort {
 
 export interface ChooseImageResult {
   tempFilePaths: string[];
+  /** pictures the user chose beyond the count asked for, left out (a browser's chooser does not stop at it) */
+  dropped?: number;
 }
 
 /** Failure of the chooser: 2/11 camera, -2/12 album, 0 cancelled by the user. */
