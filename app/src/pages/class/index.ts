@@ -16,7 +16,7 @@ export default function createClassIndex(ctx: AppContext) {
     school: '',
     myclass: '',
     /** the circle's and the rank's unread counts belong to a class: none without one */
-    notifyList: computed(() => (state.showClassInfo ? store.notifyList : [store.notifyList[0] || 0, 0, 0])),
+    notifyList: computed((): number[] => (state.showClassInfo ? store.notifyList : [store.notifyList[0] || 0, 0, 0])),
   });
 
   function checkClass() {
