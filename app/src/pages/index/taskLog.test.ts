@@ -294,12 +294,14 @@ describe('submitting', () => {
 });
 
 describe('a user in no class', () => {
-  it('is not offered sharing: the option is off and stays off, and nothing is sent as shared', async () => {
+  it('is not offered sharing: the option stays off, the note and photos stay for the record, nothing is sent as shared', async () => {
     const { fake, page } = await open({ user: { seednum: 10, flonum: 5, isInClass: false } });
     expect(page.inClass.value).toBe(false);
-    expect(page.state.shareToClass).toBe(false);
+    expect(page.sharing.value).toBe(false);
+    expect(page.notesShown.value).toBe(true);
     page.toggleShare();
-    expect(page.state.shareToClass).toBe(false);
+    expect(page.sharing.value).toBe(false);
+    expect(fake.storage.peek('notShareTo')).toBe(fake.missing);
     page.tapDone();
     fake.on('task/doTask', doTaskAnswer());
     page.doTask();

@@ -91,6 +91,9 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
   const dayState = computed(() => Number(habit.type));
   /** sharing to the class circle is offered only to a member of a class */
   const inClass = computed(() => Boolean(store.userInfo.isInClass));
+  const sharing = computed(() => inClass.value && state.shareToClass);
+  /** the note and the photos: kept with the record, and shared with them when sharing is on */
+  const notesShown = computed(() => !inClass.value || state.shareToClass);
   /** a check-in of today or yesterday (the family's day, as the server labels it) can be taken back */
   const canUndo = computed(() => (dayState.value === 1 || dayState.value === 2) && UNDO_DAYS.includes(String(habit.dayFlag ?? '')));
   const panelFlowers = computed(() => (state.panelType === 2 ? Number(habit.floNum) || 0 : 0));
@@ -195,7 +198,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
       'task/doTask',
       {
         type: state.panelType,
-        isShare: state.shareToClass && inClass.value ? 1 : 0,
+        isShare: sharing.value ? 1 : 0,
         key: habit.key,
         img: JSON.stringify(state.imgs),
         text: state.note,
@@ -325,6 +328,8 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     photoEvents,
     dayState,
     inClass,
+    sharing,
+    notesShown,
     canUndo,
     panelFlowers,
     thumbs,
@@ -404,7 +409,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
         void nav.navigateBack();
         return;
       }
-      state.shareToClass = inClass.value && platform.storage.getSync(KEYS.notShareTo) !== true;
+      state.shareToClass = platform.storage.getSync(KEYS.notShareTo) !== true;
       state.tipClosed = platform.storage.getSync(KEYS.CloseTipsToDh) === true;
       state.nextPage = 1;
       calendar.start();
