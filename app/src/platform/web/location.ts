@@ -19,12 +19,16 @@ export function createLocation(guard: BackGuard): LocationPort {
     history.replaceState(null, '', '#/' + shown);
   };
 
+  let stepTimer: ReturnType<typeof setTimeout> | undefined;
+  const stepped = () => {
+    stepping = Math.max(0, stepping - 1);
+    if (stepping > 0) return;
+    clearTimeout(stepTimer);
+    while (stepping === 0 && waiting.length) waiting.shift()!();
+  };
+
   window.addEventListener('popstate', () => {
-    if (stepping > 0) {
-      stepping--;
-      while (stepping === 0 && waiting.length) waiting.shift()!();
-      return;
-    }
+    if (stepping > 0) return stepped();
     if (leaving !== undefined) {
       // still inside the app's old entries (from before a reload): keep walking out
       clearTimeout(leaving);
@@ -55,6 +59,12 @@ export function createLocation(guard: BackGuard): LocationPort {
       whenStill(() => {
         stepping++;
         history.go(-delta);
+        // a step past the first entry never arrives: the address changes waiting for it go ahead
+        clearTimeout(stepTimer);
+        stepTimer = setTimeout(() => {
+          stepping = 1;
+          stepped();
+        }, 1000);
       });
       whenStill(() => history.replaceState(null, '', '#/' + route));
     },
