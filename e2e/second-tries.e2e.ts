@@ -248,6 +248,7 @@ describe('second tries', () => {
     await page.clock.runFor(11000);
     const circleBadge = classHome.locator('[data-entry="circle"] .van-badge');
     await expect.poll(() => circleBadge.innerText(), { timeout: 15000 }).toBe('1');
+    expect(await page.locator('.tab-bar .badge').innerText()).toBe('1');
 
     await classHome.getByRole('button', { name: '设置' }).click();
     const settings = topScreen(page, 'pages/class/config');
@@ -258,6 +259,9 @@ describe('second tries', () => {
     await classHome.getByText('还没有加入班级').waitFor();
     expect(await classHome.locator('[data-entry="circle"] .van-badge').count()).toBe(0);
     expect(await classHome.locator('[data-entry="rank"] .van-badge').count()).toBe(0);
+    // nor on the tab bar, also after the next count from the server
+    await page.clock.runFor(11000);
+    expect(await page.locator('.tab-bar .badge').count()).toBe(0);
     await ctx.close();
   });
 
