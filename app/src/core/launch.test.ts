@@ -108,6 +108,8 @@ describe('launch sequence', () => {
     home.alert.hideAlter();
     expect(home.alert.view.shown).toBe(!closable);
     expect(home.state.placeholders).toBe(true);
+    // nothing is loading behind the notice: no grey shapes wait for it
+    expect(home.state.held).toBe(true);
     expect(ctx.store.uiIsReady).toBe(false);
   });
 

@@ -90,6 +90,49 @@ describe('navigation stack', () => {
     expect(fake.platform.location.current()).toBe('pages/index/new_index');
   });
 
+  it('keeps one history entry per open screen, whoever goes back', async () => {
+    const { nav, fake, stack } = setup();
+    await nav.reLaunch('pages/index/new_index');
+    await nav.navigateTo('pages/point/detail?gid=2');
+    await nav.navigateTo('pages/point/order?oid=3');
+    await nav.navigateTo('pages/my/login');
+    // a back button on the screen, then two closed at once
+    await nav.navigateBack();
+    expect(fake.history()).toEqual(stack());
+    await nav.navigateBack(2);
+    expect(stack()).toEqual(['pages/index/new_index']);
+    expect(fake.history()).toEqual(stack());
+
+    // after an app back one system back closes exactly one screen
+    await nav.navigateTo('pages/point/detail?gid=2');
+    await nav.navigateTo('pages/point/order?oid=3');
+    await nav.navigateBack();
+    fake.pressBack();
+    await nav.settled();
+    expect(stack()).toEqual(['pages/index/new_index']);
+    expect(fake.history()).toEqual(stack());
+
+    // switching tabs and starting over drop the entries of the screens they close
+    await nav.navigateTo('pages/point/detail?gid=2');
+    await nav.switchTab('pages/my/index');
+    expect(fake.history()).toEqual(['pages/my/index']);
+    await nav.navigateTo('pages/my/login');
+    await nav.reLaunch('pages/index/new_index');
+    expect(fake.history()).toEqual(['pages/index/new_index']);
+    expect(fake.leftApp()).toBe(false);
+  });
+
+  it('the system back at the bottom of the stack leaves the app and closes no screen', async () => {
+    const { nav, fake, stack, log } = setup();
+    await nav.reLaunch('pages/index/new_index');
+    log.length = 0;
+    fake.pressBack();
+    await nav.settled();
+    expect(fake.leftApp()).toBe(true);
+    expect(stack()).toEqual(['pages/index/new_index']);
+    expect(log).toEqual([]);
+  });
+
   it('the app going to the background hides the top screen and shows it again', async () => {
     const { nav, log } = setup();
     await nav.reLaunch('pages/index/new_index');

@@ -124,6 +124,30 @@ export function createNavigator({ registry, context, location, autoReady = false
     show(e);
   }
 
+  /** The history keeps one entry per screen on the stack: leaving a stack `depth` deep for one screen
+   * steps back over the entries of the screens that close, so the system back never has a dead press. */
+  function moveTo(depth: number, url: string) {
+    if (depth > 1) location?.back(depth - 1, url);
+    else location?.replace(url);
+  }
+
+  /** closes `delta` screens; `stepped`: the browser already moved back one entry (the system back) */
+  function pop(delta: number, stepped: boolean): boolean {
+    if (state.stack.length <= 1) return false;
+    const n = Math.min(delta, state.stack.length - 1);
+    const closing = state.stack.slice(-n).reverse();
+    for (const e of closing) {
+      if (e === top()) hook(e, 'onHide');
+      unload(e);
+    }
+    state.stack = state.stack.slice(0, -n);
+    const t = top()!;
+    if (stepped && n === 1) location?.replace(t.route.url);
+    else location?.back(stepped ? n - 1 : n, t.route.url);
+    show(t);
+    return true;
+  }
+
   const api = {
     state,
     top,
@@ -174,9 +198,10 @@ export function createNavigator({ registry, context, location, autoReady = false
           if (e === top()) hook(e, 'onHide');
           unload(e);
         }
+        const depth = state.stack.length;
         state.stack = [];
         state.tabs = {};
-        location?.replace(route.url);
+        moveTo(depth, route.url);
         if (api.isTab(route.path)) await showTab(route);
         else {
           const e = await open(route);
@@ -202,26 +227,13 @@ export function createNavigator({ registry, context, location, autoReady = false
       if (current && current === target) return true;
       if (current) hook(current, 'onHide');
       for (const e of [...state.stack].reverse()) if (e.def.tab === undefined) unload(e);
-      location?.replace(route.path);
+      moveTo(state.stack.length, route.path);
       await showTab({ ...route, url: route.path, query: target ? target.route.query : route.query });
       return true;
     },
 
     navigateBack(delta = 1): Promise<boolean> {
-      return run(async () => {
-        if (state.stack.length <= 1) return false;
-        const n = Math.min(delta, state.stack.length - 1);
-        const closing = state.stack.slice(-n).reverse();
-        for (const e of closing) {
-          if (e === top()) hook(e, 'onHide');
-          unload(e);
-        }
-        state.stack = state.stack.slice(0, -n);
-        const t = top()!;
-        location?.replace(t.route.url);
-        show(t);
-        return true;
-      });
+      return run(async () => pop(delta, false));
     },
 
     setTitle(e: ScreenEntry, title: string) {
@@ -250,9 +262,11 @@ export function createNavigator({ registry, context, location, autoReady = false
     settled: () => chain.then(() => undefined),
   };
 
+  // The browser has already stepped back one entry when the system back button is heard.
   location?.onBack(() => {
-    if (state.stack.length > 1) void api.navigateBack();
-    else if (top()) location.replace(top()!.route.url);
+    void run(async () => {
+      if (!(await pop(1, true))) location.leave();
+    });
   });
 
   return api;

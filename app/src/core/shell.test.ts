@@ -25,6 +25,21 @@ describe('tab-bar badges', () => {
     await flush();
     expect(ctx.tabBar.dot).toBe(false);
   });
+
+  it('counts no circle or rank news for a user who left the class, even while the server still reports them', async () => {
+    const { ctx } = createTestApp();
+    startShell(ctx);
+    ctx.store.userInfo = { isInClass: true };
+    ctx.store.notifyList = [1, 3, 4];
+    await flush();
+    expect(ctx.tabBar).toEqual({ dot: true, badge: '7' });
+    ctx.store.userInfo.isInClass = false;
+    await flush();
+    expect(ctx.tabBar).toEqual({ dot: true, badge: '' });
+    ctx.store.notifyList = [0, 3, 4];
+    await flush();
+    expect(ctx.tabBar).toEqual({ dot: false, badge: '' });
+  });
 });
 
 describe('network flag', () => {

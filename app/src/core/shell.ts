@@ -10,6 +10,8 @@ export function badgeText(notifyList: number[]): { dot: boolean; badge: string }
   return { dot: (notifyList[0] || 0) > 0, badge: sum > 99 ? '99+' : sum > 0 ? String(sum) : '' };
 }
 
+const isOutOfClass = (v: unknown) => v === false || v === 0;
+
 export function startShell(ctx: AppContext) {
   const { platform, store, nav, globalData, tabBar } = ctx;
 
@@ -46,7 +48,8 @@ export function startShell(ctx: AppContext) {
     },
   );
   watch(
-    () => store.notifyList,
+    // the circle's and the rank's counts belong to a class: a user known to be in none has no such news
+    () => (isOutOfClass(store.userInfo.isInClass) ? [store.notifyList[0] || 0, 0, 0] : store.notifyList),
     (list) => Object.assign(tabBar, badgeText(list)),
     { immediate: true },
   );

@@ -125,8 +125,9 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
       thisHabit.value = item;
       suc?.();
     }
+    /** flowers of a check-in counted in (or, negative, of an undone one taken out of) the counters */
     function updateCensus({ num, isToday, selDay }: { num: number; isToday: boolean; selDay: string }) {
-      if (num > 0) {
+      if (num !== 0) {
         census.value = census.value.map((e) => ({ ...e, num: e.num + num }));
         allFloNum.value = census.value[2].num;
         storage.get(KEYS.census).then(
@@ -138,7 +139,7 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
           () => undefined,
         );
       }
-      if (!dotList.value.some((m) => m.date === selDay)) dotList.value = [...dotList.value, { date: selDay }];
+      if (num >= 0 && !dotList.value.some((m) => m.date === selDay)) dotList.value = [...dotList.value, { date: selDay }];
     }
     function getAllfloNum() {
       const total = Number(userInfo.value.allflonum) || 0;

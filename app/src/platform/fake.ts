@@ -144,6 +144,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const perms = { notifications: true, photo: true, camera: true };
   let route = '';
   const locationLog: string[] = [];
+  // the browser's history of addresses: one entry per open screen when the app keeps it in step
+  const addresses: string[] = [''];
+  let at = 0;
+  let left = false;
   let vibrations = 0;
   let badge = 0;
   let exited = false;
@@ -322,7 +326,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       choose: (o) =>
         'code' in chooseAnswer
           ? Promise.reject(chooseAnswer)
-          : Promise.resolve({ tempFilePaths: chooseAnswer.tempFilePaths.slice(0, o.count) }),
+          : Promise.resolve({
+              tempFilePaths: chooseAnswer.tempFilePaths.slice(0, o.count),
+              dropped: Math.max(0, chooseAnswer.tempFilePaths.length - o.count),
+            }),
       preview: () => undefined,
       saveToAlbum: (path) => {
         if (saveFailure) return Promise.reject(saveFailure);
@@ -373,12 +380,25 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     location: {
       current: () => route,
       push: (r) => {
+        addresses.splice(at + 1, addresses.length, r);
+        at++;
         route = r;
         locationLog.push('push ' + r);
       },
       replace: (r) => {
+        addresses[at] = r;
         route = r;
         locationLog.push('replace ' + r);
+      },
+      back: (delta, r) => {
+        at = Math.max(0, at - delta);
+        addresses[at] = r;
+        route = r;
+        locationLog.push(`back ${delta} ${r}`);
+      },
+      leave: () => {
+        left = true;
+        locationLog.push('leave');
       },
       onBack: (cb) => void events.back.push(cb),
     },
@@ -545,7 +565,15 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     background: () => events.bg.forEach((cb) => cb()),
     tapPush: (payload: string) => events.tap.forEach((cb) => cb(payload)),
     receivePush: (m: PushMessage) => events.receive.forEach((cb) => cb(m)),
-    pressBack: () => events.back.forEach((cb) => cb()),
+    /** the system back button: the browser steps back one entry (if any), then the app hears of it */
+    pressBack: () => {
+      if (at > 0) route = addresses[--at];
+      events.back.forEach((cb) => cb());
+    },
+    /** the entries of the browser's history up to the current one */
+    history: () => addresses.slice(0, at + 1),
+    /** back at the bottom of the stack left the app */
+    leftApp: () => left,
     setActionSheetAnswer(i: number | null) {
       actionSheetAnswer = i;
     },

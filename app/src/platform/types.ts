@@ -109,6 +109,8 @@ export interface HapticsPort {
 
 export interface ChooseImageResult {
   tempFilePaths: string[];
+  /** pictures the user chose beyond the count asked for, left out (a browser's chooser does not stop at it) */
+  dropped?: number;
 }
 
 /** Failure of the chooser: 2/11 camera, -2/12 album, 0 cancelled by the user. */
@@ -242,6 +244,10 @@ export interface LocationPort {
   current(): string;
   push(route: string): void;
   replace(route: string): void;
+  /** the app closed `delta` screens: step the history back as far, and show `route` there */
+  back(delta: number, route: string): void;
+  /** back at the bottom of the stack: leave the app, as a phone does */
+  leave(): void;
   /** the user pressed the system back button */
   onBack(cb: () => void): void;
 }

@@ -194,6 +194,17 @@ describe('uploader', () => {
     expect(events.at(-1)).toEqual(['getList', [`${HOST}/u/1/d1.png`]]);
   });
 
+  it.each([
+    { held: 0, picked: 10, kept: 9, told: true },
+    { held: 7, picked: 3, kept: 9, told: true },
+    { held: 0, picked: 9, kept: 9, told: false },
+  ])('$held held and $picked picked: $kept kept, "最多上传9张" $told', async ({ held, picked, kept, told }) => {
+    const { up, fake, pick } = setup({ limit: 9, upimglist: paths(held).map((_, i) => `/oss/u/1/${i}.png`) });
+    await pick(...paths(picked));
+    expect(up.state.pictures).toHaveLength(kept);
+    expect(fake.toasts.map((t) => t.title)).toEqual(told ? ['最多上传9张'] : []);
+  });
+
   it('asks the chooser only for the room left, and passes its failure on', async () => {
     const { up, fake, events } = setup({ limit: 4, upimglist: ['/oss/u/1/a.png'] });
     const choose = [] as number[];

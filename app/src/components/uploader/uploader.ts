@@ -108,6 +108,8 @@ export function createUploader(ctx: AppContext, options: UploaderOptions = {}, e
       ctx.platform.pictures.choose({ count: room, sourceType: ['album', 'camera'] }).then(
         (res) => {
           const paths = res.tempFilePaths.slice(0, state.max - state.thNum);
+          // a browser's file chooser does not stop at the count asked for: say why the rest stay out
+          if ((res.dropped ?? 0) > 0 || res.tempFilePaths.length > paths.length) void ctx.platform.ui.toast(`最多上传${state.max}张`, { icon: 'none' });
           if (paths.length === 0) return;
           for (const src of paths) state.pictures.push({ id: nextId++, src, progress: 0, url: '' });
           updateList();

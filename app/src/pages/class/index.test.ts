@@ -48,6 +48,21 @@ describe('the class card', () => {
     expect(page.state).toMatchObject({ showClassInfo: false, school: '', myclass: '' });
     expect(ctx.store.classInfoStr).toBe('');
   });
+
+  it('unread badges of the circle and the rank are cleared once the user is in no class', async () => {
+    const { page, ctx } = await open();
+    ctx.store.notifyList = [1, 4, 2];
+    await flush();
+    expect(page.state.notifyList).toEqual([1, 4, 2]);
+    ctx.store.userInfo.isInClass = false;
+    await flush();
+    expect(page.state.notifyList).toEqual([1, 0, 0]);
+    expect(ctx.store.notifyList).toEqual([1, 0, 0]);
+    // counts the server still reports for the old class are not shown
+    ctx.store.notifyList = [1, 4, 2];
+    await flush();
+    expect(page.state.notifyList).toEqual([1, 0, 0]);
+  });
 });
 
 describe('push advice', () => {

@@ -15,7 +15,8 @@ export default function createClassIndex(ctx: AppContext) {
     showClassInfo: Boolean(store.userInfo.isInClass),
     school: '',
     myclass: '',
-    notifyList: computed(() => store.notifyList),
+    /** the circle's and the rank's unread counts belong to a class: none without one */
+    notifyList: computed((): number[] => (state.showClassInfo ? store.notifyList : [store.notifyList[0] || 0, 0, 0])),
   });
 
   function checkClass() {
@@ -39,6 +40,11 @@ export default function createClassIndex(ctx: AppContext) {
     () => Boolean(store.userInfo.isInClass),
     (inClass) => {
       state.showClassInfo = inClass;
+      if (!inClass) {
+        // the old class's unread messages no longer count, on this screen nor on the tab bar
+        store.setNotifyIsread(1);
+        store.setNotifyIsread(2);
+      }
       checkClass();
     },
   );

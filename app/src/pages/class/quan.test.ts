@@ -195,6 +195,42 @@ describe('comments', () => {
     expect(stored().map((p) => p.id)).toEqual([2, 3]);
   });
 
+  it('a refused comment goes back into the bar with the message; a comment that never arrived too', async () => {
+    const { fake, page } = await open({ first: { body: { status: 1, list: posts(1, 3), page: 0 } } });
+    const p = page.state.list[1];
+    page.circle.replyIt(p, { name: '小红', isme: 0, con: '棒', iscandel: 0, code: 3 });
+    fake.on('user/pyqTalk', { body: { status: 0, msg: '评论最多200个字' } });
+    page.state.text = '说了很多很多';
+    page.circle.comSay();
+    await flush();
+    expect(fake.lastToast()).toBe('评论最多200个字');
+    expect(page.state).toMatchObject({ showInput: true, isFocus: true, text: '说了很多很多', placeholder: '回复小红' });
+    expect(p.comment.talk).toEqual([]);
+
+    // sent again from the bar: still a reply
+    fake.on('user/pyqTalk', { error: { errMsg: 'request:fail' } });
+    page.circle.comSay();
+    expect(fake.lastRequest('user/pyqTalk')!.fields.con).toBe('@小红 说了很多很多');
+    await flush();
+    expect(page.state).toMatchObject({ showInput: true, text: '说了很多很多' });
+    expect(p.comment.talk).toEqual([]);
+  });
+
+  it('the bar takes 200 characters, a reply less by its "@name "', async () => {
+    const { fake, page } = await open({ first: { body: { status: 1, list: posts(1, 2), page: 0 } } });
+    fake.setActionSheetAnswer(1);
+    await page.circle.zanAndSay(page.state.list[0]);
+    expect(page.state.maxLen).toBe(200);
+    page.circle.replyIt(page.state.list[0], { name: '小红', isme: 0, con: '棒', iscandel: 0, code: 3 });
+    expect(page.state.maxLen).toBe(196);
+    // more than that (pasted past the field's own stop) is not sent, and stays in the bar
+    page.state.text = '好'.repeat(197);
+    page.circle.comSay();
+    expect(fake.paths()).not.toContain('user/pyqTalk');
+    expect(fake.lastToast()).toBe('评论最多196个字');
+    expect(page.state).toMatchObject({ showInput: true, text: '好'.repeat(197) });
+  });
+
   it('isLimit refuses "评论" with a toast while a reply still opens the bar', async () => {
     const { fake, page } = await open({ first: { body: { status: 1, list: posts(1, 2), page: 0, limit: 1 } } });
     fake.setActionSheetAnswer(1);

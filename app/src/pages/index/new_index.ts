@@ -53,6 +53,8 @@ export default function createNewIndex(ctx: AppContext) {
     /** ms when the screen was last hidden, 0 while shown */
     hiddenSince: 0,
     outcome: '' as LaunchOutcome | '',
+    /** the launch stopped at a notice or an update: no data is coming, so no shapes wait for it */
+    held: computed((): boolean => state.outcome === 'notice' || state.outcome === 'update'),
     /** 0 the open group, 1 the done group */
     selectedGroup: 0,
     weekMode: true,

@@ -57,7 +57,7 @@ interface Setup {
   history?: { body: unknown };
 }
 
-async function open({ login = true, user = { seednum: 10, flonum: 5, hevip: false }, habit = {}, stored = {}, history }: Setup = {}) {
+async function open({ login = true, user = { seednum: 10, flonum: 5, hevip: false, isInClass: true }, habit = {}, stored = {}, history }: Setup = {}) {
   const t = createTestApp();
   t.fake.storage.seed({ census: [{ dayType: '今日', num: 1 }, { dayType: '本周', num: 4 }, { dayType: '累计', num: 20 }], ...stored });
   t.ctx.store.isLogin = login;
@@ -290,6 +290,88 @@ describe('submitting', () => {
     page.doTask();
     page.getMore();
     expect(fake.paths().filter((p) => p === 'task/doTask')).toHaveLength(1);
+  });
+});
+
+describe('a user in no class', () => {
+  it('is not offered sharing: the option stays off, the note and photos stay for the record, nothing is sent as shared', async () => {
+    const { fake, page } = await open({ user: { seednum: 10, flonum: 5, isInClass: false } });
+    expect(page.inClass.value).toBe(false);
+    expect(page.sharing.value).toBe(false);
+    expect(page.notesShown.value).toBe(true);
+    page.toggleShare();
+    expect(page.sharing.value).toBe(false);
+    expect(fake.storage.peek('notShareTo')).toBe(fake.missing);
+    page.tapDone();
+    fake.on('task/doTask', doTaskAnswer());
+    page.doTask();
+    expect(fake.lastRequest('task/doTask')!.fields.isShare).toBe('0');
+  });
+
+  it('a check-in that counted with a word from the server shows it, also under the reward overlay', async () => {
+    const { fake, page } = await open();
+    page.tapDone();
+    fake.on('task/doTask', doTaskAnswer({ msg: '你还没有加入班级，本次打卡未分享' }));
+    page.doTask();
+    await flush(20);
+    expect(page.state.rewardShown).toBe(true);
+    expect(fake.lastToast()).toBe('你还没有加入班级，本次打卡未分享');
+  });
+});
+
+describe('撤销打卡', () => {
+  const undoAnswer = (over: Record<string, unknown> = {}) => ({ body: { status: 1, msg: '已撤销', seedNum: 13, floNum: 2, ...over } });
+
+  it.each([
+    { type: 2, dayFlag: '今天', shown: true },
+    { type: 1, dayFlag: '昨天', shown: true },
+    { type: 0, dayFlag: '今天', shown: false },
+    { type: 2, dayFlag: '', shown: false },
+    { type: 2, dayFlag: '明天', shown: false },
+  ])('a day in state $type labelled "$dayFlag": offered $shown', async ({ type, dayFlag, shown }) => {
+    const { fake, page } = await open({ habit: { type, dayFlag } });
+    expect(page.canUndo.value).toBe(shown);
+    page.tapUndo();
+    expect(page.alert.view.shown).toBe(shown);
+    page.undoTask();
+    expect(fake.paths().includes('task/undoTask')).toBe(shown);
+  });
+
+  it('asks first; then the check-in is gone, seeds and flowers as the server says, the counters and the day reloaded', async () => {
+    const { fake, ctx, page } = await open({ habit: { type: 2 } });
+    fake.on('task/undoTask', undoAnswer());
+    page.tapUndo();
+    expect(page.alert.view).toMatchObject({ shown: true, conT: '撤销打卡', comfirm: '确认撤销' });
+    expect(fake.paths()).not.toContain('task/undoTask');
+    const logs = fake.paths().filter((p) => p === 'task/getTaskLog').length;
+    page.alert.press();
+    await flush(20);
+    expect(fake.lastRequest('task/undoTask')!.fields).toEqual({ key: '7', time: '1768000000' });
+    expect(page.habit.type).toBe(0);
+    expect(ctx.store.todayHabitList[0].list![0].type).toBe(0);
+    expect(ctx.store.userInfo).toMatchObject({ seednum: 13, flonum: 2 });
+    expect(ctx.store.census.slice(1).map((c) => c.num)).toEqual([1, 17]);
+    expect(fake.lastRequest('index/selHabitData')!.fields.selDay).toBe('2026-01-14');
+    expect(fake.paths().filter((p) => p === 'task/getTaskLog')).toHaveLength(logs + 1);
+    expect(fake.lastToast()).toBe('已撤销');
+    expect(page.canUndo.value).toBe(false);
+    expect(fake.loading.shown).toBe(false);
+  });
+
+  it.each([
+    { why: 'the flowers were spent', answer: { body: { status: 0, msg: 'Tavisk已经用掉了，不能撤销' } }, toast: 'Tavisk已经用掉了，不能撤销' },
+    { why: 'a transport failure', answer: { error: { errMsg: 'request:fail' } }, toast: undefined },
+  ])('$why: nothing changes and the screen stays usable', async ({ answer, toast }) => {
+    const { fake, ctx, page } = await open({ habit: { type: 2 } });
+    fake.on('task/undoTask', answer);
+    page.undoTask();
+    await flush(20);
+    expect(page.habit.type).toBe(2);
+    expect(ctx.store.userInfo).toMatchObject({ seednum: 10, flonum: 5 });
+    expect(ctx.store.census.map((c) => c.num)).toEqual([1, 4, 20]);
+    if (toast) expect(fake.lastToast()).toBe(toast);
+    expect(page.state.busy).toBe(false);
+    expect(fake.loading.shown).toBe(false);
   });
 });
 

@@ -18,6 +18,15 @@ import taskLose from '../../static/taskLose.png';
 import logo from '../../static/logo.png';
 
 export const STATE_TEXT = ['未打卡', '已失约', '已守约', '未开始', '已过期'];
+const UNDO_DAYS = ['今天', '昨天'];
+/** the check-in's own answers; any other `msg` of a successful check-in says something the user must read */
+const ORDINARY_MSG = /^(奖励成功|已记录|已完成|打卡成功)/;
+
+/** "2026年1月5日 周一" (or "2026-01-05 周一") → "2026-01-05" */
+export function dayOfRiqi(riqi: string): string {
+  const m = /(\d{4})\D(\d{1,2})\D(\d{1,2})/.exec(riqi);
+  return m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : '';
+}
 export const THUMB_60 = '?x-oss-process=image/resize,h_60,m_lfit';
 /** the picture field of the check-in panel */
 export const PHOTO_SETTINGS = { limit: 9, mtit: '图片记录', isTit: false, upimglist: [] as string[] };
@@ -80,6 +89,13 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
   });
 
   const dayState = computed(() => Number(habit.type));
+  /** sharing to the class circle is offered only to a member of a class */
+  const inClass = computed(() => Boolean(store.userInfo.isInClass));
+  const sharing = computed(() => inClass.value && state.shareToClass);
+  /** the note and the photos: kept with the record, and shared with them when sharing is on */
+  const notesShown = computed(() => !inClass.value || state.shareToClass);
+  /** a check-in of today or yesterday (the family's day, as the server labels it) can be taken back */
+  const canUndo = computed(() => (dayState.value === 1 || dayState.value === 2) && UNDO_DAYS.includes(String(habit.dayFlag ?? '')));
   const panelFlowers = computed(() => (state.panelType === 2 ? Number(habit.floNum) || 0 : 0));
   const thumbs = computed(() => (Array.isArray(habit.imgs) ? habit.imgs.map((u: string) => u + THUMB_60) : []));
 
@@ -182,7 +198,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
       'task/doTask',
       {
         type: state.panelType,
-        isShare: state.shareToClass ? 1 : 0,
+        isShare: sharing.value ? 1 : 0,
         key: habit.key,
         img: JSON.stringify(state.imgs),
         text: state.note,
@@ -198,16 +214,22 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
           if (habit.type === 2) getItemText();
           const selDay = String(d.selDay ?? '');
           const isToday = Number(d.isToday) === 1;
+          const msg = String(d.msg ?? '');
+          let told = habit.type === 1;
           if (Number(d.updateNum) === 1) {
             store.userInfo.seednum = Number(d.seedNum);
             store.userInfo.flonum = Number(d.floNum);
-            if (Number(d.isHevip) === 1 || state.tipClosed) void ui.toast(String(d.msg ?? ''), { icon: 'none', image: taskSuc });
-            else {
+            if (Number(d.isHevip) === 1 || state.tipClosed) {
+              void ui.toast(msg, { icon: 'none', image: taskSuc });
+              told = true;
+            } else {
               state.flowersHeld = Number(d.floNum);
               state.rewardShown = true;
             }
             store.updateCensus({ num: floNum, selDay, isToday });
           } else store.updateCensus({ num: 0, selDay, isToday });
+          // the check-in counted but the server has more to say (such as a share it could not make)
+          if (!told && msg && !ORDINARY_MSG.test(msg)) void ui.toast(msg, { icon: 'none' });
           store.getSelHabitData({ selDay, showloading: false });
           ctx.device.vibrate();
           // the new record belongs in the month's marks and at the head of the history
@@ -222,6 +244,47 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
         state.busy = false;
         ui.hideLoading();
         void ui.toast('请重试', { icon: 'none' });
+      },
+    );
+  }
+
+  /** "撤销打卡": the day's check-in removed, its seeds back and its flowers taken back, on the server */
+  function undoTask() {
+    if (state.busy || !canUndo.value) return;
+    state.busy = true;
+    ui.showLoading('提交中...');
+    const wasDone = dayState.value === 2;
+    const flowers = wasDone ? Number(habit.floNum) || 0 : 0;
+    const isToday = habit.dayFlag === '今天';
+    const selDay = dayOfRiqi(String(habit.riqi ?? ''));
+    post(
+      'task/undoTask',
+      { key: habit.key, time: habit.time },
+      (res) => {
+        state.busy = false;
+        ui.hideLoading();
+        const d = res.data ?? {};
+        if (d.status !== 1) {
+          void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          return;
+        }
+        habit.type = 0;
+        if (d.seedNum !== undefined) store.userInfo.seednum = Number(d.seedNum);
+        if (d.floNum !== undefined) store.userInfo.flonum = Number(d.floNum);
+        if (flowers > 0) store.updateCensus({ num: -flowers, selDay, isToday });
+        if (selDay) {
+          store.getSelHabitData({ selDay, showloading: false });
+          calendar.setDotList(calendar.state.dotList.filter((m) => m.date !== selDay));
+        }
+        void ui.toast(String(d.msg || '已撤销'), { icon: 'none' });
+        getItemText();
+        state.nextPage = 1;
+        state.footer = 'more';
+        getMore();
+      },
+      () => {
+        state.busy = false;
+        ui.hideLoading();
       },
     );
   }
@@ -250,6 +313,11 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     );
   }
 
+  const wasDoneText = () =>
+    dayState.value === 2
+      ? '撤销后这次打卡的记录会删除，花费的花种退回，获得的Tavisk收回。'
+      : '撤销后这次打卡的记录会删除，可以重新打卡。';
+
   const model = {
     state,
     habit,
@@ -259,11 +327,27 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     share,
     photoEvents,
     dayState,
+    inClass,
+    sharing,
+    notesShown,
+    canUndo,
     panelFlowers,
     thumbs,
     getMore,
     getItemText,
     doTask,
+    undoTask,
+    /** the day card's "撤销打卡", after a confirm */
+    tapUndo() {
+      if (!canUndo.value) return;
+      alert.showAlter({
+        icon: false,
+        conT: '撤销打卡',
+        secT: wasDoneText(),
+        comfirm: '确认撤销',
+        success: undoTask,
+      });
+    },
 
     back: () => void nav.navigateBack(),
     toggleCards() {
@@ -292,6 +376,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
       state.panelShown = false;
     },
     toggleShare() {
+      if (!inClass.value) return;
       state.shareToClass = !state.shareToClass;
       platform.storage.setSync(KEYS.notShareTo, !state.shareToClass);
     },

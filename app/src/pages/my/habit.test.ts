@@ -216,8 +216,8 @@ describe('editing', () => {
     expect(page.state).toMatchObject({ showChangeIconOrColor: 0, addD: { icon: 43 } });
   });
 
-  it('a refused save shows msg; the screen keeps the change, the shared state and storage the old list', async () => {
-    const { ctx, fake, page } = await editor({ save: { body: { status: 0, msg: '习惯名称不能超过10个字' } } });
+  it('a refused save shows msg; the panel opens again with the change, the list, shared state and storage keep the old one', async () => {
+    const { ctx, fake, page, saved } = await editor({ save: { body: { status: 0, msg: '习惯名称不能超过10个字' } } });
     fake.storage.seed({ habitList: [own()] });
     page.editItem(0);
     await flush();
@@ -225,10 +225,31 @@ describe('editing', () => {
     page.comfirmPanel();
     await flush();
     expect(fake.lastToast()).toBe('习惯名称不能超过10个字');
-    expect(page.state.list[0].name).toBe('新名字');
+    expect(page.state).toMatchObject({ panelType: 0, addD: { name: '新名字', key: 500 } });
+    expect(page.state.list[0].name).toBe('跳绳');
     expect(ctx.store.habitList[0].name).toBe('跳绳');
     expect((fake.storage.peek('habitList') as any)[0].name).toBe('跳绳');
     expect(ctx.store.doGetTodayData).toBe(false);
+
+    // the editor stays usable: the mended habit is saved
+    fake.on('user/saveHabit', { body: { status: 1, msg: '' } });
+    page.state.addD!.name = '短名';
+    page.comfirmPanel();
+    await flush();
+    expect(saved().at(-1)!.map((h: any) => h.name)).toEqual(['短名']);
+    expect(ctx.store.habitList[0].name).toBe('短名');
+  });
+
+  it('a refused deletion brings the habit back and its preset shows as added', async () => {
+    const { fake, page } = await editor({ list: [own(), { ...preset(1, '刷牙'), isAdd: true }], save: { body: { status: 0, msg: '网络繁忙' } } });
+    fake.setActionSheetAnswer(0);
+    page.editItem(1);
+    await page.delHabit();
+    await flush();
+    expect(fake.lastToast()).toBe('网络繁忙');
+    expect(page.state.list.map((h) => h.name)).toEqual(['跳绳', '刷牙']);
+    expect(page.state.moreList.find((p) => p.sysCode === 1)!.isAdd).toBe(true);
+    expect(page.state.panelType).toBe(PANEL_CLOSED);
   });
 });
 
@@ -259,6 +280,59 @@ describe('presets and deletion', () => {
     expect(page.state.panelType).toBe(PANEL_CLOSED);
     expect(saved()).toEqual([[own()]]);
     expect(page.state.moreList.map((p) => [p.name, p.isAdd])).toEqual([['刷牙', false], ['阅读', false], ['早睡', false]]);
+  });
+
+  it('a preset added again after its first copy was edited takes a fresh key; a refused list leaves the editor usable', async () => {
+    const seen: number[][] = [];
+    const { ctx, fake, page, saved } = await editor({ list: [] });
+    // the server as it judges keys: a repeated one is refused
+    fake.on('user/saveHabit', (fields) => {
+      const keys: number[] = JSON.parse(fields.habitList).map((h: any) => h.key);
+      seen.push(keys);
+      return new Set(keys).size === keys.length
+        ? { body: { status: 1, msg: '' } }
+        : { body: { status: 0, msg: `第${keys.length}个习惯与前面的习惯 key 重复` } };
+    });
+    page.addNewhabit(0);
+    await flush();
+    page.editItem(0);
+    await flush();
+    page.state.addD!.name = '刷牙洗脸';
+    page.comfirmPanel();
+    await flush();
+    // the editor opened again marks the presets anew
+    page.onReady();
+    await flush();
+    expect(page.state.moreList.find((p) => p.sysCode === 1)!.isAdd).toBe(false);
+    page.addNewhabit(page.state.moreList.findIndex((p) => p.sysCode === 1));
+    await flush();
+    expect(saved().at(-1)!.map((h: any) => [h.name, h.key])).toEqual([['刷牙洗脸', 9001], ['刷牙', 777]]);
+    expect(ctx.store.habitList).toHaveLength(2);
+    expect(seen.every((keys) => new Set(keys).size === keys.length)).toBe(true);
+
+    // a refusal all the same (a list from another device): a sentence for the parent, and the next save goes through
+    ctx.store.setHabitListToState([own({ key: 9002 }), own({ key: 9002, name: '阅读' })]);
+    await flush();
+    page.editItem(1);
+    await flush();
+    page.comfirmPanel();
+    await flush();
+    expect(fake.lastToast()).toBe('有两个习惯重复了，请删除一个');
+    fake.setActionSheetAnswer(0);
+    await page.delHabit();
+    await flush();
+    expect(saved().at(-1)!.map((h: any) => h.key)).toEqual([9002]);
+    expect(ctx.store.habitList.map((h: any) => h.key)).toEqual([9002]);
+  });
+
+  it('no fresh key for a preset added again: "请稍后再试" and the preset can be tapped again', async () => {
+    const { fake, page, saved } = await editor({ list: [own({ key: 9001, sysCode: 0, name: '刷牙刷牙' })] });
+    fake.on('comm/userGetHitKey', { body: { status: 0, msg: '' } });
+    page.addNewhabit(0);
+    await flush();
+    expect(fake.lastToast()).toBe('请稍后再试');
+    expect(page.state.moreList[0].isAdd).toBe(false);
+    expect(saved()).toHaveLength(0);
   });
 
   it('editing a habit from a preset gives it sysCode 0; the preset shows "添加" after the next marking', async () => {

@@ -5,6 +5,7 @@ import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
 import { pictureParts, type PictureParts } from '../picture-parts';
+import { habitRefusalText } from './habit-refusal';
 import { decorate, deepCopy, forSaving, HABIT_COLORS, markPresets, midnightSeconds, type HabitDef } from './habit-plan';
 import flowerIcon from '../../static/tab/flower_index.png';
 
@@ -108,7 +109,12 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
     });
   }
 
-  function saveD() {
+  /**
+   * Sends the screen's list. A refused list is not kept: the screen goes back to the saved list (or a
+   * later save would send the same fault again), and the panel that made the change opens again with
+   * what was typed, so it can be mended.
+   */
+  function saveD(made?: { record: HabitDef; type: number }) {
     const copy = forSaving(state.list);
     post('user/saveHabit', { habitList: JSON.stringify(copy) }, (res) => {
       const d = res.data ?? {};
@@ -116,7 +122,15 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
         platform.storage.setSync(KEYS.habitList, copy);
         store.setHabitListToState(copy);
         store.doGetTodayData = !store.doGetTodayData;
-      } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        return;
+      }
+      void ui.toast(habitRefusalText(String(d.msg ?? ''), copy.map((h) => String(h.name ?? ''))), { icon: 'none' });
+      rebuild();
+      checkMoreList();
+      if (made && state.panelType === PANEL_CLOSED) {
+        const type = made.type === PANEL_NEW || made.type < state.list.length ? made.type : PANEL_NEW;
+        openPanel(made.record, type, Array.isArray(made.record.imgs) ? made.record.imgs : []);
+      }
     });
   }
 
@@ -225,10 +239,11 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
       if (!d.days.length) return void toast('未选择任务周期');
       if (state.imgIsLoad) return void toast('正在上传图片...');
       const [shown] = decorate([deepCopy(d)], midnight);
+      const made = { record: forSaving([d])[0], type: state.panelType };
       if (state.panelType === PANEL_NEW) state.list.push(shown);
       else state.list.splice(state.panelType, 1, shown);
       model.closePanel();
-      saveD();
+      saveD(made);
     },
     closePanel() {
       state.panelType = PANEL_CLOSED;
@@ -258,9 +273,32 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
       const p = state.moreList[i];
       if (!p || p.isAdd) return;
       const [added] = forSaving([{ ...p, isAdd: true }]);
-      state.list.push(decorate([added], midnight)[0]);
       p.isAdd = true;
-      saveD();
+      const append = () => {
+        state.list.push(decorate([added], midnight)[0]);
+        saveD();
+      };
+      // A preset carries a fixed key: added again after its first copy was edited, it takes a key of its
+      // own, as a new habit does.
+      if (!state.list.some((h) => Number(h.key) === Number(added.key))) return append();
+      post(
+        'comm/userGetHitKey',
+        {},
+        (res) => {
+          const key = Number(res.data?.key);
+          if (key > 0) {
+            added.key = key;
+            if (res.data?.time !== undefined) added.time = Number(res.data.time);
+            append();
+          } else {
+            p.isAdd = false;
+            void toast('请稍后再试');
+          }
+        },
+        () => {
+          p.isAdd = false;
+        },
+      );
     },
 
     toSort: () => void nav.navigateTo('pages/my/habitsort'),

@@ -44,6 +44,13 @@ describe('habit ordering', () => {
     expect(ctx.store.doGetTodayData).toBe(false);
   });
 
+  it('a refusal in words meant for developers is told as a sentence for the parent', async () => {
+    const { fake, page } = setup({ body: { status: 0, msg: '第3个习惯与前面的习惯 key 重复' } });
+    page.confirm([...page.state.list]);
+    await flush();
+    expect(fake.lastToast()).toBe('有两个习惯重复了，请删除一个');
+  });
+
   it('takes the list as it was at opening; later changes of the shared state do not reach it', () => {
     const { ctx, page } = setup();
     ctx.store.setHabitListToState([]);

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import { createDragSortList } from '../../components/dragSortList/dragSortList';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
+import { habitRefusalText } from './habit-refusal';
 import { deepCopy, forSaving, type HabitDef } from './habit-plan';
 
 export const ROW_HEIGHT = 55;
@@ -21,7 +22,7 @@ export default function createHabitSort(ctx: AppContext) {
         platform.storage.setSync(KEYS.habitList, copy);
         store.setHabitListToState(copy);
         store.doGetTodayData = !store.doGetTodayData;
-      } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+      } else void ui.toast(habitRefusalText(String(d.msg ?? ''), copy.map((h) => String(h.name ?? ''))), { icon: 'none' });
     });
   }
 

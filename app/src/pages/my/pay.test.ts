@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import type { FakeAnswer } from '../../platform/fake';
 import type { PayProvider } from '../../platform/types';
-import { BACK_AFTER_MS, formatMoney, type PayModel } from './pay';
+import { BACK_AFTER_MS, EXPIRED, formatMoney, type PayModel } from './pay';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -60,6 +60,44 @@ describe('loading the order', () => {
     page.pay();
     expect(fake.lastToast()).toBe('正在支付中');
     expect(count('pay/prepayWxapp') + count('pay/prepayAliapp')).toBe(0);
+  });
+});
+
+describe('an order that expires', () => {
+  it('shows that it expired and offers the way back when its time is up, without a tap', async () => {
+    const { page, count, ctx } = await open({ look: { body: order({ expireIn: 90 }) } });
+    expect(page.state.ended).toBe('');
+    vi.advanceTimersByTime(89_000);
+    expect(page.state.ended).toBe('');
+    vi.advanceTimersByTime(1_000);
+    expect(page.state.ended).toBe(EXPIRED);
+    page.pay();
+    expect(count('pay/prepayWxapp')).toBe(0);
+    page.goBack();
+    await ctx.nav.settled();
+    expect(ctx.nav.top()!.route.path).toBe('pages/my/webpage');
+  });
+
+  it('a return from the background past the time ends it even if no timer ran', async () => {
+    const { page } = await open({ look: { body: order({ expireIn: 60 }) } });
+    vi.setSystemTime(Date.now() + 61_000);
+    page.onShow();
+    expect(page.state.ended).toBe(EXPIRED);
+  });
+
+  it.each([
+    { why: 'already expired at look-up', look: { body: order({ expireIn: 0 }) }, prepay: undefined, ended: EXPIRED },
+    { why: 'refused as expired at look-up', look: { body: { status: 0, msg: '订单已过期，请重新下单' } }, prepay: undefined, ended: EXPIRED },
+    { why: 'refused as expired at the tap', look: undefined, prepay: { body: { status: 0, msg: '订单已过期，请重新下单' } }, ended: EXPIRED },
+    { why: 'refused at look-up', look: { body: { status: 0, msg: '订单已支付' } }, prepay: undefined, ended: '订单已支付' },
+  ])('$why: "$ended" with the way back', async ({ look, prepay, ended }) => {
+    const { page, fake } = await open({ look });
+    if (prepay) {
+      fake.on('pay/prepayWxapp', prepay);
+      page.pay();
+      await flush();
+    }
+    expect(page.state.ended).toBe(ended);
   });
 });
 

@@ -6,6 +6,7 @@ import type { AppContext } from '../../core/context';
 import type { PayProvider } from '../../platform/types';
 
 export const BACK_AFTER_MS = 2500;
+export const EXPIRED = '订单已过期，请返回重新下单';
 
 /** The amount as text with two decimals, halves rounded up; anything that is not a number reads "0.00". */
 export function formatMoney(amount: unknown): string {
@@ -27,6 +28,8 @@ export default function createPay(ctx: AppContext) {
     aliIsCan: true,
     wxIsCan: false,
     notPay: true,
+    /** the order can no longer be paid (expired, or refused at look-up): why, shown with a way back */
+    ended: '',
   });
   // set until the order has loaded, so that nothing is paid before
   let paying = true;
@@ -34,6 +37,18 @@ export default function createPay(ctx: AppContext) {
   let otoken = '';
   const orders: Partial<Record<PayProvider, any>> = {};
   let backTimer: ReturnType<typeof setTimeout> | undefined;
+  let expiryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** platform time at which the server said the order expires */
+  let expiresAt = Infinity;
+
+  /** the order cannot be paid any more: no pay button, the reason and "返回" instead */
+  function end(why: string) {
+    clearTimeout(expiryTimer);
+    paying = true;
+    state.ended = why;
+  }
+  const expire = () => end(EXPIRED);
+  const isExpiry = (msg: unknown) => String(msg ?? '').includes('过期');
 
   function confirm(payid: unknown) {
     state.notPay = false;
@@ -76,18 +91,34 @@ export default function createPay(ctx: AppContext) {
       post('pay/lookOrderByOid', { oid, otoken, platform: String(store.sysInfo.platform ?? platform.name) }, (res) => {
         const d = res.data ?? {};
         if (d.status !== 1) {
-          void ui.toast(d.msg ?? '');
+          if (isExpiry(d.msg)) expire();
+          else {
+            void ui.toast(d.msg ?? '');
+            if (d.msg) end(String(d.msg));
+          }
           return;
         }
         state.money = formatMoney(d.money);
+        // seconds the order stays payable, by the server's clock
+        const left = Number(d.expireIn);
+        if (d.expireIn !== undefined && d.expireIn !== '' && Number.isFinite(left)) {
+          if (left <= 0) return expire();
+          expiresAt = platform.now() + left * 1000;
+          expiryTimer = setTimeout(expire, left * 1000);
+        }
         state.payType = d.defautPay === 'alipay' ? 'alipay' : 'wxpay';
         state.isAlipay = Number(d.alipay) === 1;
         state.isWxpay = Number(d.wxpay) === 1;
         paying = false;
       });
     },
+    onShow() {
+      // timers of a page in the background may be held back: the clock decides on return
+      if (!state.ended && platform.now() >= expiresAt) expire();
+    },
     onUnload() {
       clearTimeout(backTimer);
+      clearTimeout(expiryTimer);
     },
 
     selectPay(type: PayProvider) {
@@ -112,7 +143,8 @@ export default function createPay(ctx: AppContext) {
         const d = res.data ?? {};
         if (d.status !== 1) {
           paying = false;
-          void ui.toast(d.msg ?? '');
+          if (isExpiry(d.msg)) expire();
+          else void ui.toast(d.msg ?? '');
           return;
         }
         orders[provider] = d.paydata;

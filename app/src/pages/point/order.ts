@@ -1,6 +1,7 @@
 // One order: its picture with the state stamp and the rows that apply to its state.
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
+import { cancelReason } from './rules';
 
 export interface OrderDetail {
   goodimg: string;
@@ -38,6 +39,8 @@ export function detailRows(d: OrderDetail): DetailRow[] {
   if (filled(d.sendtime)) rows.push({ label: '发货时间', value: String(d.sendtime) });
   if (filled(d.comptime)) rows.push({ label: '完成时间', value: String(d.comptime) });
   if (filled(d.remark)) rows.push({ label: '备注', value: String(d.remark) });
+  const reason = cancelReason(d);
+  if (reason) rows.push({ label: '取消原因', value: reason });
   return rows;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markGoods, orderStateLabel } from './rules';
+import { cancelReason, markGoods, orderStateLabel } from './rules';
 
 const item = (price: number) => ({ id: 1, img: '', name: 'x', price });
 
@@ -25,7 +25,16 @@ describe('marking rule', () => {
 });
 
 describe('order state labels', () => {
-  it.each([[1, '待发货'], [2, '已发货'], [3, '订单完成'], [4, '心愿订单'], [0, ''], [5, '']])('%s → "%s"', (s, label) => {
+  it.each([[1, '待发货'], [2, '已发货'], [3, '订单完成'], [4, '心愿订单'], [5, '已取消'], ['5', '已取消'], [0, ''], [6, '']])('%s → "%s"', (s, label) => {
     expect(orderStateLabel(s)).toBe(label);
+  });
+
+  it.each([
+    [{ status: 5, reason: ' 缺货，无法发货 ' }, '缺货，无法发货'],
+    [{ status: 5 }, ''],
+    [{ status: 5, reason: null }, ''],
+    [{ status: 1, reason: '缺货' }, ''],
+  ])('the cancel reason of %j is "%s"', (order, reason) => {
+    expect(cancelReason(order)).toBe(reason);
   });
 });

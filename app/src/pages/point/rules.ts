@@ -31,10 +31,17 @@ export function markGoods(rows: GoodsRow[], balance: unknown): MarkedGoods[] {
   });
 }
 
-export const ORDER_STATE_LABELS: Record<number, string> = { 1: '待发货', 2: '已发货', 3: '订单完成', 4: '心愿订单' };
+export const ORDER_STATE_LABELS: Record<number, string> = { 1: '待发货', 2: '已发货', 3: '订单完成', 4: '心愿订单', 5: '已取消' };
+export const ORDER_CANCELLED = 5;
 
 export function orderStateLabel(status: unknown): string {
   return ORDER_STATE_LABELS[Number(status)] ?? '';
+}
+
+/** why an operator cancelled the order; "" for an order that is not cancelled or came without a reason */
+export function cancelReason(order: { status?: unknown; reason?: unknown }): string {
+  if (Number(order.status) !== ORDER_CANCELLED) return '';
+  return typeof order.reason === 'string' ? order.reason.trim() : '';
 }
 
 /** A stored picture scaled by the store to `h` pixels high. */

@@ -241,4 +241,38 @@ describe('wish exchange screen', () => {
     page.tap();
     expect(fake.paths()).toHaveLength(2);
   });
+
+  describe('after a reload, from its address', () => {
+    async function reloaded(key: string, list: Wish[], memory: Record<string, unknown> = {}) {
+      const t = createTestApp();
+      t.ctx.store.allFloNum = 150;
+      t.ctx.store.thisWish = memory;
+      t.fake.on('user/getWish', { body: { status: 1, show: list.length > 0, list } });
+      await t.ctx.nav.reLaunch('pages/point/wish');
+      await t.ctx.nav.navigateTo('pages/point/wishgoods?key=' + key);
+      await flush();
+      const page = t.ctx.nav.top()!.model as ReturnType<typeof createWishGoods>;
+      return { ...t, page };
+    }
+
+    it('loads the wish by its key and exchanges it by that key', async () => {
+      const { page, fake } = await reloaded('1', [wish('书'), wish('蛋糕', { nowNum: 100, floNum: 50 })]);
+      expect(page.state).toMatchObject({ target: 150, wish: { name: '蛋糕', key: 1, btnType: 2, btnText: '立即兑换' } });
+      fake.on('goods/wishExchange', { pending: true });
+      page.tap();
+      expect(fake.lastRequest('goods/wishExchange')!.fields).toEqual({ key: '1' });
+    });
+
+    it('the wish in memory is another one: the address wins', async () => {
+      const { page } = await reloaded('0', [wish('书')], { ...showWish(wish('蛋糕'), 150), key: 3 });
+      expect(page.state.wish).toMatchObject({ name: '书', key: 0 });
+    });
+
+    it('a wish that is gone: a word, and back to the list', async () => {
+      const { fake, ctx } = await reloaded('4', [wish('书')]);
+      await ctx.nav.settled();
+      expect(fake.lastToast()).toBe('该心愿已不存在');
+      expect(ctx.nav.top()!.route.path).toBe('pages/point/wish');
+    });
+  });
 });

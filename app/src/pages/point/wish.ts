@@ -194,7 +194,8 @@ export default function createWish(ctx: AppContext, _entry?: unknown, deps: { ma
         return;
       }
       store.thisWish = { ...JSON.parse(JSON.stringify(row)), key: i };
-      void nav.navigateTo('pages/point/wishgoods');
+      // the key in the address lets the screen load its wish again after a reload
+      void nav.navigateTo('pages/point/wishgoods?key=' + i);
     },
   };
 }

@@ -4,7 +4,9 @@ import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import successIcon from '../../static/success_lou.svg';
 import { thumb } from './rules';
+import { showWish, type Wish } from './wish';
 
+export const WISH_GONE = '该心愿已不存在';
 export const WISH_RULE = '心愿清单的奖励由自己（或父母）提供，平台不兑现实物，兑换不会消耗Tavisk。';
 
 export default function createWishGoods(ctx: AppContext) {
@@ -16,12 +18,42 @@ export default function createWishGoods(ctx: AppContext) {
   });
   let busy = false;
 
+  function show(wish: Record<string, any>) {
+    state.wish = wish;
+    state.target = Math.trunc(Number(wish.floNum) || 0) + Math.trunc(Number(wish.nowNum) || 0);
+  }
+
+  /** the wish at `key` of the user's list, from the server; gone, the screen goes back with a word */
+  function load(key: number) {
+    const gone = () => {
+      void ui.toast(WISH_GONE, { icon: 'none' });
+      void nav.navigateBack();
+    };
+    post('user/getWish', { type: 1 }, (res) => {
+      const d = res.data ?? {};
+      if (d.status !== 1) {
+        void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        return;
+      }
+      const row = Array.isArray(d.list) ? (d.list[key] as Wish | undefined) : undefined;
+      if (!row || typeof row !== 'object') return gone();
+      show({ ...showWish(row, store.allFloNum), key });
+    });
+  }
+
   return {
     state,
     alert,
-    onLoad() {
-      state.wish = { ...store.thisWish };
-      state.target = Math.trunc(Number(state.wish.floNum) || 0) + Math.trunc(Number(state.wish.nowNum) || 0);
+    onLoad(query: Record<string, string> = {}) {
+      const memory = store.thisWish as Record<string, any>;
+      const key = query.key !== undefined && /^\d+$/.test(query.key) ? Number(query.key) : undefined;
+      // the wish chosen on the list, or (after a reload, or from a link) the one the address names
+      if (memory && Object.keys(memory).length > 0 && (key === undefined || Number(memory.key) === key)) show({ ...memory });
+      else if (key !== undefined) load(key);
+      else {
+        void ui.toast(WISH_GONE, { icon: 'none' });
+        void nav.navigateBack();
+      }
     },
     pictures: () => ((state.wish.imgs as string[] | undefined) ?? []).map((u) => thumb(u, 300)),
     preview(i: number) {

@@ -35,8 +35,9 @@ describe('picture chooser', () => {
     const pictures = createPictures(createBackGuard());
     const chosen = pictures.choose({ count: 2 });
     pick([photo('a.png'), photo('b.png'), photo('c.png')]);
-    const { tempFilePaths } = await chosen;
+    const { tempFilePaths, dropped } = await chosen;
     expect(tempFilePaths).toHaveLength(2);
+    expect(dropped).toBe(1);
     expect(new Set(tempFilePaths).size).toBe(2);
     await expect(pictureFile(tempFilePaths[1])).resolves.toMatchObject({ name: 'b.png', type: 'image/png' });
     expect(picker()).toBeNull();

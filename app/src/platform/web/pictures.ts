@@ -11,7 +11,7 @@ const CANCEL_AFTER_FOCUS_MS = 2000;
 
 const CANCELLED: ChooseImageError = { code: 0, message: 'chooseImage:fail cancel' };
 
-function choose(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[] }> {
+function choose(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<{ tempFilePaths: string[]; dropped?: number }> {
   return new Promise((resolve, reject) => {
     const count = Math.max(1, Math.floor(opts.count || 1));
     const input = document.createElement('input');
@@ -51,10 +51,12 @@ function choose(opts: { count: number; sourceType?: ('album' | 'camera')[] }): P
 
     input.addEventListener('change', () => {
       if (done) return;
-      const files = Array.from(input.files ?? []).slice(0, count);
+      const chosen = Array.from(input.files ?? []);
+      const files = chosen.slice(0, count);
       if (files.length === 0) return cancel();
       finish();
-      resolve({ tempFilePaths: files.map(rememberPicture) });
+      const dropped = chosen.length - files.length;
+      resolve({ tempFilePaths: files.map(rememberPicture), ...(dropped > 0 ? { dropped } : {}) });
     });
     input.addEventListener('cancel', cancel);
     window.addEventListener('blur', onAway);

@@ -12,6 +12,10 @@ import type { Comment, Like, PeriodTitle, Post } from './types';
 export const RED = '#fa5151';
 export const BLACK = '#000000';
 export const GONE_TOAST_MS = 2500;
+/** the longest comment the server takes, in characters, a reply's "@name " included */
+export const COMMENT_MAX = 200;
+
+export const chars = (t: string) => Array.from(t).length;
 
 /** the fields of the comment bar and the calendar panel, part of each circle screen's state */
 export function circleFields() {
@@ -23,6 +27,8 @@ export function circleFields() {
     myBottom: 0,
     /** the text typed in the comment bar */
     text: '',
+    /** how much the bar takes: less for a reply, whose "@name " counts too */
+    maxLen: COMMENT_MAX,
     showRl: false,
     dotList: [] as { date: string; [k: string]: unknown }[],
     riliTit: { y: '', num: '', pre: '' } as PeriodTitle,
@@ -69,10 +75,11 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
     return undefined;
   }
 
-  function openBar(p: Post, placeholder: string) {
+  function openBar(p: Post, placeholder: string, text = '') {
     commenting = p;
     state.placeholder = placeholder;
-    state.text = '';
+    state.maxLen = Math.max(1, COMMENT_MAX - (replyName ? chars('@' + replyName + ' ') : 0));
+    state.text = text;
     state.showInput = true;
     state.isFocus = true;
   }
@@ -162,7 +169,14 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
     /** the keyboard's send key */
     comSay() {
       const target = commenting;
-      let text = state.text.trim();
+      const typed = state.text;
+      const placeholder = state.placeholder;
+      const reply = replyName;
+      let text = typed.trim();
+      if (text && target && chars(text) > state.maxLen) {
+        toast(`评论最多${state.maxLen}个字`);
+        return;
+      }
       api.blur();
       if (!text || !target) return;
       if (replyName) text = '@' + replyName + ' ' + text;
@@ -171,6 +185,12 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
       const talk = target.comment.talk;
       talk.push({ name: nickname(), isme: 1, con: text, iscandel: 1 });
       const mine = talk[talk.length - 1];
+      // a comment that did not go through goes back into the bar, so nothing typed is lost
+      const giveBack = () => {
+        if (indexOf(target) < 0 || state.showInput) return;
+        replyName = reply;
+        openBar(target, placeholder, typed);
+      };
       post('user/pyqTalk', { pid: target.id as any, con: text }, (res) => {
         const d = res.data ?? {};
         const at = indexOf(target);
@@ -187,7 +207,11 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
         } else {
           if (at >= 0) removeFrom(talk, mine);
           toast(d.msg);
+          giveBack();
         }
+      }, () => {
+        removeFrom(talk, mine);
+        giveBack();
       });
     },
 
