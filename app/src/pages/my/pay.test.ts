@@ -65,7 +65,7 @@ describe('loading the order', () => {
 
 describe('an order that expires', () => {
   it('shows that it expired and offers the way back when its time is up, without a tap', async () => {
-    const { page, count, ctx } = await open({ look: { body: order({ expireIn: 90 }) } });
+    const { page, count, ctx } = await open({ look: { body: order({ expiresIn: 90 }) } });
     expect(page.state.ended).toBe('');
     vi.advanceTimersByTime(89_000);
     expect(page.state.ended).toBe('');
@@ -79,14 +79,14 @@ describe('an order that expires', () => {
   });
 
   it('a return from the background past the time ends it even if no timer ran', async () => {
-    const { page } = await open({ look: { body: order({ expireIn: 60 }) } });
+    const { page } = await open({ look: { body: order({ expiresIn: 60 }) } });
     vi.setSystemTime(Date.now() + 61_000);
     page.onShow();
     expect(page.state.ended).toBe(EXPIRED);
   });
 
   it.each([
-    { why: 'already expired at look-up', look: { body: order({ expireIn: 0 }) }, prepay: undefined, ended: EXPIRED },
+    { why: 'already expired at look-up', look: { body: order({ expiresIn: 0 }) }, prepay: undefined, ended: EXPIRED },
     { why: 'refused as expired at look-up', look: { body: { status: 0, msg: '订单已过期，请重新下单' } }, prepay: undefined, ended: EXPIRED },
     { why: 'refused as expired at the tap', look: undefined, prepay: { body: { status: 0, msg: '订单已过期，请重新下单' } }, ended: EXPIRED },
     { why: 'refused at look-up', look: { body: { status: 0, msg: '订单已支付' } }, prepay: undefined, ended: '订单已支付' },

@@ -100,8 +100,8 @@ export default function createPay(ctx: AppContext) {
         }
         state.money = formatMoney(d.money);
         // seconds the order stays payable, by the server's clock
-        const left = Number(d.expireIn);
-        if (d.expireIn !== undefined && d.expireIn !== '' && Number.isFinite(left)) {
+        const left = Number(d.expiresIn);
+        if (d.expiresIn !== undefined && d.expiresIn !== '' && Number.isFinite(left)) {
           if (left <= 0) return expire();
           expiresAt = platform.now() + left * 1000;
           expiryTimer = setTimeout(expire, left * 1000);

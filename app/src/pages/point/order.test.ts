@@ -13,7 +13,7 @@ describe('order detail', () => {
     { d: detail(), rows: ['商品数', 'Tavisk', '订单号(copy)', '收货地址', '兑换时间'] },
     { d: detail({ status: 2, exprsn: 'SF1', sendtime: '2026-12-23 09:00' }), rows: ['商品数', 'Tavisk', '订单号(copy)', '快递单号(track)', '收货地址', '兑换时间', '发货时间'] },
     { d: detail({ status: 3, exprsn: 'SF1', sendtime: 'a', comptime: 'b', remark: '已签收' }), rows: ['商品数', 'Tavisk', '订单号(copy)', '快递单号', '收货地址', '兑换时间', '发货时间', '完成时间', '备注'] },
-    { d: detail({ status: 5, reason: '缺货，无法发货' }), rows: ['商品数', 'Tavisk', '订单号(copy)', '收货地址', '兑换时间', '取消原因'] },
+    { d: detail({ status: 5, cancelReason: '缺货，无法发货' }), rows: ['商品数', 'Tavisk', '订单号(copy)', '收货地址', '兑换时间', '取消原因'] },
     { d: detail({ status: 5 }), rows: ['商品数', 'Tavisk', '订单号(copy)', '收货地址', '兑换时间'] },
   ])('state $d.status shows $rows', ({ d, rows }) => {
     expect(labels(d)).toEqual(rows);

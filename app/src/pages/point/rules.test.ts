@@ -30,10 +30,10 @@ describe('order state labels', () => {
   });
 
   it.each([
-    [{ status: 5, reason: ' 缺货，无法发货 ' }, '缺货，无法发货'],
+    [{ status: 5, cancelReason: ' 缺货，无法发货 ' }, '缺货，无法发货'],
     [{ status: 5 }, ''],
-    [{ status: 5, reason: null }, ''],
-    [{ status: 1, reason: '缺货' }, ''],
+    [{ status: 5, cancelReason: null }, ''],
+    [{ status: 1, cancelReason: '缺货' }, ''],
   ])('the cancel reason of %j is "%s"', (order, reason) => {
     expect(cancelReason(order)).toBe(reason);
   });

@@ -39,9 +39,9 @@ export function orderStateLabel(status: unknown): string {
 }
 
 /** why an operator cancelled the order; "" for an order that is not cancelled or came without a reason */
-export function cancelReason(order: { status?: unknown; reason?: unknown }): string {
+export function cancelReason(order: { status?: unknown; cancelReason?: unknown }): string {
   if (Number(order.status) !== ORDER_CANCELLED) return '';
-  return typeof order.reason === 'string' ? order.reason.trim() : '';
+  return typeof order.cancelReason === 'string' ? order.cancelReason.trim() : '';
 }
 
 /** A stored picture scaled by the store to `h` pixels high. */

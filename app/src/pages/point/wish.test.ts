@@ -248,6 +248,10 @@ describe('wish exchange screen', () => {
       t.ctx.store.allFloNum = 150;
       t.ctx.store.thisWish = memory;
       t.fake.on('user/getWish', { body: { status: 1, show: list.length > 0, list } });
+      const row = list[Number(key)];
+      t.fake.on('user/getWishByKey', {
+        body: row ? { status: 1, wish: { ...row, key: Number(key) }, allflonum: 150 } : { status: 0, msg: '心愿不存在，请刷新后再试' },
+      });
       await t.ctx.nav.reLaunch('pages/point/wish');
       await t.ctx.nav.navigateTo('pages/point/wishgoods?key=' + key);
       await flush();

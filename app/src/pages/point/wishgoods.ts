@@ -25,19 +25,14 @@ export default function createWishGoods(ctx: AppContext) {
 
   /** the wish at `key` of the user's list, from the server; gone, the screen goes back with a word */
   function load(key: number) {
-    const gone = () => {
-      void ui.toast(WISH_GONE, { icon: 'none' });
-      void nav.navigateBack();
-    };
-    post('user/getWish', { type: 1 }, (res) => {
+    post('user/getWishByKey', { key }, (res) => {
       const d = res.data ?? {};
-      if (d.status !== 1) {
-        void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+      if (d.status !== 1 || !d.wish || typeof d.wish !== 'object') {
+        void ui.toast(WISH_GONE, { icon: 'none' });
+        void nav.navigateBack();
         return;
       }
-      const row = Array.isArray(d.list) ? (d.list[key] as Wish | undefined) : undefined;
-      if (!row || typeof row !== 'object') return gone();
-      show({ ...showWish(row, store.allFloNum), key });
+      show({ ...showWish(d.wish as Wish, Number(d.allflonum ?? store.allFloNum)), key });
     });
   }
 
