@@ -11,7 +11,8 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     target: 'es2020',
-    assetsInlineLimit: 2048,
+    // pictures stay plain files: the worker and the HTTP cache keep them, and no script carries them
+    assetsInlineLimit: 0,
   },
   server: {
     proxy: {
