@@ -32,6 +32,8 @@ const watchFor = (selector: string) => `(() => {
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
+  window.__long = [];
+  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true }); } catch {}
 })()`;
 
 async function throttled(ctx: BrowserContext): Promise<Page> {
@@ -53,7 +55,7 @@ async function shown(page: Page, url: string): Promise<Shown> {
   const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
     .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < ${ms}).map((e) => e.name)`)) as string[];
   if (process.env.BENCH_TRACE) {
-    console.log(url, Math.round(ms), await page.evaluate(`JSON.stringify([performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')]
+    console.log(url, Math.round(ms), await page.evaluate(`JSON.stringify([performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource'), ...performance.getEntriesByType('mark'), ...window.__long.map(([s, d]) => ({ name: 'long', startTime: s, responseStart: d }))]
       .map((e) => [e.name.replace(/^.*\\//, '').slice(0, 30), Math.round(e.startTime), Math.round(e.responseStart), Math.round(e.responseEnd)]))`));
   }
   return { ms, scripts };
