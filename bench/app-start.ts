@@ -6,12 +6,14 @@
 // Each figure is the time from navigation to the first frame that draws it (rAF in the page, so the
 // driver's polling adds nothing). Medians of interleaved rounds; the ratios are what counts.
 import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 import { api, closeBrowser, launchBrowser, loginToken, phone, startServer, topScreen } from '../e2e/harness.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
+// APP_DIST (as for the server) measures another build of the app, such as an older one
 // BENCH_LATENCY=562.5 gives the request latency Lighthouse's own DevTools throttling uses for the same profile
 const NETWORK = { offline: false, latency: Number(process.env.BENCH_LATENCY) || 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
 const CPU_SLOWDOWN = 4;
@@ -33,7 +35,7 @@ const watchFor = (selector: string) => `(() => {
   };
   requestAnimationFrame(look);
   window.__long = [];
-  try { new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true }); } catch {}
+  ${process.env.BENCH_TRACE ? "new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });" : ''}
 })()`;
 
 async function throttled(ctx: BrowserContext): Promise<Page> {
@@ -133,7 +135,7 @@ console.log(line('cold start: home list', times.cold));
 console.log(line('warm start: home list', times.warm));
 
 // the JS a cold start fetched before the list showed, gzip-compressed as the server sends it
-const dist = new URL('../dist/app/', import.meta.url);
+const dist = process.env.APP_DIST ? pathToFileURL(process.env.APP_DIST.replace(/\/?$/, '/')) : new URL('../dist/app/', import.meta.url);
 let js = 0;
 const names: string[] = [];
 for (const url of firstScreen) {
