@@ -63,7 +63,7 @@ async function shown(page: Page, url: string): Promise<Shown> {
   return { ms, scripts };
 }
 
-// the user: logged in, two habits due today
+// the user: logged in on a phone that has run the app before (its id kept), two habits due today
 const phoneNo = '13900000001';
 const jwt = await loginToken(server, phoneNo);
 const presets = (await api(server, 'comm/getPreMoreHabitList')).data as Record<string, unknown>[];
@@ -72,6 +72,7 @@ if (saved.status !== 1) throw new Error('saveHabit refused: ' + saved.msg);
 const stored = `(() => {
   if (location.origin !== ${JSON.stringify(server.url)} || localStorage.getItem('jwt')) return;
   for (const [k, v] of [['isNotFirstLogin', true], ['isLogin', true], ['jwt', ${JSON.stringify(jwt)}]]) localStorage.setItem(k, JSON.stringify({ v }));
+  localStorage.setItem('__tvk_device_id', 'bench-phone-000001');
 })()`;
 
 const browser = await launchBrowser();
