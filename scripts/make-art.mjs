@@ -69,3 +69,14 @@ for (const job of jobs) {
 await mkdir(PUBLIC, { recursive: true });
 await writeFile(pub('favicon.svg'), await readFile(s('logo.svg')));
 console.log(`${'app/public/favicon.svg'.padEnd(40)} copied  ${(await stat(pub('favicon.svg'))).size} B`);
+
+// The tab bar draws from one sprite, normal and selected side by side per tab, so a start asks for one
+// picture rather than four.
+const sprite = s('tab/tabs.png');
+const cells = tabs.map((t) => t.out);
+const png = await sharp({ create: { width: 81 * cells.length, height: 81, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+  .composite(cells.map((input, i) => ({ input, left: 81 * i, top: 0 })))
+  .png({ compressionLevel: 9, palette: true, effort: 10 })
+  .toBuffer();
+await writeFile(sprite, png);
+console.log(`${path.relative(root, sprite).padEnd(40)} ${81 * cells.length}x81  ${png.length} B`);

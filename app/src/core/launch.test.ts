@@ -157,6 +157,76 @@ describe('launch sequence', () => {
     expect(t.ctx.store.pageUrl).toBe('');
   });
 
+  describe('calls sent together', () => {
+    const today = { status: 1, isToday: 1, day: { dayType: '今日', num: 3 }, data: [{ name: '未完成', num: 1, type: 1, list: [{ key: 2, name: '读书', floNum: 1, type: 0 }] }, { name: '已完成', num: 0, type: 2 }] };
+    const storedDay = [{ name: '未完成', num: 1, type: 1, list: [{ key: 1, name: '刷牙', floNum: 1, type: 0 }] }, { name: '已完成', num: 0, type: 2 }];
+    const loggedIn = { isNotFirstLogin: true, isLogin: true, jwt: 'tok', todayHabitList: storedDay, userInfo: { seednum: 9 } };
+    const pendingLaunch = (t: ReturnType<typeof createTestApp>) => {
+      for (const path of ['comm/welcome', 'login/getUserConfig', 'index/selHabitData', 'index/selDays']) t.fake.on(path, { pending: true });
+      t.fake.on('user/notifyNum', { body: { status: 1, con: [0, 0, 0] } });
+    };
+
+    it('every launch call goes out before any answer; a stored day shows at once; answers apply in order', async () => {
+      vi.setSystemTime(new Date('2026-03-11T10:00:00+08:00'));
+      const { fake, ctx, home } = await launch(pendingLaunch, loggedIn);
+      expect(fake.pendingPaths().sort()).toEqual(['comm/welcome', 'index/selDays', 'index/selHabitData', 'login/getUserConfig']);
+      expect(fake.lastRequest('index/selHabitData')!.fields).toMatchObject({ selDay: '2026-03-11', jwt: 'tok' });
+      expect(fake.lastRequest('index/selDays')!.fields).toMatchObject({ start: '2026/3/9', end: '2026/3/15' });
+      // from storage, before any answer
+      expect(home.state.placeholders).toBe(false);
+      expect(home.cards.value!.map((c) => c.name)).toEqual(['刷牙']);
+      expect(ctx.store.uiIsReady).toBe(false);
+
+      // the user's answer first: it waits for the welcome's
+      fake.settle('login/getUserConfig', userConfig());
+      fake.settle('index/selHabitData', { body: today });
+      await flush(20);
+      expect(ctx.store.isPushSwitch).toBe(-1);
+      expect(home.cards.value!.map((c) => c.name)).toEqual(['刷牙']);
+      fake.settle('comm/welcome', welcome());
+      for (let i = 0; i < 5; i++) await flush(20);
+      expect(ctx.store.isPushSwitch).toBe(1);
+      expect(ctx.store.uiIsReady).toBe(true);
+      // the calendar's first day is the answer fetched ahead, not a second call
+      expect(home.cards.value!.map((c) => c.name)).toEqual(['读书']);
+      expect(fake.paths().filter((p) => p === 'index/selHabitData')).toHaveLength(1);
+      fake.settle('index/selDays', { body: { status: 1, num: 4, dotList: [] } });
+      await flush(20);
+      expect(ctx.store.census[1]).toEqual({ dayType: '本周', num: 4 });
+      expect(fake.paths().filter((p) => p === 'index/selDays')).toHaveLength(1);
+    });
+
+    it('a notice puts the stored day back under its placeholders', async () => {
+      const { home, ctx } = await launch((t) => {
+        t.fake.on('comm/welcome', welcome({ type: 2, con: '系统维护中' }));
+        t.fake.on('login/getUserConfig', userConfig());
+      }, loggedIn);
+      expect(home.alert.view).toMatchObject({ shown: true, secT: '系统维护中' });
+      expect(home.state.placeholders).toBe(true);
+      expect(ctx.store.uiIsReady).toBe(false);
+    });
+
+    it('logged out, nothing is drawn before the answers', async () => {
+      const { home, fake } = await launch(pendingLaunch, { isNotFirstLogin: true, todayHabitList: storedDay });
+      expect(fake.pendingPaths()).toContain('login/getUserConfig');
+      expect(home.state.placeholders).toBe(true);
+    });
+
+    it('a refused token heard by every call restarts the app once', async () => {
+      const { fake, top } = await launch((t) => {
+        const refused = (body: Record<string, unknown>) => (fields: Record<string, string>) =>
+          fields.jwt ? { body: { ...body, jwt: { status: 0 } } } : { body };
+        t.fake.on('comm/welcome', refused(welcome().body));
+        t.fake.on('login/getUserConfig', refused({ status: 1, isLogin: 0, info: {}, habitList: [] }));
+        t.fake.on('index/selHabitData', refused({ status: 1, isToday: 1, data: [] }));
+        t.fake.on('index/selDays', refused({ status: 1, num: 0, dotList: [] }));
+      }, loggedIn);
+      expect(fake.storage.peek('jwt')).toBe('');
+      expect(fake.paths().filter((p) => p === 'comm/welcome')).toHaveLength(2);
+      expect(top()).toBe('pages/index/new_index');
+    });
+  });
+
   it.each([
     { seeds: 4, hevip: false, dialog: true },
     { seeds: 5, hevip: false, dialog: false },

@@ -1,17 +1,25 @@
-// The launch sequence the home screen runs when it is first ready. Each step starts when the one
-// before it has called back.
+// The launch sequence the home screen runs when it is first ready. Its calls to the server go out together
+// and a logged-in phone draws its last known day at once; the answers are then applied one after the
+// other, each step as it always ran.
 import { nextTick } from 'vue';
 import type { FlowerAlert } from '../components/floweralert/floweralert';
+import type { HttpResponse } from '../platform/types';
 import type { AppContext } from './context';
+import type { OnFail, Params, Post } from './request';
+import type { FirstDay } from './store';
 import { KEYS } from './storage-keys';
 
 export interface LaunchHost {
   /** system facts are known: draw the page under its placeholders */
   showPage(statusBarHeight: number): void;
-  /** the ready step: placeholders off */
+  /** the ready step, or the last known day drawn from storage: placeholders off */
   removePlaceholders(): void;
+  /** a notice or an update offer holds the page: placeholders back on */
+  restorePlaceholders(): void;
   /** after the next redraw: calendar, total flowers and the low-seed check */
   afterReady(): void;
+  /** the day and the period the calendar asks for first, fetched with the launch calls */
+  firstDay(): FirstDay;
   alert: FlowerAlert;
 }
 
@@ -37,66 +45,71 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
   if (storedLogin === true && jwt === '') storage.setSync(KEYS.isLogin, false);
   else if (storedLogin === true && jwt !== '') store.setIsLogin();
 
-  // 3. welcome
-  const welcomed = await new Promise<boolean>((resolve) => {
-    const visit = storage.getSync(KEYS.visitNum);
-    post(
-      'comm/welcome',
-      {
-        platform: sysInfo.platform,
-        appType: 'app',
-        appVersion: sysInfo.appVersion,
-        deviceId: String(sysInfo.deviceId ?? ''),
-        visitNum: visit === '' ? '' : String(visit),
-      },
-      (res) => {
-        const d = res.data ?? {};
-        storage.setSync(KEYS.visitNum, d.visitNum);
-        store.appAlert = d.alert ?? [];
-        store.appUpdate = d.update ?? [];
-        store.visitNum = Number(d.visitNum) || 0;
-        resolve(true);
-      },
-      () => resolve(false),
-    );
+  // 3. every call at once: welcome, user configuration and the day the calendar opens on
+  const visit = storage.getSync(KEYS.visitNum);
+  const welcomeCall = call(post, 'comm/welcome', {
+    platform: sysInfo.platform,
+    appType: 'app',
+    appVersion: sysInfo.appVersion,
+    deviceId: String(sysInfo.deviceId ?? ''),
+    visitNum: visit === '' ? '' : String(visit),
   });
-  if (!welcomed && !store.isLogin) {
+  const configCall = call(post, 'login/getUserConfig', {});
+  store.fetchDayAhead(host.firstDay());
+
+  // a logged-in phone shows what it knew last while the answers travel
+  let drawn = false;
+  if (store.isLogin && storage.getSync(KEYS.todayHabitList) !== '') {
+    const stored = storage.getSync(KEYS.userInfo);
+    if (stored && typeof stored === 'object') store.setUserInfo(stored);
+    store.getIndexData();
+    host.removePlaceholders();
+    drawn = true;
+  }
+
+  // 4. welcome
+  const welcome = await welcomeCall;
+  if ('res' in welcome) {
+    const d = welcome.res.data ?? {};
+    storage.setSync(KEYS.visitNum, d.visitNum);
+    store.appAlert = d.alert ?? [];
+    store.appUpdate = d.update ?? [];
+    store.visitNum = Number(d.visitNum) || 0;
+  } else if (!store.isLogin) {
+    store.dropDayAhead();
     await nav.redirectTo('pages/index/noNet');
     return 'offline';
   }
 
-  // 4. user configuration
-  await new Promise<void>((resolve) => {
-    const fromStorage = () => {
-      const stored = storage.getSync(KEYS.userInfo);
-      store.setUserInfo(stored && typeof stored === 'object' ? stored : {});
-      resolve();
-    };
-    post(
-      'login/getUserConfig',
-      {},
-      (res) => {
-        const d = res.data ?? {};
-        if (d.isLogin === 1) {
-          store.setIsLogin();
-          store.isPushSwitch = Number(d.isPushSwitch);
-        }
-        store.setUserInfo(d.info && typeof d.info === 'object' && !Array.isArray(d.info) ? d.info : {});
-        store.saveUserInfoToStorage();
-        storage.set(KEYS.habitList, Array.isArray(d.habitList) ? d.habitList : []).then(resolve, resolve);
-      },
-      fromStorage,
-    );
-  });
+  // 5. user configuration
+  const config = await configCall;
+  if ('res' in config) {
+    const d = config.res.data ?? {};
+    if (d.isLogin === 1) {
+      store.setIsLogin();
+      store.isPushSwitch = Number(d.isPushSwitch);
+    }
+    store.setUserInfo(d.info && typeof d.info === 'object' && !Array.isArray(d.info) ? d.info : {});
+    store.saveUserInfoToStorage();
+    await storage.set(KEYS.habitList, Array.isArray(d.habitList) ? d.habitList : []).catch(() => undefined);
+  } else {
+    const stored = storage.getSync(KEYS.userInfo);
+    store.setUserInfo(stored && typeof stored === 'object' ? stored : {});
+  }
 
-  // 5. habit list, 6. last known day
+  // 6. habit list, 7. last known day
   await new Promise<void>((resolve) => store.getHabitListFormStorage(resolve));
   store.getIndexData();
 
-  // 7. notices
+  // 8. notices
+  const held = () => {
+    store.dropDayAhead();
+    if (drawn) host.restorePlaceholders();
+  };
   const alert = store.appAlert as Record<string, any>;
   const update = store.appUpdate as Record<string, any>;
   if (Number(alert?.type) > 0) {
+    held();
     host.alert.showAlter({
       icon: false,
       conT: '系统通知',
@@ -107,6 +120,7 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
     return 'notice';
   }
   if (Number(update?.type) > 1) {
+    held();
     host.alert.showAlter({
       icon: false,
       conT: '更新应用',
@@ -125,7 +139,7 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
     return 'update';
   }
 
-  // 8. ready
+  // 9. ready
   host.removePlaceholders();
   store.uiIsReady = true;
   if (store.isLogin && store.pageUrl) {
@@ -136,5 +150,15 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
   }
   await nextTick();
   host.afterReady();
+  // the calendar has asked for its first day by now; nothing fetched ahead outlives the launch
+  await nextTick();
+  store.dropDayAhead();
   return 'ready';
+}
+
+type Called = { res: HttpResponse } | { fail: Parameters<OnFail>[0] };
+
+/** one call whose answer is applied later: it settles with the answer or the failure */
+function call(post: Post, path: string, params: Params): Promise<Called> {
+  return new Promise((resolve) => post(path, params, (res) => resolve({ res }), (fail) => resolve({ fail })));
 }

@@ -50,8 +50,11 @@ export function createPost({ platform, isConnected, reLaunch }: RequestDeps): Po
         if (sentToken && body && typeof body === 'object' && body.jwt) {
           const rule = body.jwt;
           if (rule.status === 0) {
-            platform.storage.setSync(KEYS.jwt, '');
-            reLaunch(HOME_PATH);
+            // calls sent together all hear the token refused: the first one signs out and restarts
+            if (platform.storage.getSync(KEYS.jwt) === token) {
+              platform.storage.setSync(KEYS.jwt, '');
+              reLaunch(HOME_PATH);
+            }
             return;
           }
           if (rule.status === 2 && typeof rule.jwt === 'string') platform.storage.setSync(KEYS.jwt, rule.jwt);

@@ -3,7 +3,7 @@
 import { defineStore, type Pinia } from 'pinia';
 import { ref } from 'vue';
 import type { Platform } from '../platform/types';
-import type { Post } from './request';
+import type { OnFail, OnSuccess, Params, Post } from './request';
 import { KEYS } from './storage-keys';
 
 export interface CensusEntry {
@@ -33,6 +33,13 @@ export interface UserInfo {
   rankbg?: string;
   achirank?: number;
   [k: string]: unknown;
+}
+
+/** the day the home's calendar opens on and the period around it, as its first calls name them */
+export interface FirstDay {
+  selDay: string;
+  start: string;
+  end: string;
 }
 
 export const NOTIFY_POLL_MS = 10000;
@@ -78,6 +85,47 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
     const classInfoStr = ref('');
 
     let notifyTimer: ReturnType<typeof setTimeout> | undefined;
+    /** calls sent ahead of the one that applies them, by path and fields */
+    const ahead = new Map<string, (ok: OnSuccess, fail: OnFail) => void>();
+    const aheadKey = (path: string, params: Params) => path + JSON.stringify(params);
+
+    /** Sends a call now and keeps its answer for the first same call, which then costs no round trip. */
+    function sendAhead(path: string, params: Params) {
+      let outcome: ((ok: OnSuccess, fail: OnFail) => void) | undefined;
+      let waiting: [OnSuccess, OnFail] | undefined;
+      post(
+        path,
+        params,
+        (res) => {
+          outcome = (ok) => ok(res);
+          if (waiting) outcome(...waiting);
+        },
+        (reason) => {
+          outcome = (_, fail) => fail(reason);
+          if (waiting) outcome(...waiting);
+        },
+      );
+      ahead.set(aheadKey(path, params), (ok, fail) => {
+        if (outcome) outcome(ok, fail);
+        else waiting = [ok, fail];
+      });
+    }
+    /** like `post`, but answered from a call sent ahead when there is one */
+    const postOrAhead: Post = (path, params = {}, onSuccess, onFail) => {
+      const key = aheadKey(path, params);
+      const kept = ahead.get(key);
+      if (!kept) return post(path, params, onSuccess, onFail);
+      ahead.delete(key);
+      kept((res) => onSuccess?.(res), (reason) => onFail?.(reason));
+    };
+    function fetchDayAhead({ selDay, start, end }: FirstDay) {
+      ahead.clear();
+      sendAhead('index/selHabitData', { selDay });
+      sendAhead('index/selDays', { start, end });
+    }
+    function dropDayAhead() {
+      ahead.clear();
+    }
 
     function setSysInfo(info: Record<string, any>) {
       sysInfo.value = info;
@@ -148,7 +196,7 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
       storage.setSync(KEYS.census, census.value);
     }
     function selDays({ start, end, dayType, isSave, suc }: { start: string; end: string; dayType: string; isSave?: boolean; suc?: () => void }) {
-      post(
+      postOrAhead(
         'index/selDays',
         { start, end },
         (res) => {
@@ -168,7 +216,7 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
     }
     function getSelHabitData({ selDay, showloading, suc }: { selDay: string; showloading?: boolean; suc?: () => void }) {
       if (showloading) ui.showLoading('查询...');
-      post(
+      postOrAhead(
         'index/selHabitData',
         { selDay },
         (res) => {
@@ -217,7 +265,7 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
       appUpdate, honorItem, classInfoStr,
       setSysInfo, setIsLogin, setUserInfo, saveUserInfoToStorage, setJwt, getHabitListFormStorage,
       setHabitListToState, getIndexData, setThisHabit, updateCensus, getAllfloNum, selDays, getSelHabitData,
-      getNotifyNum, setNotifyIsread,
+      getNotifyNum, setNotifyIsread, fetchDayAhead, dropDayAhead,
     };
   });
   return useApp(pinia);

@@ -1,7 +1,10 @@
-// Which screens are built: their model and view, loaded when a screen first opens.
+// Which screens are built: their model and view, loaded when a screen first opens. The home screen, the
+// first of every start, comes with the app itself rather than a round trip later.
 // A screen of the table that is not listed here opens as an empty page.
 import type { Component } from 'vue';
 import type { Registry, ScreenModule } from '../core/navigator';
+import * as home from './index/new_index';
+import HomeView from './index/new_index.vue';
 
 const screen = (model: ScreenModule['model'], view: () => Promise<{ default: Component }>): ScreenModule => ({
   model,
@@ -9,7 +12,7 @@ const screen = (model: ScreenModule['model'], view: () => Promise<{ default: Com
 });
 
 export const registry: Registry = {
-  'pages/index/new_index': screen(() => import('./index/new_index'), () => import('./index/new_index.vue')),
+  'pages/index/new_index': screen(async () => home, async () => ({ default: HomeView })),
   'pages/index/guide': screen(() => import('./index/guide'), () => import('./index/guide.vue')),
   'pages/index/noNet': screen(() => import('./index/noNet'), () => import('./index/noNet.vue')),
   'pages/index/taskLog': screen(() => import('./index/taskLog'), () => import('./index/taskLog.vue')),

@@ -76,6 +76,9 @@ describe('entry', () => {
   it('a second tap while the request runs sends nothing more; success stores the flag and restarts at home', async () => {
     const { guide, fake, ctx } = setup();
     fake.on('comm/agreeEntry', { pending: true });
+    // the home's launch that follows finds a server
+    fake.on('comm/welcome', { body: { status: 1, visitNum: 1, alert: { type: 0 }, update: { type: 0 } } });
+    fake.on('login/getUserConfig', { body: { status: 1, isLogin: 0, info: {}, habitList: [] } });
     guide.enter();
     guide.enter();
     expect(fake.paths()).toEqual(['comm/agreeEntry']);

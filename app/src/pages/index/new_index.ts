@@ -2,7 +2,7 @@
 // content stays under placeholder shapes. Then it shows one day: the calendar strip picks the day, the
 // shared state loads the day's open and done habits and the counters.
 import { computed, reactive, shallowRef, watch } from 'vue';
-import { localDateText, type PeriodInfo } from '../../components/dayCalendar/calendar-dates';
+import { fullDateOf, localDateText, periodOf, ymdOf, type PeriodInfo } from '../../components/dayCalendar/calendar-dates';
 import { createDayCalendar, type DayCalendar, type DaysChangeEvent, type Release, type SelectedChangeEvent } from '../../components/dayCalendar/dayCalendar';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
@@ -207,6 +207,15 @@ export default function createNewIndex(ctx: AppContext) {
         },
         removePlaceholders() {
           state.placeholders = false;
+        },
+        restorePlaceholders() {
+          state.placeholders = true;
+        },
+        firstDay() {
+          // what the calendar's start asks for: today, in its week
+          const today = ymdOf(ctx.platform.now());
+          const week = periodOf(today, true, today);
+          return { selDay: fullDateOf(today), start: localDateText(week.start), end: localDateText(week.end) };
         },
         afterReady() {
           showCalendar();

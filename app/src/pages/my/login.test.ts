@@ -198,6 +198,8 @@ describe('checking the code', () => {
 
   it('a right code stores the token and restarts at home with 登录成功', async () => {
     const { login, fake, ctx } = await withCode();
+    // a phone on the login screen has passed the guide: the home it restarts at stays
+    fake.storage.seed({ isNotFirstLogin: true });
     fake.on('login/checkVer', { body: { status: 1, msg: '登录成功', jwt: 'token-1' } });
     login.doInpVer('123456');
     await flush();

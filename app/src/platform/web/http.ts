@@ -1,4 +1,5 @@
 import type { HttpPort, HttpResponse, TransportError, UploadRequest } from '../types';
+import { earlyResponse, takeEarlyCall } from './early-calls';
 import { pictureFile } from './picture-files';
 
 const UPLOAD_TIMEOUT_MS = 60000;
@@ -16,6 +17,8 @@ function errorText(err: unknown): string {
 }
 
 async function postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+  const early = takeEarlyCall(url, fields);
+  if (early) return earlyResponse(early, timeoutMs, parseBody);
   const body = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) {
     if (v !== undefined) body.append(k, String(v));
