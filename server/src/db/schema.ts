@@ -240,6 +240,13 @@ export interface SmsCodesTable {
 }
 
 /** What the default SMS sender "sent". */
+/** One counter of a limit in one time slot; `key` is a hash, the row goes once `expires_at` has passed. */
+export interface LimitCountsTable {
+  key: string;
+  n: number;
+  expires_at: number;
+}
+
 export interface SmsOutboxTable {
   id: Generated<number>;
   phone: string;
@@ -576,6 +583,7 @@ export interface Database {
   pay_orders: PayOrdersTable;
   pay_payments: PayPaymentsTable;
   pay_sandbox: PaySandboxTable;
+  limit_counts: LimitCountsTable;
 }
 
 /** A claimed achievement level, and the lucky-bag order made for it. */

@@ -1,0 +1,66 @@
+import { createHmac, randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { SmsSettings } from './settings.ts';
+import { callProvider, logSent, SmsFailure, type SmsFailureReason, type SmsSender } from './sender.ts';
+
+// Alibaba Cloud SMS, SendSms over the RPC API, signed with signature version 1.0 (HMAC-SHA1 over the
+// canonicalised query).
+
+/** RFC 3986 percent-encoding as the signature wants it: only A-Z a-z 0-9 - _ . ~ stay as they are. */
+export function percentEncode(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** The query parameters sorted by name, each name and value encoded, joined with "&". */
+export function canonicalQuery(params: Record<string, string>): string {
+  return Object.keys(params).sort().map((k) => `${percentEncode(k)}=${percentEncode(params[k])}`).join('&');
+}
+
+export function aliyunSignature(method: string, params: Record<string, string>, secret: string): string {
+  const stringToSign = `${method}&${percentEncode('/')}&${percentEncode(canonicalQuery(params))}`;
+  return createHmac('sha1', `${secret}&`).update(stringToSign, 'utf8').digest('base64');
+}
+
+const NUMBER_CODES = new Set(['isv.MOBILE_NUMBER_ILLEGAL', 'isv.MOBILE_COUNT_OVER_LIMIT', 'isv.BLACK_KEY_CONTROL_LIMIT']);
+const FLOW_CODES = new Set(['isv.BUSINESS_LIMIT_CONTROL', 'isv.DAY_LIMIT_CONTROL', 'isv.MONTH_LIMIT_CONTROL', 'Throttling.User']);
+
+function reasonOf(code: string): SmsFailureReason {
+  if (NUMBER_CODES.has(code)) return 'badNumber';
+  if (FLOW_CODES.has(code)) return 'flowControl';
+  return 'failed';
+}
+
+/** The ISO 8601 time in UTC to the second, as the API wants it. */
+const timestamp = (now: Date) => now.toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+export function createAliyunSender(settings: SmsSettings, log: FastifyBaseLogger): SmsSender {
+  return {
+    async sendCode(_db, phone, code, now) {
+      const params: Record<string, string> = {
+        AccessKeyId: settings.accessKeyId,
+        Action: 'SendSms',
+        Format: 'JSON',
+        PhoneNumbers: phone,
+        RegionId: 'cn-hangzhou',
+        SignName: settings.signName,
+        SignatureMethod: 'HMAC-SHA1',
+        SignatureNonce: randomUUID(),
+        SignatureVersion: '1.0',
+        TemplateCode: settings.templateCode,
+        TemplateParam: JSON.stringify({ code }),
+        Timestamp: timestamp(now),
+        Version: '2017-05-25',
+      };
+      const signature = aliyunSignature('GET', params, settings.accessKeySecret);
+      const url = `${settings.endpoint}?Signature=${percentEncode(signature)}&${canonicalQuery(params)}`;
+      const { status, body } = await callProvider(url, { method: 'GET' });
+      const answer = (body ?? {}) as { Code?: unknown; Message?: unknown; BizId?: unknown; RequestId?: unknown };
+      if (status === 200 && answer.Code === 'OK') {
+        logSent(log, 'aliyun', phone, String(answer.BizId ?? answer.RequestId ?? ''));
+        return;
+      }
+      const providerCode = typeof answer.Code === 'string' ? answer.Code : `HTTP ${status}`;
+      throw new SmsFailure(reasonOf(providerCode), `aliyun ${providerCode}: ${String(answer.Message ?? '')}`);
+    },
+  };
+}
