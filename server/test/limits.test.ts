@@ -62,7 +62,7 @@ describe('behind a trusted proxy', () => {
   });
 
   it.each([
-    { what: 'without TRUST_PROXY', env: {}, socket: '203.0.113.9' },
+    { what: 'without TRUST_PROXY', env: {} as Record<string, string>, socket: '203.0.113.9' },
     { what: 'from an address TRUST_PROXY does not name', env: { TRUST_PROXY: `${PROXY}, 10.1.0.0/16` }, socket: '192.0.2.50' },
   ])('a forged X-Forwarded-For counts for nothing $what', async ({ env, socket }) => {
     await start(env);

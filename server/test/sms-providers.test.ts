@@ -118,7 +118,7 @@ function tencentFake(delivered: Delivered[]): Server {
 const listen = (server: Server) => new Promise<string>((ok) => server.listen(0, '127.0.0.1', () => ok(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)));
 
 describe.each([
-  { provider: 'aliyun', fake: aliyunFake, env: { SMS_TEMPLATE_CODE: 'SMS_1' } },
+  { provider: 'aliyun', fake: aliyunFake, env: { SMS_TEMPLATE_CODE: 'SMS_1' } as Record<string, string> },
   { provider: 'tencent', fake: tencentFake, env: { SMS_TEMPLATE_CODE: '2000', SMS_APP_ID: '1400000000' } },
 ])('$provider SendSms', ({ provider, fake, env }) => {
   const delivered: Delivered[] = [];

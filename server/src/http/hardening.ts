@@ -32,8 +32,8 @@ export function contentSecurityPolicy(config: Config, { inlineScripts, webPage }
     ['img-src', ["'self'", 'data:', 'blob:', ...pictures]],
     ['media-src', ["'self'", 'blob:']],
     ['font-src', ["'self'", 'data:']],
-    // uploads go straight to the bucket
-    ['connect-src', ["'self'", ...api, ...hosts(config.ossHost)]],
+    // uploads go straight to the bucket; the picture cropper reads its own blob: copies
+    ['connect-src', ["'self'", 'blob:', ...api, ...hosts(config.ossHost)]],
     ['frame-src', ["'self'", ...hosts(config.webHost)]],
     ['worker-src', ["'self'"]],
     ['manifest-src', ["'self'"]],
