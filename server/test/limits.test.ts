@@ -5,7 +5,7 @@ import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { outboxCodes } from '../src/ports/sms/outbox.ts';
 import { createRedeemCode } from '../src/services/redeem.ts';
-import { ADDRESS_DAILY_LIMIT, deviceCode, sendLoginCode } from '../src/services/sms-login.ts';
+import { ADDRESS_DAILY_LIMIT, DEVICE_CODES_PER_ADDRESS, deviceCode, sendLoginCode } from '../src/services/sms-login.ts';
 import { createTestServer, form, loginAs, type TestServer } from './helpers.ts';
 
 const PROXY = '10.0.0.2';
@@ -114,6 +114,13 @@ describe('two instances on one database', () => {
     for (const app of both()) expect(await askCode(app, '13812345678')).toMatchObject({ status: 0, msg: LIMIT_MSG });
     for (let i = 10; i < ADDRESS_DAILY_LIMIT; i++) expect((await askCode(both()[i % 2], number(i))).status).toBe(1);
     for (const app of both()) expect(await askCode(app, number(99))).toMatchObject({ status: 0, msg: LIMIT_MSG });
+  });
+
+  it('device codes per address count over both', async () => {
+    const fetchCode = (i: number) => call(both()[i % 2], 'login/deviceGetCode', { device: `bulk-${i}` }, '203.0.113.30');
+    for (let i = 0; i < DEVICE_CODES_PER_ADDRESS; i++) expect((await fetchCode(i)).status).toBe(1);
+    for (const i of [0, 1]) expect(await fetchCode(i)).toMatchObject({ status: 0, msg: '请求太频繁，请明天再试' });
+    expect((await call(b, 'login/deviceGetCode', { device: 'someone-else' }, '203.0.113.31')).status).toBe(1);
   });
 
   it('one code a minute per number, however the requests are spread', async () => {

@@ -34,6 +34,7 @@ export const refusals = {
   badDevice: { status: 0, http: 200, msg: '设备校验失败，请重新打开登录页' },
   smsTooSoon: { status: 0, http: 200, msg: '验证码发送太频繁，请60秒后再试' },
   smsDailyLimit: { status: 0, http: 200, msg: '今日获取验证码次数已达上限，请明天再试' },
+  tooManyRequests: { status: 0, http: 200, msg: '请求太频繁，请明天再试' },
   smsSendFailed: { status: 0, http: 200, msg: '短信发送失败，请稍后再试' },
   smsBadNumber: { status: 0, http: 200, msg: '这个号码收不到短信，请检查手机号' },
   smsProviderLimit: { status: 0, http: 200, msg: '这个号码获取验证码太频繁，请稍后再试' },

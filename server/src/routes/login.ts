@@ -9,7 +9,7 @@ import { createSmsSender } from '../ports/sms/index.ts';
 import { deleteAccount } from '../services/accounts.ts';
 import { classOf } from '../services/classes.ts';
 import { liveHabits } from '../services/habits.ts';
-import { checkLoginCode, deviceCode, sendLoginCode } from '../services/sms-login.ts';
+import { checkLoginCode, issueDeviceCode, sendLoginCode } from '../services/sms-login.ts';
 import { getUser, loginByPhone, PHONE_PATTERN } from '../services/users.ts';
 
 const Device = Type.String({ minLength: 1, maxLength: 128 });
@@ -18,8 +18,8 @@ export function loginRoutes(app: FastifyInstance): void {
   const sms = createSmsSender(app.tvk.config, app.log);
   const carrier = carrierVerifier(app.tvk.config);
 
-  endpoint(app, 'login/deviceGetCode', { body: Type.Object({ device: Device }) }, async ({ params, db, now }) => ({
-    code: await deviceCode(db, params.device, now),
+  endpoint(app, 'login/deviceGetCode', { body: Type.Object({ device: Device }) }, async ({ params, db, config, req, now }) => ({
+    code: await issueDeviceCode(db, config, params.device, req.ip, now),
   }));
 
   endpoint(app, 'login/getVer', {

@@ -32,6 +32,19 @@ export async function deviceCode(db: Db, device: string, now: Date): Promise<str
   return code;
 }
 
+/** Device codes one address may fetch in a day: each login page fetches one, a script would fill the table. */
+export const DEVICE_CODES_PER_ADDRESS = 300;
+
+/** `deviceCode` for a client at `address`, within its day's share. */
+export async function issueDeviceCode(db: Db, config: Config, device: string, address: string, now: Date): Promise<string> {
+  const day = localDay(now, config.tzName);
+  const dayEnd = startOfDay(addDays(day, 1), config.tzName).getTime();
+  if (await takeCount(db, `device-codes:${address}:${day}`, DEVICE_CODES_PER_ADDRESS, dayEnd) === null) {
+    throw new Refusal('tooManyRequests');
+  }
+  return deviceCode(db, device, now);
+}
+
 export interface CodeRequest {
   device: string;
   scode: string;
