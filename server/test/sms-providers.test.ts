@@ -164,6 +164,7 @@ describe.each([
     // twelve at once: neither the one-minute gap nor the day's ten per number are spent by failures
     for (let i = 0; i < 12; i++) expect(await requestCode(phone)).toMatchObject({ status: 0, msg });
     expect(await countRows(t.db, 'sms_codes')).toBe(0);
-    expect(await t.db.selectFrom('limit_counts').select('n').where('n', '>', 0).execute()).toEqual([]);
+    // the one counter left is the address's twelve device codes, which were handed out
+    expect(await t.db.selectFrom('limit_counts').select('n').where('n', '>', 0).execute()).toEqual([{ n: 12 }]);
   });
 });
