@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { outboxCodes } from '../src/ports/sms/outbox.ts';
+import { CODE_MISSES_PER_HOUR } from '../src/services/classes.ts';
 import { createRedeemCode } from '../src/services/redeem.ts';
 import { ADDRESS_DAILY_LIMIT, DEVICE_CODES_PER_ADDRESS, deviceCode, sendLoginCode } from '../src/services/sms-login.ts';
 import { createTestServer, form, loginAs, type TestServer } from './helpers.ts';
@@ -135,6 +136,14 @@ describe('two instances on one database', () => {
     const wrong = right === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect((await call(both()[i % 2], 'login/checkVer', { code: wrong, ran })).msg).toBe('验证码错误');
     for (const app of both()) expect((await call(app, 'login/checkVer', { code: right, ran })).msg).toBe('验证码已失效，请重新获取');
+
+    // a burst of guesses at once gets no more than five compared either
+    later(61_000);
+    const burst = await askCode(b, '13812345678');
+    const guesses = await Promise.all(Array.from({ length: 20 }, (_, i) =>
+      call(both()[i % 2], 'login/checkVer', { code: String(100000 + i), ran: burst.ran })));
+    expect(guesses.filter((g) => g.msg === '验证码错误')).toHaveLength(5);
+    expect(guesses.filter((g) => g.msg === '验证码已失效，请重新获取')).toHaveLength(15);
   });
 
   it('wrong redemption codes count over both: after ten even the right code waits', async () => {
@@ -143,5 +152,13 @@ describe('two instances on one database', () => {
     const answers = await Promise.all(Array.from({ length: 14 }, (_, i) => call(both()[i % 2], 'seedmore/doDh', { jwt, code: `WRONG${i}` })));
     expect(answers.filter((a) => a.msg === '兑换码不正确，请检查后重新输入')).toHaveLength(10);
     for (const app of both()) expect((await call(app, 'seedmore/doDh', { jwt, code: 'SPREAD' })).msg).toBe('输错次数太多，请1小时后再试');
+  });
+
+  it('class code guesses count over both, even in one burst', async () => {
+    const jwt = await loginAs(t.app, '13812345679');
+    const answers = await Promise.all(Array.from({ length: 14 }, (_, i) =>
+      call(both()[i % 2], 'user/checkClassCode', { jwt, code: String(100000 + i) })));
+    expect(answers.filter((a) => a.msg === '请核对邀请码后重新输入')).toHaveLength(CODE_MISSES_PER_HOUR);
+    expect(answers.filter((a) => a.msg === '尝试次数过多，请稍后再试')).toHaveLength(14 - CODE_MISSES_PER_HOUR);
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/db.ts';
+import type { Db, Tx } from '../db/db.ts';
 
 // Counters that protect users live in the database, never in one instance's memory, so spreading
 // requests over instances gains nothing. Each counter is one row, moved by one guarded statement.
@@ -45,4 +45,12 @@ export async function takeTurn(db: Db, name: string, until: number, now: number)
 /** Lets go of a turn `takeTurn` gave until `until`. */
 export async function giveBackTurn(db: Db, name: string, until: number): Promise<void> {
   await db.deleteFrom('limit_counts').where('key', '=', keyOf(name)).where('expires_at', '=', until).execute();
+}
+
+/**
+ * Holds the user's row until the transaction ends, so that user's guarded attempts (codes typed, codes
+ * looked up) run one at a time on every instance: a burst gets no more checked than the limit allows.
+ */
+export async function holdUser(tx: Tx, uid: number): Promise<void> {
+  await tx.updateTable('users').set((eb) => ({ seednum: eb.ref('seednum') })).where('id', '=', uid).execute();
 }

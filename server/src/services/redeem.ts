@@ -2,6 +2,7 @@ import { isDay, startOfDay, addDays } from '../clock.ts';
 import type { Config } from '../config.ts';
 import { inTransaction, type Db } from '../db/db.ts';
 import { Refusal } from '../http/errors.ts';
+import { holdUser } from './limits.ts';
 import { creditSeeds } from './seed-credit.ts';
 
 /** Wrong codes a user may type within the window before typing is refused for the rest of it. */
@@ -58,7 +59,7 @@ export async function redeemCode(db: Db, uid: number, typed: string, now: Date):
   const t = now.getTime();
   const code = normalCode(typed);
   const outcome = await inTransaction(db, async (tx) => {
-    await tx.updateTable('users').set((eb) => ({ seednum: eb.ref('seednum') })).where('id', '=', uid).execute();
+    await holdUser(tx, uid);
     const { n } = await tx.selectFrom('redeem_failures').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('uid', '=', uid).where('created_at', '>', t - WRONG_CODE_WINDOW_MS).executeTakeFirstOrThrow();
     if (Number(n) >= MAX_WRONG_CODES) throw new Refusal('codeTooManyTries');

@@ -131,22 +131,23 @@ export async function sendLoginCode(db: Db, config: Config, sms: SmsSender, req:
 
 /**
  * Checks a typed code against the code `ran` names: a code counts once, lives CODE_TTL_MS, and is void
- * after MAX_TRIES wrong tries. A right code logs the number in (registering it when new).
+ * after MAX_TRIES tries. A right code logs the number in (registering it when new).
  */
 export async function checkLoginCode(db: Db, config: Config, ran: string, code: string, pushClientId: string, now: Date) {
   const row = await db.selectFrom('sms_codes').selectAll().where('ran', '=', ran).executeTakeFirst();
   const t = now.getTime();
   if (!row || row.used_at !== null || row.tries >= MAX_TRIES) throw new Refusal('smsCodeVoid');
   if (row.expires_at <= t) throw new Refusal('smsCodeExpired');
-  if (!sameText(row.code_hash, sha256(ran + code))) {
-    // counted atomically, so parallel guesses cannot exceed the limit
-    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
-    throw new Refusal('smsCodeWrong');
-  }
+  // each check takes one of the code's tries before comparing, so even a burst of guesses spread over
+  // instances gets no more than MAX_TRIES of them compared
+  const took = await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id).where('used_at', 'is', null).where('tries', '<', MAX_TRIES).executeTakeFirst();
+  if (Number(took.numUpdatedRows) !== 1) throw new Refusal('smsCodeVoid');
+  if (!sameText(row.code_hash, sha256(ran + code))) throw new Refusal('smsCodeWrong');
   return inTransaction(db, async (tx) => {
     // only one of two checks racing with the same right code wins
     const claimed = await tx.updateTable('sms_codes').set({ used_at: t })
-      .where('id', '=', row.id).where('used_at', 'is', null).where('tries', '<', MAX_TRIES).executeTakeFirst();
+      .where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('smsCodeVoid');
     return loginByPhone(tx, config, row.phone, now, pushClientId === '' ? null : pushClientId);
   });
