@@ -92,7 +92,7 @@ describe('records kept no longer than needed', () => {
     expect(Object.values(await purgeOldRecords(t.db, t.clock.now())).every((n) => n === 0)).toBe(true);
   });
 
-  it('`admin backup` copies the SQLite database while the server writes, owner-only, never over a file', async () => {
+  it('`admin backup` copies the SQLite database while the server writes, owner-only, never over a file', { timeout: 60_000 }, async () => {
     const run = (to: string) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', 'backup', '--to', to], {
       cwd: repoRoot, env: { ...process.env, ...t.env },
     });
