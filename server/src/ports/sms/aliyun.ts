@@ -21,12 +21,11 @@ export function aliyunSignature(method: string, params: Record<string, string>, 
   return createHmac('sha1', `${secret}&`).update(stringToSign, 'utf8').digest('base64');
 }
 
-const NUMBER_CODES = new Set(['isv.MOBILE_NUMBER_ILLEGAL', 'isv.MOBILE_COUNT_OVER_LIMIT', 'isv.BLACK_KEY_CONTROL_LIMIT']);
-const FLOW_CODES = new Set(['isv.BUSINESS_LIMIT_CONTROL', 'isv.DAY_LIMIT_CONTROL', 'isv.MONTH_LIMIT_CONTROL', 'Throttling.User']);
-
+/** The number's own refusals; the account's limits (isv.DAY_LIMIT_CONTROL and the like) are plain failures. */
 function reasonOf(code: string): SmsFailureReason {
-  if (NUMBER_CODES.has(code)) return 'badNumber';
-  if (FLOW_CODES.has(code)) return 'flowControl';
+  if (code === 'isv.MOBILE_NUMBER_ILLEGAL') return 'badNumber';
+  // the provider's flow control per number: one a minute, five an hour, ten a day
+  if (code === 'isv.BUSINESS_LIMIT_CONTROL') return 'flowControl';
   return 'failed';
 }
 
