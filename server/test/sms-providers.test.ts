@@ -76,13 +76,20 @@ const readBody = (req: IncomingMessage) => new Promise<string>((ok) => {
   req.on('end', () => ok(text));
 });
 
+/** Requests the stand-ins take: signed at most 15 minutes from their own clock. */
+const fresh = (ms: number) => Math.abs(ms - Date.now()) < 15 * 60_000;
+
 function aliyunFake(delivered: Delivered[]): Server {
+  const nonces = new Set<string>();
   return createServer((req, res) => {
     const answer = (status: number, body: object) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     if (req.method !== 'GET' || !aliyunVerifies(req.url!)) {
       return answer(400, { RequestId: 'r1', Code: 'SignatureDoesNotMatch', Message: 'Specified signature is not matched with our calculation.' });
     }
     const q = queryPairs(req.url!);
+    if (!fresh(Date.parse(q.get('Timestamp')!))) return answer(400, { Code: 'InvalidTimeStamp.Expired', Message: 'Specified time stamp or date value is expired.' });
+    if (nonces.has(q.get('SignatureNonce')!)) return answer(400, { Code: 'SignatureNonceUsed', Message: 'Specified signature nonce was used already.' });
+    nonces.add(q.get('SignatureNonce')!);
     const phone = q.get('PhoneNumbers')!;
     if (q.get('Action') !== 'SendSms' || q.get('SignName') !== 'Tavisk好习惯' || q.get('TemplateCode') !== 'SMS_1') return answer(400, { Code: 'isv.SMS_TEMPLATE_ILLEGAL' });
     if (phone === BAD_NUMBER) return answer(200, { RequestId: 'r2', Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号' });
@@ -100,6 +107,9 @@ function tencentFake(delivered: Delivered[]): Server {
       .end(JSON.stringify({ Response: { ...response, RequestId: 'req-1' } }));
     if (req.method !== 'POST' || !tencentVerifies(req, body)) {
       return answer({ Error: { Code: 'AuthFailure.SignatureFailure', Message: 'The provided credentials could not be validated.' } });
+    }
+    if (!fresh(Number(req.headers['x-tc-timestamp']) * 1000)) {
+      return answer({ Error: { Code: 'AuthFailure.SignatureExpire', Message: 'Signature expired.' } });
     }
     const p = JSON.parse(body);
     if (p.SmsSdkAppId !== '1400000000' || p.SignName !== 'Tavisk好习惯' || p.TemplateId !== '2000') {
@@ -133,9 +143,12 @@ describe.each([
 
   const start = async (overrides: Record<string, string> = {}) => {
     t = await createTestServer({
+      // a test clock far from today: requests are still signed with the real time
+      TEST_CLOCK: '1',
       SMS_PROVIDER: provider, SMS_ACCESS_KEY_ID: KEY_ID, SMS_ACCESS_KEY_SECRET: SECRET, SMS_SIGN_NAME: 'Tavisk好习惯',
       SMS_ENDPOINT: endpoint, ...env, ...overrides,
     });
+    t.clock.set(new Date(Date.now() - 200 * 86_400_000));
   };
   const requestCode = async (phone: string) => {
     const device = `dev-${phone}`;

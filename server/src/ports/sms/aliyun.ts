@@ -34,7 +34,7 @@ const timestamp = (now: Date) => now.toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 export function createAliyunSender(settings: SmsSettings, log: FastifyBaseLogger): SmsSender {
   return {
-    async sendCode(_db, phone, code, now) {
+    async sendCode(_db, phone, code) {
       const params: Record<string, string> = {
         AccessKeyId: settings.accessKeyId,
         Action: 'SendSms',
@@ -47,7 +47,8 @@ export function createAliyunSender(settings: SmsSettings, log: FastifyBaseLogger
         SignatureVersion: '1.0',
         TemplateCode: settings.templateCode,
         TemplateParam: JSON.stringify({ code }),
-        Timestamp: timestamp(now),
+        // the provider checks the time against its own clock, so the real one, whatever a test clock says
+        Timestamp: timestamp(new Date()),
         Version: '2017-05-25',
       };
       const signature = aliyunSignature('GET', params, settings.accessKeySecret);

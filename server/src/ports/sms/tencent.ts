@@ -49,7 +49,7 @@ interface TencentAnswer {
 export function createTencentSender(settings: SmsSettings, log: FastifyBaseLogger): SmsSender {
   const url = new URL(settings.endpoint);
   return {
-    async sendCode(_db, phone, code, now) {
+    async sendCode(_db, phone, code) {
       const payload = JSON.stringify({
         PhoneNumberSet: [`+86${phone}`],
         SmsSdkAppId: settings.appId,
@@ -57,7 +57,8 @@ export function createTencentSender(settings: SmsSettings, log: FastifyBaseLogge
         TemplateId: settings.templateCode,
         TemplateParamSet: [code],
       });
-      const timestamp = Math.floor(now.getTime() / 1000);
+      // the provider checks the time against its own clock, so the real one, whatever a test clock says
+      const timestamp = Math.floor(Date.now() / 1000);
       const authorization = tc3Authorization({ host: url.host, action: 'SendSms', payload, timestamp, service: 'sms' },
         settings.accessKeyId, settings.accessKeySecret);
       const { status, body } = await callProvider(settings.endpoint, {
