@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
+import { Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { migrateToLatest, openDb } from '../src/db/db.ts';
+import { migrationProvider } from '../src/db/migrations.ts';
 import { createFileOnce } from '../src/kept-file.ts';
 import { KEEP_MS, purgeOldRecords } from '../src/services/retention.ts';
 import { createTestServer, loginAs, type TestServer } from './helpers.ts';
@@ -32,6 +34,20 @@ describe('files on disk', () => {
       const files = (await readdir(config.dataDir)).filter((f) => f.startsWith('tavisk.sqlite'));
       expect(files).toEqual(expect.arrayContaining(['tavisk.sqlite', 'tavisk.sqlite-wal']));
       for (const f of files) expect([f, await modeOf(join(config.dataDir, f))]).toEqual([f, 0o600]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('an upgraded database forgets the login codes its outbox kept in plain text', async () => {
+    const data = join(dir, 'upgraded');
+    const { db, kind } = openDb({ dataDir: loadConfig({ DATA_DIR: data }).dataDir, databaseUrl: '' });
+    try {
+      const migrator = new Migrator({ db, provider: migrationProvider(kind) });
+      expect((await migrator.migrateTo('0008_messages')).error).toBeUndefined();
+      await db.insertInto('sms_outbox').values({ phone: '13812345678', text: '验证码123456', code: '123456', created_at: 1 }).execute();
+      await migrateToLatest(db, kind);
+      expect(await db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
     } finally {
       await db.destroy();
     }

@@ -3,7 +3,7 @@ import type { DbKind } from '../db.ts';
 
 /**
  * Counters that protect users, shared by every instance on the database, and the indexes the purge of
- * old login records walks.
+ * old login records walks. The outbox is emptied of the codes it kept.
  */
 export function limits(_kind: DbKind): Migration {
   return {
@@ -19,6 +19,8 @@ export function limits(_kind: DbKind): Migration {
       await db.schema.createIndex('sms_outbox_created').on('sms_outbox').column('created_at').execute();
       await db.schema.createIndex('device_codes_created').on('device_codes').column('created_at').execute();
       await db.schema.createIndex('agree_entries_created').on('agree_entries').column('created_at').execute();
+      // the outbox kept every code sent in plain text; a code lives five minutes, so none is worth keeping
+      await db.deleteFrom('sms_outbox').execute();
     },
   };
 }
