@@ -115,9 +115,12 @@ export async function closeBrowser() {
   browser = undefined;
 }
 
+// What the server's Content-Security-Policy refused in any page of a journey file; the file fails on any.
+const cspViolations: string[] = [];
+
 /** A fresh phone: 375×812 at 2x, touch, its own storage. */
 export async function phone(b: Browser): Promise<BrowserContext> {
-  return b.newContext({
+  const context = await b.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -125,6 +128,10 @@ export async function phone(b: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  context.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) cspViolations.push(`${m.location().url}:${m.location().lineNumber}:${m.location().columnNumber}: ${m.text()}`);
+  });
+  return context;
 }
 
 /** The screen on top of the stack. */
@@ -202,6 +209,8 @@ export function useServer(env: Record<string, string> = {}): () => TestServer {
   afterAll(async () => {
     await closeBrowser();
     await server?.stop();
+    const refused = cspViolations.splice(0);
+    if (refused.length > 0) throw new Error(`the Content-Security-Policy refused:\n${refused.join('\n')}`);
   });
   return () => {
     if (!server) throw new Error('the server is not started yet');

@@ -1,13 +1,15 @@
 // The admin command: `npm run admin -- <action> --field value ...` runs the same action as
 // `POST /admin/<action>`, on the database the settings name.
 import { adminActions, runAdminAction } from './admin/actions.ts';
+import { backupSqlite, BackupRefusal } from './admin/backup.ts';
 import { parseActionArgs } from './admin/argv.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { migrateToLatest, openDb } from './db/db.ts';
 import { Refusal } from './http/errors.ts';
 
 function usage(): string {
-  const lines = ['usage: npm run admin -- <action> [--field value ...]', '', 'actions:'];
+  const lines = ['usage: npm run admin -- <action> [--field value ...]', '', 'actions:',
+    '  backup  --to', '      a consistent copy of the SQLite database in a new file, while the server runs'];
   for (const [name, a] of Object.entries(adminActions)) {
     const fields = Object.keys((a.fields as unknown as { properties: object }).properties);
     lines.push(`  ${name}  ${fields.map((f) => `--${f}`).join(' ')}`, `      ${a.summary}`);
@@ -29,6 +31,7 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const config = loadConfig(process.env);
+  if (name === 'backup') return backup(config, fields);
   const { db, kind } = openDb(config);
   try {
     await migrateToLatest(db, kind);
@@ -41,6 +44,22 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   } finally {
     await db.destroy();
+  }
+}
+
+async function backup(config: ReturnType<typeof loadConfig>, fields: Record<string, string>): Promise<number> {
+  const extra = Object.keys(fields).find((f) => f !== 'to');
+  if (!fields.to || extra) {
+    console.error(`backup needs --to <file> and nothing else\n\n${usage()}`);
+    return 1;
+  }
+  try {
+    console.log(JSON.stringify({ status: 1, msg: '备份完成', ...await backupSqlite(config, fields.to) }, null, 2));
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupRefusal)) throw err;
+    console.error(err.message);
+    return 1;
   }
 }
 

@@ -11,6 +11,8 @@ import { startRefundRetries } from './services/refund-retries.ts';
 import type { Config } from './config.ts';
 import { migrateToLatest, openDb } from './db/db.ts';
 import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
+import { inlineScriptsOf, registerHardening } from './http/hardening.ts';
+import { startPurgeTimer } from './services/retention.ts';
 import { builtInStore } from './oss/store.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { commRoutes } from './routes/comm.ts';
@@ -38,13 +40,16 @@ export interface BuildOptions {
   pushEveryMs?: number;
   /** how often pending refunds are asked again; 0 turns it off */
   refundEveryMs?: number;
+  /** how often old login records are purged; 0 turns it off */
+  purgeEveryMs?: number;
 }
 
 const webDir = fileURLToPath(new URL('./web/tvkweb/', import.meta.url));
 const CONFIG_MARKER = '<!--tvk-config-->';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const PURGE_EVERY_MS = 60 * 60 * 1000;
 
-/** The app's run-time build settings as a script tag, safe inside HTML whatever the values hold. */
+/** The app's run-time build settings as the body of a script tag, safe inside HTML whatever the values hold. */
 export function configScript(config: Config): string {
   const json = JSON.stringify({
     baseUrl: config.publicUrl,
@@ -54,7 +59,7 @@ export function configScript(config: Config): string {
     paySandbox: config.paySandbox,
     vapidPublicKey: config.vapidPublicKey,
   }).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return `<script>window.__TVK_CONFIG__=${json}</script>`;
+  return `window.__TVK_CONFIG__=${json}`;
 }
 
 const notBuiltPage = `<!doctype html>
@@ -79,6 +84,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     logController: new LogController({ disableRequestLogging: options.disableRequestLogging ?? false }),
     bodyLimit: BODY_LIMIT,
   });
@@ -92,6 +98,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     push: options.push ?? createWebPushSender(config, app.log),
   });
   await app.register(compress, { global: true });
+  registerHardening(app, config, [configScript(config), ...(await inlineScriptsOf(join(config.appDist, 'index.html')))]);
 
   app.get('/healthz', async () => ({ ok: true }));
 
@@ -109,6 +116,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
 
   startRefundRetries(app, options.refundEveryMs ?? 60_000);
+  if ((options.purgeEveryMs ?? PURGE_EVERY_MS) > 0) startPurgeTimer(app, options.purgeEveryMs ?? PURGE_EVERY_MS);
 
   commRoutes(app);
   loginRoutes(app);
@@ -147,7 +155,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
 
-  const script = configScript(config);
+  const script = `<script>${configScript(config)}</script>`;
   const appPage = async (_req: unknown, reply: FastifyReply) => {
     let html: string;
     try {

@@ -1,9 +1,12 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createFileOnce } from './kept-file.ts';
 import { TRACKING_SOURCES, type TrackingSource } from './ports/parcel.ts';
 import { loadPaySettings, type PaySettings } from './ports/payment/settings.ts';
+import { loadSmsSettings, type SmsSettings } from './ports/sms/settings.ts';
 
 /** Settings of one server process, read from the environment once at start. */
 export interface Config {
@@ -56,6 +59,12 @@ export interface Config {
   classJoinLimit: number;
   tokenTtlDays: number;
   tokenRenewDays: number;
+  /** The SMS service that delivers login codes (SMS_*). */
+  sms: SmsSettings;
+  /** Login codes the whole service sends in one day at most. */
+  smsDailyMax: number;
+  /** Proxies (addresses or CIDRs) whose X-Forwarded-For names the client; empty: the header is ignored. */
+  trustProxy: string[];
 }
 
 export class ConfigError extends Error {
@@ -124,6 +133,20 @@ function wechatAccount(env: Env, name: string): string {
   return v;
 }
 
+/** Addresses and CIDR ranges, separated by commas or spaces. */
+function addressList(env: Env, name: string): string[] {
+  const items = text(env, name).split(/[\s,]+/).filter((v) => v !== '');
+  for (const item of items) {
+    const [address, bits, more] = item.split('/');
+    const family = isIP(address);
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !okBits || more !== undefined) {
+      throw new ConfigError(name, `expected addresses or CIDR ranges such as 10.0.0.0/8, got "${item}"`);
+    }
+  }
+  return items;
+}
+
 function timeZone(env: Env, name: string): string {
   const v = text(env, name, 'Asia/Shanghai') || 'Asia/Shanghai';
   try {
@@ -153,13 +176,14 @@ function keptSecret(env: Env, name: string, dataDir: string, file: string, make:
     if (problem) throw new ConfigError(name, `the kept value in ${file} is unusable (${problem}); remove the file to generate a new one`);
     return kept;
   };
+  // an empty file is what an older start on a full disk left: no value was ever kept in it
+  if (existsSync(path) && readFileSync(path, 'utf8').trim() === '') unlinkSync(path);
   if (existsSync(path)) return readKept();
   const made = make();
   try {
-    // 'wx': when two processes start together, the second keeps the first one's value.
-    writeFileSync(path, `${made}\n`, { mode: 0o600, flag: 'wx' });
+    // when two processes start together, the second keeps the first one's value
+    if (!createFileOnce(path, `${made}\n`)) return readKept();
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readKept();
     throw new ConfigError(name, `cannot keep a generated value in ${file} (${(err as Error).message})`);
   }
   return made;
@@ -196,7 +220,8 @@ function randomText(length: number): string {
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(text(env, 'DATA_DIR', './data') || './data');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // family data lives here: a folder this server makes is its owner's alone, whatever the umask
+    if (mkdirSync(dataDir, { recursive: true, mode: 0o700 }) !== undefined) chmodSync(dataDir, 0o700);
   } catch (err) {
     throw new ConfigError('DATA_DIR', `cannot create "${dataDir}" (${(err as Error).message})`);
   }
@@ -287,5 +312,10 @@ export function loadConfig(env: Env = process.env): Config {
     classJoinLimit: integer(env, 'CLASS_JOIN_LIMIT', 3, 0, 1000),
     tokenTtlDays,
     tokenRenewDays,
+    sms: loadSmsSettings(env, (name, problem) => {
+      throw new ConfigError(name, problem);
+    }),
+    smsDailyMax: integer(env, 'SMS_DAILY_MAX', 5000, 1, 100_000_000),
+    trustProxy: addressList(env, 'TRUST_PROXY'),
   };
 }

@@ -79,8 +79,28 @@ describe('settings', () => {
     ['TOKEN_TTL_DAYS', { TOKEN_TTL_DAYS: '0' }],
     ['TOKEN_RENEW_DAYS', { TOKEN_RENEW_DAYS: '30' }],
     ['SUPPORT_WECHAT_FEEDBACK', { SUPPORT_WECHAT_FEEDBACK: 'tvk service' }],
+    ['SMS_PROVIDER', { SMS_PROVIDER: 'carrier-pigeon' }],
+    ['SMS_SIGN_NAME', { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_TEMPLATE_CODE: 'SMS_1' }],
+    ['SMS_APP_ID', { SMS_PROVIDER: 'tencent', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Tavisk', SMS_TEMPLATE_CODE: '1' }],
+    ['SMS_APP_ID', { SMS_PROVIDER: 'tencent', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Tavisk', SMS_TEMPLATE_CODE: '1', SMS_APP_ID: 'app' }],
+    ['SMS_ENDPOINT', { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Tavisk', SMS_TEMPLATE_CODE: 'SMS_1', SMS_ENDPOINT: 'sms.example.com' }],
+    ['SMS_ACCESS_KEY_ID', { SMS_ACCESS_KEY_ID: 'id' }],
+    ['SMS_DAILY_MAX', { SMS_DAILY_MAX: '0' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, proxy.internal' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
   ])('refuses a bad %s with a message that names it', (name, env) => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(`Bad setting ${name}:`);
+  });
+
+  it('reads the SMS provider, its public endpoint by default, and the trusted proxies', () => {
+    const account = { SMS_ACCESS_KEY_ID: 'AKID', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Tavisk', SMS_TEMPLATE_CODE: '2000' };
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ sms: { provider: 'outbox' }, smsDailyMax: 5000, trustProxy: [] });
+    expect(loadConfig({ DATA_DIR: dir, SMS_PROVIDER: 'aliyun', ...account }).sms)
+      .toMatchObject({ provider: 'aliyun', endpoint: 'https://dysmsapi.aliyuncs.com/', signName: 'Tavisk', templateCode: '2000' });
+    expect(loadConfig({ DATA_DIR: dir, SMS_PROVIDER: 'tencent', SMS_APP_ID: '1400000000', SMS_ENDPOINT: 'http://127.0.0.1:9', ...account }).sms)
+      .toMatchObject({ provider: 'tencent', endpoint: 'http://127.0.0.1:9/', appId: '1400000000' });
+    expect(loadConfig({ DATA_DIR: dir, TRUST_PROXY: '10.0.0.1, 172.16.0.0/12 ::1', SMS_DAILY_MAX: '300' }))
+      .toMatchObject({ trustProxy: ['10.0.0.1', '172.16.0.0/12', '::1'], smsDailyMax: 300 });
   });
 
   it('never puts a secret into its error messages', () => {

@@ -160,6 +160,16 @@ describe('redemption codes', () => {
     expect(await u.seeds()).toBe(29);
   });
 
+  it('twenty parallel tries of one right code by one user: one success, none counted as wrong', async () => {
+    await create({ code: 'BURST20', seeds: 7, uses: 100, expires: '2026-12-31' });
+    const u = await user();
+    const answers = await Promise.all(Array.from({ length: 20 }, () => u.call('seedmore/doDh', { code: 'BURST20' })));
+    expect(answers.filter((x) => x.status === 1)).toHaveLength(1);
+    expect(answers.filter((x) => x.status !== 1).map((x) => x.msg)).toEqual(Array(19).fill('您已经兑换过这个兑换码了'));
+    expect(await t.db.selectFrom('redeem_failures').where('uid', '=', u.uid).select('id').execute()).toEqual([]);
+    expect(await u.seeds()).toBe(27);
+  });
+
   it('slows down guessing: after ten wrong codes in an hour even a right one waits', async () => {
     await create({ code: 'RIGHTONE', seeds: 3, uses: 100, expires: '2027-06-30' });
     const u = await user();

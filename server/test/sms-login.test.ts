@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { outboxCodes } from '../src/ports/sms.ts';
+import { outboxCodes } from '../src/ports/sms/outbox.ts';
 import { countRows, createTestServer, post, type TestServer } from './helpers.ts';
 
 let t: TestServer;
 beforeEach(async () => {
-  t = await createTestServer({ TEST_CLOCK: '1' });
+  t = await createTestServer({ TEST_CLOCK: '1', DEV_OUTBOX: '1' });
   t.clock.set(new Date('2026-12-22T09:00:00+08:00'));
 });
 afterEach(() => t.close());
@@ -99,18 +99,23 @@ describe('SMS code login', () => {
 });
 
 describe('development outbox', () => {
-  it('is readable over HTTP only when switched on', async () => {
+  it('keeps codes and serves them over HTTP only when switched on', async () => {
     await requestCode('13812345678');
-    expect((await t.app.inject({ method: 'GET', url: '/dev/outbox?phone=13812345678' })).statusCode).toBe(404);
-    const on = await createTestServer({ DEV_OUTBOX: '1' });
+    const res = await t.app.inject({ method: 'GET', url: '/dev/outbox?phone=13812345678' });
+    expect(res.json().codes).toHaveLength(1);
+    const off = await createTestServer();
     try {
       const device = 'd';
-      const { data } = await post(on.app, 'login/deviceGetCode', { device });
-      await post(on.app, 'login/getVer', { device, code: md5(data.code + on.config.loginSharedText), phone: '13812345678' });
-      const res = await on.app.inject({ method: 'GET', url: '/dev/outbox?phone=13812345678' });
-      expect(res.json().codes).toHaveLength(1);
+      const { data } = await post(off.app, 'login/deviceGetCode', { device });
+      const sent = await post(off.app, 'login/getVer', { device, code: md5(data.code + off.config.loginSharedText), phone: '13812345678' });
+      expect(sent.data.status).toBe(1);
+      expect((await off.app.inject({ method: 'GET', url: '/dev/outbox?phone=13812345678' })).statusCode).toBe(404);
+      // no login code is kept in plain text anywhere: the sent code is only a hash
+      expect(await countRows(off.db, 'sms_outbox')).toBe(0);
+      const row = await off.db.selectFrom('sms_codes').selectAll().executeTakeFirstOrThrow();
+      expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     } finally {
-      await on.close();
+      await off.close();
     }
   });
 });

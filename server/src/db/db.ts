@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
@@ -24,12 +25,25 @@ const pgTypes = {
     oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Makes the database file (and its journal files, which SQLite creates with the file's mode) readable
+ * by its owner alone, creating it first when it is new.
+ */
+function ownerOnly(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const name of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(name)) chmodSync(name, 0o600);
+  }
+}
+
 export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenDb {
   if (config.databaseUrl !== '') {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
   }
-  const file = new BetterSqlite3(join(config.dataDir, 'tavisk.sqlite'));
+  const path = join(config.dataDir, 'tavisk.sqlite');
+  ownerOnly(path);
+  const file = new BetterSqlite3(path);
   // WAL lets the admin command write while the server reads; the timeout waits out its lock.
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');

@@ -243,6 +243,13 @@ export interface SmsCodesTable {
 }
 
 /** What the default SMS sender "sent". */
+/** One counter of a limit in one time slot; `key` is a hash, the row goes once `expires_at` has passed. */
+export interface LimitCountsTable {
+  key: string;
+  n: number;
+  expires_at: number;
+}
+
 export interface SmsOutboxTable {
   id: Generated<number>;
   phone: string;
@@ -609,6 +616,7 @@ export interface Database {
   pay_sandbox: PaySandboxTable;
   pay_refunds: PayRefundsTable;
   circle_like_notices: CircleLikeNoticesTable;
+  limit_counts: LimitCountsTable;
 }
 
 /** A claimed achievement level, and the lucky-bag order made for it. */

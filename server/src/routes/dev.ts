@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { Refusal } from '../http/errors.ts';
 import { checkFields } from '../http/fields.ts';
 import { settleSandbox } from '../ports/payment/sandbox.ts';
-import { outboxCodes } from '../ports/sms.ts';
+import { outboxCodes } from '../ports/sms/outbox.ts';
 import { confirmPayment } from '../services/pay-orders.ts';
 
 const ClockFields = Type.Object({ now: Type.Optional(Type.String({ maxLength: 40 })) });

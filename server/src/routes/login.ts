@@ -5,21 +5,21 @@ import { endpoint } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { endSession } from '../http/tokens.ts';
 import { carrierVerifier, CarrierRefusal } from '../ports/carrier.ts';
-import { createOutboxSender } from '../ports/sms.ts';
+import { createSmsSender } from '../ports/sms/index.ts';
 import { deleteAccount } from '../services/accounts.ts';
 import { classOf } from '../services/classes.ts';
 import { liveHabits } from '../services/habits.ts';
-import { checkLoginCode, deviceCode, sendLoginCode } from '../services/sms-login.ts';
+import { checkLoginCode, issueDeviceCode, sendLoginCode } from '../services/sms-login.ts';
 import { getUser, loginByPhone, PHONE_PATTERN } from '../services/users.ts';
 
 const Device = Type.String({ minLength: 1, maxLength: 128 });
 
 export function loginRoutes(app: FastifyInstance): void {
-  const sms = createOutboxSender(app.log, app.tvk.config.devOutbox);
+  const sms = createSmsSender(app.tvk.config, app.log);
   const carrier = carrierVerifier(app.tvk.config);
 
-  endpoint(app, 'login/deviceGetCode', { body: Type.Object({ device: Device }) }, async ({ params, db, now }) => ({
-    code: await deviceCode(db, params.device, now),
+  endpoint(app, 'login/deviceGetCode', { body: Type.Object({ device: Device }) }, async ({ params, db, config, req, now }) => ({
+    code: await issueDeviceCode(db, config, params.device, req.ip, now),
   }));
 
   endpoint(app, 'login/getVer', {
@@ -28,10 +28,11 @@ export function loginRoutes(app: FastifyInstance): void {
       code: Type.String({ maxLength: 64 }),
       phone: Type.String({ maxLength: 20 }),
     }),
-  }, async ({ params, db, config, req, now }) => {
+  }, async ({ params, db, config, req, now, log }) => {
+    // req.ip is the client's address: X-Forwarded-For counts only from the proxies TRUST_PROXY names
     const { ran, isNew } = await sendLoginCode(db, config, sms, {
       device: params.device, scode: params.code, phone: params.phone, address: req.ip,
-    }, now);
+    }, now, log);
     return { msg: isNew ? '验证码已发送，新号码将自动注册' : '验证码已发送', ran };
   });
 

@@ -57,7 +57,7 @@ export const USER_DATA_TABLES: readonly PersonalTable[] = [
   byUser('sessions', 'uid'),
   // what the SMS sender "sent" to the number, codes included
   byPhone('sms_outbox', 'phone'),
-  // hashes only, but tied to the number; today's rows keep the sending limits honest across a deletion
+  // hashes only, but tied to the number; today's rows stay, as the day's limit counters do
   byPhone('sms_codes', 'phone', { keepToday: true }),
 ];
 

@@ -8,6 +8,7 @@ import { userText } from '../http/user-text.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { checkOwnPictures } from './pictures.ts';
 import { regionCodesOf } from './region-codes.ts';
+import { holdUser } from './limits.ts';
 
 /** The user's class, or undefined when the user is in none. */
 export async function classOf(db: Db, uid: number): Promise<ClassRow | undefined> {
@@ -74,21 +75,27 @@ const HOUR_MS = 3_600_000;
 
 /**
  * The class with this invitation code. Six digits are few enough to guess through, so lookups
- * that find nothing are counted and a user who keeps guessing is held off for a while.
+ * that find nothing are counted and a user who keeps guessing is held off for a while. A user's
+ * lookups run one at a time, so even a burst spread over instances gets no more than the limit.
  */
 async function classByCode(db: Db, uid: number, code: string, now: Date, miss: 'invalidClassCode' | 'noSuchClass'): Promise<ClassRow> {
-  const misses = await db.selectFrom('class_code_misses').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('uid', '=', uid).where('created_at', '>', now.getTime() - HOUR_MS)
-    .executeTakeFirstOrThrow();
-  if (Number(misses.n) >= CODE_MISSES_PER_HOUR) throw new Refusal('tooManyCodeTries');
-  const found = CODE_PATTERN.test(code)
-    ? await db.selectFrom('classes').selectAll().where('code', '=', code).executeTakeFirst()
-    : undefined;
-  if (!found) {
-    await db.deleteFrom('class_code_misses').where('uid', '=', uid).where('created_at', '<=', now.getTime() - HOUR_MS).execute();
-    await db.insertInto('class_code_misses').values({ uid, created_at: now.getTime() }).execute();
-    throw new Refusal(miss);
-  }
+  const found = await inTransaction(db, async (tx) => {
+    await holdUser(tx, uid);
+    const misses = await tx.selectFrom('class_code_misses').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uid', '=', uid).where('created_at', '>', now.getTime() - HOUR_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(misses.n) >= CODE_MISSES_PER_HOUR) throw new Refusal('tooManyCodeTries');
+    const row = CODE_PATTERN.test(code)
+      ? await tx.selectFrom('classes').selectAll().where('code', '=', code).executeTakeFirst()
+      : undefined;
+    if (!row) {
+      // kept: the refusal is thrown once this transaction has committed
+      await tx.deleteFrom('class_code_misses').where('uid', '=', uid).where('created_at', '<=', now.getTime() - HOUR_MS).execute();
+      await tx.insertInto('class_code_misses').values({ uid, created_at: now.getTime() }).execute();
+    }
+    return row;
+  });
+  if (!found) throw new Refusal(miss);
   return found;
 }
 

@@ -2,6 +2,7 @@ import { isDay, startOfDay, addDays } from '../clock.ts';
 import type { Config } from '../config.ts';
 import { inTransaction, type Db } from '../db/db.ts';
 import { Refusal } from '../http/errors.ts';
+import { holdUser } from './limits.ts';
 import { creditSeeds } from './seed-credit.ts';
 
 /** Wrong codes a user may type within the window before typing is refused for the rest of it. */
@@ -47,31 +48,32 @@ export async function createRedeemCode(db: Db, config: Config, c: NewRedeemCode,
 
 /**
  * `seedmore/doDh`: credits a code's seeds once per user, while the code has uses left and has not
- * expired. Wrong codes count against the user; too many within the window refuse every code.
+ * expired. Only a code that turns out wrong counts against the user; too many within the window refuse
+ * every code.
  *
- * Each attempt is counted before its code is looked at and forgotten again unless the code was wrong,
- * so even a burst of parallel guesses gets no more than MAX_WRONG_CODES of them checked.
+ * A user's attempts run one at a time (the transaction holds the user's row from its first statement),
+ * on every instance alike: a burst of parallel guesses gets no more than MAX_WRONG_CODES of them checked,
+ * and a burst of one right code credits it once and counts nothing as wrong.
  */
 export async function redeemCode(db: Db, uid: number, typed: string, now: Date): Promise<{ addseed: number; seednum: number }> {
   const t = now.getTime();
-  const attempt = await db.insertInto('redeem_failures').values({ uid, created_at: t }).returning('id').executeTakeFirstOrThrow();
-  const forget = () => db.deleteFrom('redeem_failures').where('id', '=', attempt.id).execute();
-  const { n } = await db.selectFrom('redeem_failures').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('uid', '=', uid).where('created_at', '>', t - WRONG_CODE_WINDOW_MS).executeTakeFirstOrThrow();
-  if (Number(n) > MAX_WRONG_CODES) {
-    await forget();
-    throw new Refusal('codeTooManyTries');
-  }
-
   const code = normalCode(typed);
-  const found = CODE_PATTERN.test(code)
-    ? await db.selectFrom('redeem_codes').selectAll().where('code', '=', code).executeTakeFirst()
-    : undefined;
-  if (!found) throw new Refusal('codeWrong');
-  await forget();
-  if (found.expires_at <= t) throw new Refusal('codeExpired');
+  const outcome = await inTransaction(db, async (tx) => {
+    await holdUser(tx, uid);
+    const { n } = await tx.selectFrom('redeem_failures').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uid', '=', uid).where('created_at', '>', t - WRONG_CODE_WINDOW_MS).executeTakeFirstOrThrow();
+    if (Number(n) >= MAX_WRONG_CODES) throw new Refusal('codeTooManyTries');
 
-  return inTransaction(db, async (tx) => {
+    const found = CODE_PATTERN.test(code)
+      ? await tx.selectFrom('redeem_codes').selectAll().where('code', '=', code).executeTakeFirst()
+      : undefined;
+    if (!found) {
+      // kept: the refusal is thrown once this transaction has committed
+      await tx.insertInto('redeem_failures').values({ uid, created_at: t }).execute();
+      return null;
+    }
+    if (found.expires_at <= t) throw new Refusal('codeExpired');
+
     const use = await tx.insertInto('redeem_uses').values({ code_id: found.id, uid, created_at: t })
       .onConflict((oc) => oc.columns(['code_id', 'uid']).doNothing())
       .returning('id')
@@ -86,4 +88,6 @@ export async function redeemCode(db: Db, uid: number, typed: string, now: Date):
     const seednum = await creditSeeds(tx, uid, found.seeds, '兑换码兑换', `redeem:${found.id}`, now);
     return { addseed: found.seeds, seednum };
   });
+  if (!outcome) throw new Refusal('codeWrong');
+  return outcome;
 }

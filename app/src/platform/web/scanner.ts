@@ -47,23 +47,7 @@ async function readPicture(url: string, canvas: HTMLCanvasElement): Promise<stri
   return readCode(img, img.naturalWidth, img.naturalHeight, canvas);
 }
 
-const STYLE_ID = 'tvk-scanner-style';
-const CSS = `
-.tvk-scanner{position:fixed;inset:0;z-index:3000;background:#000;color:#fff;display:flex;flex-direction:column;align-items:center;justify-content:center;font-size:14px}
-.tvk-scanner video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.tvk-scanner .frame{position:relative;width:min(65vw,300px);height:min(65vw,300px);box-shadow:0 0 0 100vmax rgba(0,0,0,.45);border:2px solid #fa5a5a;border-radius:8px}
-.tvk-scanner .hint{position:relative;margin:24px 32px 0;text-align:center;line-height:1.6}
-.tvk-scanner .bar{position:absolute;left:0;right:0;bottom:calc(32px + env(safe-area-inset-bottom,0px));display:flex;justify-content:space-around}
-.tvk-scanner button{min-width:96px;height:40px;border:1px solid rgba(255,255,255,.7);border-radius:20px;background:rgba(0,0,0,.35);color:#fff;font-size:15px;cursor:pointer}
-`;
-
 function overlay() {
-  if (!document.getElementById(STYLE_ID)) {
-    const style = document.createElement('style');
-    style.id = STYLE_ID;
-    style.textContent = CSS;
-    document.head.appendChild(style);
-  }
   const root = document.createElement('div');
   root.className = 'tvk-scanner';
   root.setAttribute('role', 'dialog');

@@ -1,29 +1,25 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/db.ts';
-
-/** Sends a login code by SMS. A real provider implements this behind the same interface. */
-export interface SmsSender {
-  sendCode(db: Db, phone: string, code: string, now: Date): Promise<void>;
-}
-
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '***';
-}
+import type { Db } from '../../db/db.ts';
+import { maskPhone, type SmsSender } from './sender.ts';
 
 export function loginText(code: string): string {
   return `【Tavisk】您的登录验证码是${code}，5分钟内有效。如非本人操作，请忽略本短信。`;
 }
 
 /**
- * The default sender keeps what it "sends" in an outbox table. The code reaches the log only when the
- * development outbox is switched on: a login code is a secret everywhere else.
+ * The sender without a provider. Only with the development outbox on does it keep what it "sends" (the
+ * code in plain text, for tests and local use) and write the code to the log; otherwise the code goes
+ * nowhere, since a login code is a secret.
  */
 export function createOutboxSender(log: FastifyBaseLogger, devOutbox: boolean): SmsSender {
   return {
     async sendCode(db, phone, code, now) {
+      if (!devOutbox) {
+        log.warn(`SMS to ${maskPhone(phone)}: no SMS provider is set up (SMS_PROVIDER), the login code is not delivered`);
+        return;
+      }
       await db.insertInto('sms_outbox').values({ phone, text: loginText(code), code, created_at: now.getTime() }).execute();
-      if (devOutbox) log.info(`SMS to ${maskPhone(phone)}: login code ${code}`);
-      else log.info(`SMS to ${maskPhone(phone)}: login code sent`);
+      log.info(`SMS to ${maskPhone(phone)}: login code ${code}`);
     },
   };
 }

@@ -1,0 +1,80 @@
+import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+
+/** The CSP source of an inline script: its hash, so the page can run it and nothing injected beside it. */
+export function scriptHash(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+}
+
+const originOf = (url: string) => (url === '' ? '' : new URL(url).origin);
+
+export interface PolicyOptions {
+  /** inline scripts the pages hold, allowed by their hash */
+  inlineScripts: string[];
+  /** the maker's static pages: framed by the app's in-app viewer beside them, with their own style blocks */
+  webPage: boolean;
+}
+
+/**
+ * The Content-Security-Policy of every answer: the app's own origin, the API and picture hosts it is
+ * set up with, the maker's web pages in the in-app viewer, and the inline scripts named by hash. Only
+ * the web pages may be framed, and only by the app beside them.
+ */
+export function contentSecurityPolicy(config: Config, { inlineScripts, webPage }: PolicyOptions): string {
+  const hosts = (...urls: string[]) => [...new Set(urls.map(originOf).filter((o) => o !== ''))];
+  const api = hosts(config.publicUrl);
+  const pictures = hosts(config.publicUrl, config.ossHost, config.webHost);
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...inlineScripts.map(scriptHash)]],
+    ['style-src', webPage ? ["'self'", "'unsafe-inline'"] : ["'self'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...pictures]],
+    ['media-src', ["'self'", 'blob:']],
+    ['font-src', ["'self'", 'data:']],
+    // uploads go straight to the bucket; the picture cropper reads its own blob: copies
+    ['connect-src', ["'self'", 'blob:', ...api, ...hosts(config.ossHost)]],
+    ['frame-src', ["'self'", ...hosts(config.webHost)]],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', [webPage ? "'self'" : "'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Browser hardening on every answer: app, web pages, API and errors alike. HSTS only when the request
+ * came over TLS, directly or as a trusted proxy says (req.protocol follows TRUST_PROXY).
+ */
+export function registerHardening(app: FastifyInstance, config: Config, appScripts: string[]): void {
+  const policy = contentSecurityPolicy(config, { inlineScripts: appScripts, webPage: false });
+  const pagePolicy = contentSecurityPolicy(config, { inlineScripts: [], webPage: true });
+  app.addHook('onRequest', async (req, reply) => {
+    const page = req.url.startsWith('/tvkweb/');
+    reply.header('content-security-policy', page ? pagePolicy : policy);
+    reply.header('x-frame-options', page ? 'SAMEORIGIN' : 'DENY');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+  });
+}
+
+/**
+ * The inline scripts of the built app page (the early calls in its head), so the policy allows exactly
+ * them by hash; an app not built yet has none.
+ */
+export async function inlineScriptsOf(file: string): Promise<string[]> {
+  let html: string;
+  try {
+    html = await readFile(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).filter((body) => body.trim() !== '');
+}
