@@ -123,7 +123,10 @@ describe('second tries', () => {
       const s = getComputedStyle(el);
       return { image: s.backgroundImage, colour: s.backgroundColor, text: getComputedStyle(el.querySelector('.nickname')!).color };
     });
-    expect(look.image).toMatch(/^url\("data:image\/svg\+xml/);
+    // the picture is a built file or a data URI; either way the browser took the url and it loads
+    const url = /^url\("(.+)"\)$/.exec(look.image)?.[1] ?? '';
+    expect(url).toMatch(/^(data:image\/svg\+xml|http.*\.svg$)/);
+    if (url.startsWith('http')) expect(await page.evaluate(async (u) => (await fetch(u)).ok, url)).toBe(true);
     expect(contrast(look.colour, look.text)).toBeGreaterThanOrEqual(4.5);
     await ctx.close();
   });
