@@ -576,6 +576,16 @@ export interface Database {
   pay_orders: PayOrdersTable;
   pay_payments: PayPaymentsTable;
   pay_sandbox: PaySandboxTable;
+  ops: OpsTable;
+}
+
+/** The kept answer of an operation the app sent with its own id; replayed when the same id comes again. */
+export interface OpsTable {
+  uid: number;
+  op_id: string;
+  path: string;
+  answer: string;
+  created_at: number;
 }
 
 /** A claimed achievement level, and the lucky-bag order made for it. */
