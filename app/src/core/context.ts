@@ -10,6 +10,12 @@ import { createAppStore, type AppStore } from './store';
 
 export interface GlobalData {
   netIsConnected: boolean;
+  /** the last request failed to reach the server although the phone reports a network */
+  netUnreached: boolean;
+  /** a new version of the app waits for the user's tap */
+  updateWaiting: boolean;
+  /** the browser offers installing the app to the home screen */
+  installable: boolean;
 }
 
 export interface TabBarState {
@@ -34,7 +40,7 @@ export interface AppContext {
 export function createAppContext(platform: Platform, opts: { registry: Registry; autoReady?: boolean }): AppContext {
   const pinia = createPinia();
   setActivePinia(pinia);
-  const globalData = reactive<GlobalData>({ netIsConnected: false });
+  const globalData = reactive<GlobalData>({ netIsConnected: false, netUnreached: false, updateWaiting: false, installable: false });
   const ctx = {} as AppContext;
   const nav = createNavigator({
     registry: opts.registry,
@@ -42,7 +48,14 @@ export function createAppContext(platform: Platform, opts: { registry: Registry;
     location: platform.location,
     autoReady: opts.autoReady,
   });
-  const post = createPost({ platform, isConnected: () => globalData.netIsConnected, reLaunch: (p) => void nav.reLaunch(p) });
+  const post = createPost({
+    platform,
+    isConnected: () => globalData.netIsConnected,
+    reLaunch: (p) => void nav.reLaunch(p),
+    onReach: (reached) => {
+      globalData.netUnreached = !reached;
+    },
+  });
   Object.assign(ctx, {
     platform,
     nav,
