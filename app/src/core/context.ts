@@ -2,6 +2,7 @@
 // platform and drive a screen without a DOM.
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { reactive } from 'vue';
+import { setCalendarZone } from '../components/dayCalendar/calendar-dates';
 import type { Platform } from '../platform/types';
 import { createDeviceServices, type DeviceServices } from './device';
 import { createNavigator, type Navigator, type Registry } from './navigator';
@@ -38,6 +39,8 @@ export interface AppContext {
 }
 
 export function createAppContext(platform: Platform, opts: { registry: Registry; autoReady?: boolean }): AppContext {
+  // every day the app shows or sends is a day of the family's calendar, whatever the phone's zone
+  setCalendarZone(platform.settings.tzName);
   const pinia = createPinia();
   setActivePinia(pinia);
   const globalData = reactive<GlobalData>({ netIsConnected: false, netUnreached: false, updateWaiting: false, installable: false });
