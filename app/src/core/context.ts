@@ -4,6 +4,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { reactive } from 'vue';
 import { setCalendarZone } from '../components/dayCalendar/calendar-dates';
 import type { Platform } from '../platform/types';
+import { createCheckInQueue, type CheckInQueue } from './checkin-queue';
 import { createDeviceServices, type DeviceServices } from './device';
 import { createNavigator, type Navigator, type Registry } from './navigator';
 import { createPost, type Post } from './request';
@@ -36,6 +37,8 @@ export interface AppContext {
   globalData: GlobalData;
   tabBar: TabBarState;
   pinia: Pinia;
+  /** check-ins made offline, waiting to be sent */
+  checkins: CheckInQueue;
 }
 
 export function createAppContext(platform: Platform, opts: { registry: Registry; autoReady?: boolean }): AppContext {
@@ -69,6 +72,13 @@ export function createAppContext(platform: Platform, opts: { registry: Registry;
     tabBar: reactive<TabBarState>({ dot: false, badge: '' }),
     pinia,
     store: createAppStore(pinia, { platform, post }),
+  });
+  ctx.checkins = createCheckInQueue({
+    platform,
+    post,
+    isConnected: () => globalData.netIsConnected,
+    onSettled: (item, d) => ctx.store.checkInSettled(item.selDay, d),
+    onRefused: (item) => ctx.store.checkInRefused(item.selDay, item.type === 2 ? item.floNum : 0),
   });
   return ctx;
 }

@@ -12,7 +12,11 @@ export const NET_FAIL_QUIET_MS = 4000;
 export type Params = Record<string, string | number | boolean | null | undefined>;
 export type OnSuccess = (res: HttpResponse) => void;
 export type OnFail = (reason: HttpResponse | TransportError | { status: 'netIsConnected' }) => void;
-export type Post = (path: string, params?: Params, onSuccess?: OnSuccess, onFail?: OnFail) => void;
+export interface PostOptions {
+  /** a request the app sends on its own (a retry in the background): a failure is not told */
+  quiet?: boolean;
+}
+export type Post = (path: string, params?: Params, onSuccess?: OnSuccess, onFail?: OnFail, opts?: PostOptions) => void;
 
 export interface RequestDeps {
   platform: Platform;
@@ -42,8 +46,12 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
     toldAt = now;
     return platform.ui.toast(text, { icon: 'none' });
   };
-  return function post(path, params = {}, onSuccess, onFail) {
+  return function post(path, params = {}, onSuccess, onFail, opts = {}) {
     if (!isConnected()) {
+      if (opts.quiet) {
+        onFail?.({ status: 'netIsConnected' });
+        return;
+      }
       void tellOnce('无网络服务').then(() => onFail?.({ status: 'netIsConnected' }));
       return;
     }
@@ -56,7 +64,7 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
       (res) => {
         onReach?.(true);
         if (res.statusCode !== 200) {
-          void platform.ui.toast('网络出错(' + res.statusCode + ')', { icon: 'none' });
+          if (!opts.quiet) void platform.ui.toast('网络出错(' + res.statusCode + ')', { icon: 'none' });
           onFail?.(res);
           return;
         }
@@ -66,6 +74,8 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
           if (rule.status === 0) {
             platform.storage.setSync(KEYS.jwt, '');
             reLaunch(HOME_PATH);
+            // a background sender keeps what it sent, to send it again after the next login
+            if (opts.quiet) onFail?.(res);
             return;
           }
           if (rule.status === 2 && typeof rule.jwt === 'string') platform.storage.setSync(KEYS.jwt, rule.jwt);
@@ -76,7 +86,7 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
       (err: TransportError) => {
         // the request never reached the server: no network, refused, reset or timed out
         onReach?.(false);
-        void tellOnce(NET_FAIL_TEXT);
+        if (!opts.quiet) void tellOnce(NET_FAIL_TEXT);
         onFail?.(err);
       },
     );

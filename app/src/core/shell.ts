@@ -20,13 +20,18 @@ export function startShell(ctx: AppContext) {
   platform.network.getType().then(
     (type) => {
       globalData.netIsConnected = type !== 'none';
+      // check-ins kept from an earlier run go out at the start
+      ctx.checkins.flush();
     },
     () => undefined,
   );
   platform.network.onChange((ev) => {
     globalData.netIsConnected = ev.isConnected;
     // a network that is back gets the benefit of the doubt until a request says otherwise
-    if (ev.isConnected) globalData.netUnreached = false;
+    if (ev.isConnected) {
+      globalData.netUnreached = false;
+      ctx.checkins.flush();
+    }
   });
 
   platform.webApp.onUpdateWaiting(() => {

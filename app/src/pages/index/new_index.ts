@@ -71,7 +71,7 @@ export default function createNewIndex(ctx: AppContext) {
   const cards = computed(() => {
     const g = groups.value[state.selectedGroup];
     if (!g || !Array.isArray(g.list)) return null;
-    return g.list.map((item) => ({ item, ...habitCard(item, Number(g.type) === 1) }));
+    return g.list.map((item) => ({ item, ...habitCard(item, Number(g.type) === 1), pending: ctx.checkins.isPending(item.key, item.time) }));
   });
 
   const loginPrompt = () =>
