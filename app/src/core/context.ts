@@ -53,6 +53,7 @@ export function createAppContext(platform: Platform, opts: { registry: Registry;
     context: () => ctx,
     location: platform.location,
     autoReady: opts.autoReady,
+    isOnline: () => globalData.netIsConnected && !globalData.netUnreached,
   });
   const post = createPost({
     platform,
