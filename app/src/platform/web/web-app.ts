@@ -1,4 +1,4 @@
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import type { WebAppPort } from '../types';
 
 /** What Chromium hands out when the page may be installed. */
@@ -28,13 +28,17 @@ export function createWebApp(): WebAppPort {
   };
 
   if ('serviceWorker' in navigator && window.isSecureContext) {
-    wb = new Workbox('./sw.js');
-    wb.addEventListener('waiting', tellWaiting);
-    // the new version took over (after the tap here, or in another tab): open again in it
-    wb.addEventListener('controlling', (ev) => {
-      if (ev.isUpdate) window.location.reload();
-    });
-    wb.register().catch(() => {});
+    // loaded after the start, so the home screen does not wait for it
+    void import('workbox-window').then(({ Workbox: Registrar }) => {
+      const w = new Registrar('./sw.js');
+      wb = w;
+      w.addEventListener('waiting', tellWaiting);
+      // the new version took over (after the tap here, or in another tab): open again in it
+      w.addEventListener('controlling', (ev) => {
+        if (ev.isUpdate) window.location.reload();
+      });
+      return w.register();
+    }).catch(() => {});
   }
 
   window.addEventListener('beforeinstallprompt', (ev) => {
