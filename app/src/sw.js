@@ -12,7 +12,7 @@ cleanupOutdatedCaches();
 // the shell of the running version, whatever screen the address names; the server writes its settings
 // into the page that is kept
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), {
-  denylist: [/\/(tvk|tvkweb|dev|admin|oss)\//],
+  denylist: [/\/(tvk|tvkweb|dev|admin|oss)\//, /\/healthz$/],
 }));
 
 self.addEventListener('message', (event) => {
