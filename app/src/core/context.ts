@@ -79,7 +79,7 @@ export function createAppContext(platform: Platform, opts: { registry: Registry;
     post,
     isConnected: () => globalData.netIsConnected,
     onSettled: (item, d) => ctx.store.checkInSettled(item.selDay, d),
-    onRefused: (item) => ctx.store.checkInRefused(item.selDay, item.type === 2 ? item.floNum : 0),
+    onRefused: (item) => ctx.store.checkInRefused({ key: item.key, time: item.time, flowers: item.type === 2 ? item.floNum : 0 }),
   });
   return ctx;
 }

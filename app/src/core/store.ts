@@ -184,8 +184,10 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
       userInfo.value = { ...userInfo.value, seednum: Number(d.seedNum), flonum: Number(d.floNum), allflonum: Number(d.allflonum) };
       storage.setSync(KEYS.userInfo, userInfo.value);
     }
-    /** a kept check-in was refused: its counted flowers go back, and today is read again from the server */
-    function checkInRefused(_selDay: string, flowers: number) {
+    /** a kept check-in was refused: the entry is open again, its counted flowers go back, and today is read again */
+    function checkInRefused({ key, time, flowers }: { key: number; time: number; flowers: number }) {
+      const h = thisHabit.value;
+      if (Number(h.key) === key && Number(h.time) === time) h.type = 0;
       if (flowers > 0) {
         census.value = census.value.map((e) => ({ ...e, num: Math.max(0, e.num - flowers) }));
         allFloNum.value = census.value[2].num;

@@ -118,6 +118,31 @@ describe('without a network', () => {
   });
 });
 
+describe('a kept check-in refused when it arrives', () => {
+  it('is told with the server\'s reason, leaves the queue, and its counted flowers and seeds go back', async () => {
+    const { fake, ctx, page } = await open();
+    ctx.globalData.netIsConnected = false;
+    page.tapDone();
+    page.doTask();
+    await flush(20);
+    expect(ctx.store.userInfo).toMatchObject({ seednum: 7, flonum: 8 });
+    const reload = ctx.store.doGetTodayData;
+
+    fake.on('task/doTask', { body: { status: 0, msg: '这一天没有安排这个习惯' } });
+    ctx.globalData.netIsConnected = true;
+    ctx.checkins.flush();
+    await flush(20);
+    expect(fake.alerts).toEqual(['“阅读”的打卡未能同步：这一天没有安排这个习惯']);
+    expect(page.pending.value).toBe(false);
+    expect(page.habit.type).toBe(0);
+    expect(fake.storage.peek('checkinQueue')).toEqual([]);
+    expect(ctx.store.userInfo).toMatchObject({ seednum: 10, flonum: 5 });
+    expect(ctx.store.census.slice(1).map((c) => c.num)).toEqual([4, 20]);
+    // the day is read again from the server
+    expect(ctx.store.doGetTodayData).toBe(!reload);
+  });
+});
+
 describe('opening', () => {
   it('asks for the month\'s marks, the first history page and the statistics', async () => {
     const { fake, page } = await open();
