@@ -9,9 +9,34 @@ const scope = new URL(self.registration.scope);
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-// the shell of the running version, whatever screen the address names; the server writes its settings
-// into the page that is kept
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), {
+// The page of the running version, whatever screen the address names. The server writes its settings
+// into the page; when it answers in time with the page of this same version, its settings are the fresh
+// ones. A page of another version waits for the user's tap, and without a network the kept page opens.
+const keptPage = createHandlerBoundToURL('index.html');
+const CONFIG_TAG = /<script>window\.__TVK_CONFIG__=[\s\S]*?<\/script>/;
+const PAGE_WAIT_MS = 2000;
+
+async function appPage(options) {
+  const kept = await keptPage(options);
+  const keptText = await kept.clone().text();
+  try {
+    const fresh = await Promise.race([
+      fetch(new URL('index.html', scope).href, { credentials: 'same-origin' }),
+      new Promise((_, fail) => setTimeout(() => fail(new Error('slow')), PAGE_WAIT_MS)),
+    ]);
+    if (fresh.ok) {
+      const text = await fresh.text();
+      if (text.replace(CONFIG_TAG, '') === keptText.replace(CONFIG_TAG, '')) {
+        return new Response(text, { headers: { 'content-type': 'text/html; charset=utf-8' } });
+      }
+    }
+  } catch {
+    // offline or slow: the kept page
+  }
+  return kept;
+}
+
+registerRoute(new NavigationRoute(appPage, {
   denylist: [/\/(tvk|tvkweb|dev|admin|oss)\//, /\/healthz$/],
 }));
 
