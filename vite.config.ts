@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin as PostcssPlugin } from 'postcss';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Vant's icon font travels base64 inside its stylesheet, which blocks the first paint; it is a plain file
@@ -25,7 +26,24 @@ const vantIconFontFile = (): PostcssPlugin => ({
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Our own service worker (push, notification taps) gets the list of every built file to keep for
+    // offline use; the build prints how many files and how large the precache is.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.js',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,woff,woff2,ttf,webmanifest,ico}'],
+        // the install screenshots are for the browser's install sheet, never drawn by the app
+        globIgnores: ['screenshots/**'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   css: { postcss: { plugins: [vantIconFontFile()] } },
   build: {
     outDir: '../dist/app',

@@ -58,6 +58,8 @@ export function configScript(config: Config): string {
     loginSharedText: config.loginSharedText,
     paySandbox: config.paySandbox,
     vapidPublicKey: config.vapidPublicKey,
+    // the family's calendar: the app counts its days in this zone, whatever the phone's own
+    tzName: config.tzName,
   }).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   return `window.__TVK_CONFIG__=${json}`;
 }

@@ -47,6 +47,7 @@ describe('the built app', () => {
     const json = /<script>window\.__TVK_CONFIG__=(.*?)<\/script>/.exec(res.body)?.[1];
     expect(JSON.parse(json ?? 'null')).toEqual({
       baseUrl: 'https://api.example.com/', webHost: '', wxAppId, loginSharedText: tricky, paySandbox: true, vapidPublicKey: t.config.vapidPublicKey,
+      tzName: 'Asia/Shanghai',
     });
   });
 

@@ -142,3 +142,42 @@ describe('navigation stack', () => {
     expect(log).toEqual(['index/new_index hide', 'index/new_index show']);
   });
 });
+
+describe('without a network', () => {
+  function offlineNav(broken: string[] = []) {
+    let online = false;
+    const registry: Registry = Object.fromEntries(
+      ['pages/index/new_index', 'pages/class/index', 'pages/point/detail', 'pages/my/config', 'pages/index/noNet'].map((p) => [p, {
+        model: () => ({ default: () => ({}) }),
+        view: () => (broken.includes(p) ? Promise.reject(new Error('Failed to fetch dynamically imported module')) : Promise.resolve({})),
+      }]),
+    );
+    const nav = createNavigator({ registry, context: () => ({}), autoReady: true, isOnline: () => online });
+    return { nav, goOnline: () => { online = true; }, stack: () => nav.state.stack.map((e) => e.route.path) };
+  }
+
+  it('a screen that needs the network shows the offline screen; tabs and screens kept in storage open', async () => {
+    const { nav, stack, goOnline } = offlineNav();
+    await nav.reLaunch('pages/index/new_index');
+    await nav.navigateTo('pages/point/detail?gid=3');
+    expect(stack()).toEqual(['pages/index/new_index', 'pages/index/noNet']);
+    await nav.navigateBack();
+    await nav.navigateTo('pages/my/config');
+    expect(stack()).toEqual(['pages/index/new_index', 'pages/my/config']);
+    await nav.switchTab('pages/class/index');
+    expect(stack()).toEqual(['pages/class/index']);
+    goOnline();
+    await nav.navigateTo('pages/point/detail?gid=3');
+    expect(stack()).toEqual(['pages/class/index', 'pages/point/detail']);
+  });
+
+  it('a screen whose code cannot be fetched shows the offline screen; a tab is tried again next time', async () => {
+    const { nav, stack } = offlineNav(['pages/my/config', 'pages/class/index']);
+    await nav.reLaunch('pages/index/new_index');
+    await nav.navigateTo('pages/my/config');
+    expect(stack()).toEqual(['pages/index/new_index', 'pages/index/noNet']);
+    await nav.switchTab('pages/class/index');
+    expect(stack()).toEqual(['pages/index/noNet']);
+    expect(nav.state.tabs[1]).toBeUndefined();
+  });
+});

@@ -43,11 +43,15 @@ export interface NavigatorOptions {
   location?: LocationPort;
   /** tests have no views: fire onReady right after a screen is shown */
   autoReady?: boolean;
+  /** whether the server can be reached; without it a screen that needs the network shows the offline screen */
+  isOnline?: () => boolean;
 }
+
+export const NO_NET_PATH = 'pages/index/noNet';
 
 const emptyModel: ScreenFactory = () => ({});
 
-export function createNavigator({ registry, context, location, autoReady = false }: NavigatorOptions) {
+export function createNavigator({ registry, context, location, autoReady = false, isOnline = () => true }: NavigatorOptions) {
   let nextId = 1;
   const state = reactive({
     stack: [] as ScreenEntry[],
@@ -90,8 +94,17 @@ export function createNavigator({ registry, context, location, autoReady = false
   }
 
   async function open(route: Route): Promise<ScreenEntry> {
-    const e = await create(route);
-    hook(e, 'onLoad', route.query);
+    const noNet = parseRoute(NO_NET_PATH)!;
+    const needsNet = !TAB_PATHS.includes(route.path) && !screenDef(route.path)?.offline;
+    let e: ScreenEntry;
+    try {
+      e = await create(needsNet && !isOnline() ? noNet : route);
+    } catch (err) {
+      // the screen's code could not be fetched: the offline screen, never a blank one
+      if (route.path === NO_NET_PATH) throw err;
+      e = await create(noNet);
+    }
+    hook(e, 'onLoad', e.route.query);
     return e;
   }
 
@@ -118,7 +131,8 @@ export function createNavigator({ registry, context, location, autoReady = false
     let e = state.tabs[index];
     if (!e) {
       e = await open(route);
-      state.tabs[index] = e;
+      // a tab whose code could not be fetched is tried again next time
+      if (e.route.path === route.path) state.tabs[index] = e;
     }
     state.stack = [e];
     show(e);

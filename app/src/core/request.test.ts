@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, flush } from '../platform/fake';
-import { createPost, HOME_PATH, REQUEST_TIMEOUT_MS } from './request';
+import { createPost, HOME_PATH, NET_FAIL_QUIET_MS, REQUEST_TIMEOUT_MS } from './request';
 
 function setup({ online = true, token = '' } = {}) {
   const fake = createFakePlatform();
@@ -77,13 +77,35 @@ describe('post', () => {
     expect(ok).not.toHaveBeenCalled();
   });
 
-  it('a transport failure calls onFail without a toast', async () => {
-    const { fake, post, fail } = setup();
-    fake.on('x/y', { error: { errMsg: 'request:fail timeout', timeout: true } });
-    post('x/y', {}, undefined, fail);
-    await flush();
-    expect(fail).toHaveBeenCalledWith({ errMsg: 'request:fail timeout', timeout: true });
-    expect(fake.toasts).toEqual([]);
+  it.each([
+    { errMsg: 'request:fail timeout', timeout: true },
+    { errMsg: 'request:fail Failed to fetch' },
+  ])('a request that never reached the server ($errMsg) says so once for a burst, and every onFail runs', async (error) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const fake = createFakePlatform();
+      const reach = vi.fn();
+      const post = createPost({ platform: fake.platform, isConnected: () => true, reLaunch: vi.fn(), onReach: reach });
+      const fail = vi.fn();
+      fake.on('x/y', { error });
+      for (let i = 0; i < 3; i++) post('x/y', {}, undefined, fail);
+      await flush();
+      expect(fail).toHaveBeenCalledTimes(3);
+      expect(fail).toHaveBeenCalledWith(error);
+      expect(fake.toasts).toEqual([{ title: '网络连接失败，请检查网络', icon: 'none' }]);
+      expect(reach.mock.calls).toEqual([[false], [false], [false]]);
+      // a later failure, past the burst, is told again; an answer tells the shell the server is reached
+      vi.advanceTimersByTime(NET_FAIL_QUIET_MS);
+      post('x/y', {}, undefined, fail);
+      await flush();
+      expect(fake.toasts).toHaveLength(2);
+      fake.on('x/y', { body: { status: 1 } });
+      post('x/y');
+      await flush();
+      expect(reach).toHaveBeenLastCalledWith(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('offline: sends nothing, shows 无网络服务 and then fails with status netIsConnected', async () => {

@@ -5,11 +5,18 @@ import { KEYS } from './storage-keys';
 
 export const REQUEST_TIMEOUT_MS = 15000;
 export const HOME_PATH = 'pages/index/new_index';
+export const NET_FAIL_TEXT = '网络连接失败，请检查网络';
+/** a burst of failed requests (a screen loads several at once) is told once in this span */
+export const NET_FAIL_QUIET_MS = 4000;
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
 export type OnSuccess = (res: HttpResponse) => void;
 export type OnFail = (reason: HttpResponse | TransportError | { status: 'netIsConnected' }) => void;
-export type Post = (path: string, params?: Params, onSuccess?: OnSuccess, onFail?: OnFail) => void;
+export interface PostOptions {
+  /** a request the app sends on its own (a retry in the background): a failure is not told */
+  quiet?: boolean;
+}
+export type Post = (path: string, params?: Params, onSuccess?: OnSuccess, onFail?: OnFail, opts?: PostOptions) => void;
 
 export interface RequestDeps {
   platform: Platform;
@@ -17,6 +24,8 @@ export interface RequestDeps {
   isConnected(): boolean;
   /** restart the app at a screen, closing every screen */
   reLaunch(path: string): void;
+  /** told after each request whether it reached the server, for the offline notice */
+  onReach?(reached: boolean): void;
 }
 
 function toFields(params: Params): Record<string, string> {
@@ -28,10 +37,22 @@ function toFields(params: Params): Record<string, string> {
   return out;
 }
 
-export function createPost({ platform, isConnected, reLaunch }: RequestDeps): Post {
-  return function post(path, params = {}, onSuccess, onFail) {
+export function createPost({ platform, isConnected, reLaunch, onReach }: RequestDeps): Post {
+  let toldAt = -Infinity;
+  /** one toast for a burst of requests that fail for the same reason */
+  const tellOnce = (text: string): Promise<void> => {
+    const now = platform.now();
+    if (now - toldAt < NET_FAIL_QUIET_MS) return Promise.resolve();
+    toldAt = now;
+    return platform.ui.toast(text, { icon: 'none' });
+  };
+  return function post(path, params = {}, onSuccess, onFail, opts = {}) {
     if (!isConnected()) {
-      void platform.ui.toast('无网络服务', { icon: 'none' }).then(() => onFail?.({ status: 'netIsConnected' }));
+      if (opts.quiet) {
+        onFail?.({ status: 'netIsConnected' });
+        return;
+      }
+      void tellOnce('无网络服务').then(() => onFail?.({ status: 'netIsConnected' }));
       return;
     }
     const fields = toFields(params);
@@ -41,8 +62,9 @@ export function createPost({ platform, isConnected, reLaunch }: RequestDeps): Po
 
     platform.http.postForm(platform.settings.baseUrl + 'tvk/' + path, fields, REQUEST_TIMEOUT_MS).then(
       (res) => {
+        onReach?.(true);
         if (res.statusCode !== 200) {
-          void platform.ui.toast('网络出错(' + res.statusCode + ')', { icon: 'none' });
+          if (!opts.quiet) void platform.ui.toast('网络出错(' + res.statusCode + ')', { icon: 'none' });
           onFail?.(res);
           return;
         }
@@ -55,6 +77,8 @@ export function createPost({ platform, isConnected, reLaunch }: RequestDeps): Po
               platform.storage.setSync(KEYS.jwt, '');
               reLaunch(HOME_PATH);
             }
+            // a background sender keeps what it sent, to send it again after the next login
+            if (opts.quiet) onFail?.(res);
             return;
           }
           if (rule.status === 2 && typeof rule.jwt === 'string') platform.storage.setSync(KEYS.jwt, rule.jwt);
@@ -62,7 +86,12 @@ export function createPost({ platform, isConnected, reLaunch }: RequestDeps): Po
         }
         onSuccess?.(res);
       },
-      (err: TransportError) => onFail?.(err),
+      (err: TransportError) => {
+        // the request never reached the server: no network, refused, reset or timed out
+        onReach?.(false);
+        if (!opts.quiet) void tellOnce(NET_FAIL_TEXT);
+        onFail?.(err);
+      },
     );
   };
 }

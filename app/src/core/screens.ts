@@ -15,11 +15,14 @@ export interface ScreenDef {
   noBounce?: boolean;
   /** one title-bar button (an icon-font glyph); the screen's onNavigationBarButtonTap runs its action */
   button?: 'settings' | 'add';
+  /** opens from what the app keeps in storage; without a network any other pushed screen shows the offline screen */
+  offline?: boolean;
 }
 
 const own = (path: string, extra: Partial<ScreenDef> = {}): ScreenDef => ({ path, title: null, ...extra });
 const titled = (path: string, title: string, extra: Partial<ScreenDef> = {}): ScreenDef => ({ path, title, ...extra });
 const red = { titleColor: 'white', barColor: '#FA5A5A' } as const;
+const kept = { offline: true } as const;
 
 export const SCREENS: ScreenDef[] = [
   own('pages/index/new_index', { tab: 0 }),
@@ -31,13 +34,13 @@ export const SCREENS: ScreenDef[] = [
   own('pages/point/index', { tab: 2 }),
   titled('pages/point/detail', '商品详情'),
   own('pages/my/index', { tab: 3 }),
-  titled('pages/my/habit', ''),
-  titled('pages/my/info', '个人信息'),
-  own('pages/index/honour'),
-  titled('pages/my/config', '系统设置'),
+  titled('pages/my/habit', '', kept),
+  titled('pages/my/info', '个人信息', kept),
+  own('pages/index/honour', kept),
+  titled('pages/my/config', '系统设置', kept),
   titled('pages/class/config', '班级设置', { barColor: '#ededed' }),
-  own('pages/index/guide'),
-  titled('pages/my/habitsort', '习惯排序'),
+  own('pages/index/guide', kept),
+  titled('pages/my/habitsort', '习惯排序', kept),
   titled('pages/point/goods', '兑换商城', { noBounce: true }),
   titled('pages/point/wishgoods', '心愿礼物兑换'),
   titled('pages/point/expr', '快递查询'),
@@ -51,16 +54,16 @@ export const SCREENS: ScreenDef[] = [
   titled('pages/my/flolog', 'Tavisk明细'),
   titled('pages/my/msglog', '消息'),
   titled('pages/my/seedlog', '花种明细'),
-  titled('pages/my/getseed', '花种', { barColor: '#E6C484' }),
+  titled('pages/my/getseed', '花种', { barColor: '#E6C484', ...kept }),
   titled('pages/my/pay', '收银台'),
-  titled('pages/my/about', '关于'),
-  own('pages/my/achi'),
+  titled('pages/my/about', '关于', kept),
+  own('pages/my/achi', kept),
   titled('pages/class/quandesc', '详情', { barColor: '#F7F7F7', pullRefresh: { color: '#FA5A5A', offset: 50 } }),
   titled('pages/my/webpage', ''),
   titled('pages/class/member', '班级成员'),
-  titled('pages/index/noNet', ''),
+  titled('pages/index/noNet', '', kept),
   titled('pages/my/customer', '联系我们'),
-  own('pages/index/taskLog'),
+  own('pages/index/taskLog', kept),
   titled('pages/my/vip', ''),
 ];
 

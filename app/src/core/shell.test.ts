@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import AppNotices from './AppNotices.vue';
+import { CTX } from './inject';
 import { badgeText, startShell } from './shell';
 import { createTestApp, flush } from './testing';
 
@@ -51,6 +54,42 @@ describe('network flag', () => {
     expect(ctx.globalData.netIsConnected).toBe(false);
     fake.setNetwork(true);
     expect(ctx.globalData.netIsConnected).toBe(true);
+  });
+});
+
+describe('the offline notice and the waiting version', () => {
+  it('shows 网络已断开 while offline or while requests fail to reach the server, and offers a waiting version', async () => {
+    const { fake, ctx } = createTestApp();
+    startShell(ctx);
+    await flush();
+    const w = mount(AppNotices, { global: { provide: { [CTX as symbol]: ctx } } });
+    const notice = () => w.get('[role="status"]').text();
+    expect(notice()).toBe('');
+
+    fake.setNetwork(false);
+    await flush();
+    expect(notice()).toBe('网络已断开');
+    fake.setNetwork(true);
+    await flush();
+    expect(notice()).toBe('');
+
+    // the phone says online, but the server cannot be reached
+    fake.on('x/y', { error: { errMsg: 'request:fail Failed to fetch' } });
+    ctx.post('x/y');
+    await flush();
+    expect(notice()).toBe('网络已断开');
+    fake.on('x/y', { body: { status: 1 } });
+    ctx.post('x/y');
+    await flush();
+    expect(notice()).toBe('');
+
+    expect(w.find('button.update-offer').exists()).toBe(false);
+    fake.updateWaits();
+    await flush();
+    await w.get('button.update-offer').trigger('click');
+    expect(w.get('button.update-offer').text()).toBe('发现新版本，点击更新');
+    expect(fake.webApp.updatesApplied).toBe(1);
+    w.unmount();
   });
 });
 

@@ -22,11 +22,25 @@ export function startShell(ctx: AppContext) {
   platform.network.getType().then(
     (type) => {
       globalData.netIsConnected = type !== 'none';
+      // check-ins kept from an earlier run go out at the start
+      ctx.checkins.flush();
     },
     () => undefined,
   );
   platform.network.onChange((ev) => {
     globalData.netIsConnected = ev.isConnected;
+    // a network that is back gets the benefit of the doubt until a request says otherwise
+    if (ev.isConnected) {
+      globalData.netUnreached = false;
+      ctx.checkins.flush();
+    }
+  });
+
+  platform.webApp.onUpdateWaiting(() => {
+    globalData.updateWaiting = true;
+  });
+  platform.webApp.onInstallable((offered) => {
+    globalData.installable = offered;
   });
 
   platform.lifecycle.onForeground(() => {
@@ -54,6 +68,9 @@ export function startShell(ctx: AppContext) {
     { immediate: true },
   );
 }
+
+/** Whether the slim "网络已断开" notice shows: the phone is offline, or requests fail to reach the server. */
+export const isOffline = (g: { netIsConnected: boolean; netUnreached: boolean }) => !g.netIsConnected || g.netUnreached;
 
 export function onPushTap(ctx: AppContext, payload: string) {
   if (!payload || payload === 'tavisk') return;

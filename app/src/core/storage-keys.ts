@@ -19,6 +19,8 @@ export const KEYS = {
   noWishTips: 'noWishTips',
   getSeedOneData: 'getSeedOneData',
   achiOneData: 'achiOneData',
+  /** check-ins made offline, waiting to be sent */
+  checkinQueue: 'checkinQueue',
 } as const;
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];

@@ -189,6 +189,69 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
       }
       if (num >= 0 && !dotList.value.some((m) => m.date === selDay)) dotList.value = [...dotList.value, { date: selDay }];
     }
+    /**
+     * A check-in kept offline shows at once: the entry moves to the done group with its new type, the
+     * counters and balances move as the server will move them. Today's list and counters are saved, so a
+     * restart without a network shows them too.
+     */
+    function checkInOffline({ key, time, type, flowers, isToday }: { key: number; time: number; type: 1 | 2; flowers: number; isToday: boolean }) {
+      const groups = todayHabitList.value;
+      if (groups.length >= 2) {
+        const open = groups[0].list ?? [];
+        const at = open.findIndex((e) => Number(e.key) === key && Number(e.time) === time);
+        if (at >= 0) {
+          const entry = { ...open[at], type };
+          const rest = open.filter((_, i) => i !== at);
+          const done = [entry, ...(groups[1].list ?? [])];
+          todayHabitList.value = [
+            { ...groups[0], list: rest, num: rest.length },
+            { ...groups[1], list: done, num: done.length },
+            ...groups.slice(2),
+          ];
+        }
+      }
+      if (flowers > 0) {
+        census.value = census.value.map((e, i) => (i === 0 && !isToday ? e : { ...e, num: e.num + flowers }));
+        allFloNum.value = census.value[2].num;
+        const u = userInfo.value;
+        userInfo.value = {
+          ...u,
+          flonum: (Number(u.flonum) || 0) + flowers,
+          allflonum: (Number(u.allflonum) || 0) + flowers,
+          seednum: u.hevip ? u.seednum : (Number(u.seednum) || 0) - flowers,
+        };
+        storage.setSync(KEYS.userInfo, userInfo.value);
+      }
+      if (isToday) {
+        storage.setSync(KEYS.todayHabitList, todayHabitList.value);
+        storage.setSync(KEYS.census, census.value);
+      }
+    }
+    /** a kept check-in reached the server: its balances are the true ones */
+    function checkInSettled(_selDay: string, d: Record<string, any>) {
+      if (Number(d.updateNum) !== 1) return;
+      userInfo.value = { ...userInfo.value, seednum: Number(d.seedNum), flonum: Number(d.floNum), allflonum: Number(d.allflonum) };
+      storage.setSync(KEYS.userInfo, userInfo.value);
+    }
+    /** a kept check-in was refused: the entry is open again, its counted flowers go back, and today is read again */
+    function checkInRefused({ key, time, flowers }: { key: number; time: number; flowers: number }) {
+      const h = thisHabit.value;
+      if (Number(h.key) === key && Number(h.time) === time) h.type = 0;
+      if (flowers > 0) {
+        census.value = census.value.map((e) => ({ ...e, num: Math.max(0, e.num - flowers) }));
+        allFloNum.value = census.value[2].num;
+        const u = userInfo.value;
+        userInfo.value = {
+          ...u,
+          flonum: Math.max(0, (Number(u.flonum) || 0) - flowers),
+          allflonum: Math.max(0, (Number(u.allflonum) || 0) - flowers),
+          seednum: u.hevip ? u.seednum : (Number(u.seednum) || 0) + flowers,
+        };
+        storage.setSync(KEYS.userInfo, userInfo.value);
+        storage.setSync(KEYS.census, census.value);
+      }
+      doGetTodayData.value = !doGetTodayData.value;
+    }
     function getAllfloNum() {
       const total = Number(userInfo.value.allflonum) || 0;
       census.value = census.value.map((e, i) => (i === 2 ? { ...e, num: total } : e));
@@ -265,6 +328,7 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
       appUpdate, honorItem, classInfoStr,
       setSysInfo, setIsLogin, setUserInfo, saveUserInfoToStorage, setJwt, getHabitListFormStorage,
       setHabitListToState, getIndexData, setThisHabit, updateCensus, getAllfloNum, selDays, getSelHabitData,
+      checkInOffline, checkInSettled, checkInRefused,
       getNotifyNum, setNotifyIsread, fetchDayAhead, dropDayAhead,
     };
   });

@@ -151,6 +151,14 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   let vibrations = 0;
   let badge = 0;
   let exited = false;
+  const webApp = {
+    waiting: [] as (() => void)[],
+    installable: [] as ((offered: boolean) => void)[],
+    updatesApplied: 0,
+    installs: 0,
+    /** what the browser's install prompt answers */
+    installAnswer: true,
+  };
   const storageFailures = new Set<string>();
   const keyboardListeners = new Set<(h: number) => void>();
   const qrDraws: { canvasId: string; text: string; opts: QrDrawOptions }[] = [];
@@ -206,6 +214,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     loginSharedText: 'T'.repeat(32),
     paySandbox: false,
     vapidPublicKey: '',
+    tzName: '',
     ...opts.settings,
   };
   const sysInfo: SystemInfo = {
@@ -512,10 +521,25 @@ export function createFakePlatform(opts: FakeOptions = {}) {
             : null,
         ),
     },
+    webApp: {
+      onUpdateWaiting: (cb) => void webApp.waiting.push(cb),
+      applyUpdate: () => {
+        webApp.updatesApplied++;
+      },
+      onInstallable: (cb) => void webApp.installable.push(cb),
+      install: () => {
+        webApp.installs++;
+        return Promise.resolve(webApp.installAnswer);
+      },
+    },
     now: () => Date.now(),
   };
 
   return {
+    /** the web app's service worker and install offer: `updateWaits()` / `offerInstall()` play the browser */
+    webApp,
+    updateWaits: () => webApp.waiting.forEach((cb) => cb()),
+    offerInstall: (offered = true) => webApp.installable.forEach((cb) => cb(offered)),
     platform,
     settings,
     sysInfo,

@@ -236,6 +236,8 @@ export interface BuildSettings {
   paySandbox: boolean;
   /** the server's Web Push public key (base64url); empty when it offers none */
   vapidPublicKey: string;
+  /** the time zone whose calendar days the habits follow (the server's); empty: the phone's own */
+  tzName: string;
 }
 
 /** Where the app is in the browser: the address hash and the back button. */
@@ -353,6 +355,18 @@ export interface PaymentPort {
   miniProgram(): Promise<MiniProgramLauncher | null>;
 }
 
+/** The installed web app itself: new versions of it, and installing it to the home screen. */
+export interface WebAppPort {
+  /** `cb` runs once a new version of the app has been fetched and waits to take over */
+  onUpdateWaiting(cb: () => void): void;
+  /** the waiting version takes over; the app then opens again in it */
+  applyUpdate(): void;
+  /** `cb(true)` once the browser offers installing the app, `cb(false)` once that offer is gone */
+  onInstallable(cb: (offered: boolean) => void): void;
+  /** the browser's own install prompt; true when the user installed the app */
+  install(): Promise<boolean>;
+}
+
 export interface Platform {
   name: PlatformName;
   settings: BuildSettings;
@@ -377,6 +391,7 @@ export interface Platform {
   systemShare: SystemSharePort;
   wechat: WechatPort;
   payment: PaymentPort;
+  webApp: WebAppPort;
   /** current time in ms; the fake drives it */
   now(): number;
 }

@@ -9,6 +9,7 @@ import { messages } from './migrations/0008_messages.ts';
 import { seeds } from './migrations/0007_seeds.ts';
 import { faults } from './migrations/0009_faults.ts';
 import { limits } from './migrations/0012_limits.ts';
+import { ops } from './migrations/0010_ops.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -140,6 +141,7 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
         '0008_messages': messages(kind),
         '0009_faults': faults(kind),
         '0012_limits': limits(kind),
+        '0010_ops': ops(kind),
       };
     },
   };

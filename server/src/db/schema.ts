@@ -617,6 +617,16 @@ export interface Database {
   pay_refunds: PayRefundsTable;
   circle_like_notices: CircleLikeNoticesTable;
   limit_counts: LimitCountsTable;
+  ops: OpsTable;
+}
+
+/** The kept answer of an operation the app sent with its own id; replayed when the same id comes again. */
+export interface OpsTable {
+  uid: number;
+  op_id: string;
+  path: string;
+  answer: string;
+  created_at: number;
 }
 
 /** A claimed achievement level, and the lucky-bag order made for it. */

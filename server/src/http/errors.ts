@@ -100,6 +100,7 @@ export const refusals = {
   flowersSpent: { status: 0, http: 200, msg: '这次打卡获得的Tavisk已经用掉了，不能撤销' },
   // The check-in screen answers status 2 with its empty-seed prompt.
   noSeeds: { status: 2, http: 200, msg: '花种不足' },
+  badOpId: { status: 0, http: 200, msg: '打卡记录的编号不正确，请重新打卡' },
   notFound: { status: 0, http: 404, msg: '接口不存在' },
   tooLarge: { status: 0, http: 413, msg: '请求内容过大' },
   noAdmin: { status: 0, http: 401, msg: '没有操作权限' },

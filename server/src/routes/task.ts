@@ -5,6 +5,7 @@ import { ledgerPage } from '../services/ledgers.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkIn, classCircle, habitDays, itemText, recordOwner, taskLog, undoCheckIn } from '../services/checkin.ts';
 import { periodOf } from '../services/schedule.ts';
+import { checkOpId, onceByOpId } from '../services/ops.ts';
 
 const Key = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
 // An entry's time: Unix seconds.
@@ -17,19 +18,21 @@ const DoTask = Type.Object({
   img: Type.Optional(Type.String({ maxLength: 20_000 })),
   text: Type.Optional(Type.String({ maxLength: 2000 })),
   time: Time,
+  // the app's own id of an offline check-in, so that sending it again answers as the first time
+  opId: Type.Optional(Type.String()),
 });
 const Page = Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }) });
 
 export function taskRoutes(app: FastifyInstance): void {
   endpoint(app, 'task/doTask', { body: DoTask, login: true }, async ({ params, user, db, config, now }) =>
-    checkIn(db, config, classCircle, user.uid, {
+    onceByOpId(db, user.uid, 'task/doTask', checkOpId(params.opId), now, (tx) => checkIn(tx, config, classCircle, user.uid, {
       type: params.type as 1 | 2,
       isShare: params.isShare === 1,
       key: params.key,
       img: params.img ?? '[]',
       text: params.text ?? '',
       time: params.time,
-    }, now));
+    }, now)));
 
   endpoint(app, 'task/undoTask', { body: Type.Object({ key: Key, time: Time }), login: true }, async ({ params, user, db, config, now }) =>
     undoCheckIn(db, config, user.uid, params.key, params.time, now));

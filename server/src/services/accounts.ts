@@ -32,6 +32,8 @@ export const USER_DATA_TABLES: readonly PersonalTable[] = [
   byUser('redeem_uses', 'uid'),
   byUser('redeem_failures', 'uid'),
   byUser('habit_stats', 'uid'),
+  // kept answers of check-ins the app may send again
+  byUser('ops', 'uid'),
   byUser('habit_keys', 'uid'),
   byUser('habits', 'uid'),
   byUser('ledger', 'uid'),

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { localDateText, monthRows, parseFullDate, periodOf, weekNumber, weekdayOf, type Ymd } from './calendar-dates';
+import { afterEach, describe, expect, it } from 'vitest';
+import { localDateText, midnightOf, monthRows, parseFullDate, periodOf, setCalendarZone, weekNumber, weekdayOf, ymdOf, type Ymd } from './calendar-dates';
 
 const d = (s: string): Ymd => parseFullDate(s)!;
 
@@ -83,5 +83,33 @@ describe('month rows and cells', () => {
     expect(localDateText(p.end)).toBe('2025/12/31');
     expect(parseFullDate('2026-02-30')).toBeNull();
     expect(parseFullDate('2026-2-3')).toBeNull();
+  });
+});
+
+describe('the family\'s zone', () => {
+  afterEach(() => setCalendarZone(''));
+
+  it.each([
+    // 00:30 in Shanghai is still the day before in UTC: the family's day wins
+    ['Asia/Shanghai', '2026-01-06T16:30:00Z', { y: 2026, m: 1, d: 7 }, '2026-01-06T16:00:00.000Z'],
+    ['Asia/Shanghai', '2026-01-06T15:59:59Z', { y: 2026, m: 1, d: 6 }, '2026-01-05T16:00:00.000Z'],
+    // the night clocks go forward in New York: midnight is still 05:00 UTC, the next one at 04:00
+    ['America/New_York', '2026-03-08T12:00:00Z', { y: 2026, m: 3, d: 8 }, '2026-03-08T05:00:00.000Z'],
+    ['America/New_York', '2026-03-09T03:59:00Z', { y: 2026, m: 3, d: 8 }, '2026-03-08T05:00:00.000Z'],
+    ['America/New_York', '2026-03-09T04:00:00Z', { y: 2026, m: 3, d: 9 }, '2026-03-09T04:00:00.000Z'],
+  ])('in %s, %s falls on %o, which began at %s', (tz, at, day, midnight) => {
+    setCalendarZone(tz);
+    expect(ymdOf(Date.parse(at))).toEqual(day);
+    expect(midnightOf(day).toISOString()).toBe(midnight);
+  });
+
+  it('a week of the family\'s zone starts at its Monday midnight and is sent as its dates', () => {
+    setCalendarZone('Asia/Shanghai');
+    const today = ymdOf(Date.parse('2026-01-06T16:30:00Z'));
+    const p = periodOf(today, true, today);
+    expect(p.cells.find((c) => c.isToday)?.fullDate).toBe('2026-01-07');
+    expect(p.start.toISOString()).toBe('2026-01-04T16:00:00.000Z');
+    expect(localDateText(p.start)).toBe('2026/1/5');
+    expect(localDateText(p.end)).toBe('2026/1/11');
   });
 });

@@ -54,8 +54,28 @@ const fromDayNumber = (n: number): Ymd => {
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() };
 };
 
-/** the local calendar day of a moment */
+// The family's calendar: days follow the server's zone (TZ_NAME), not the phone's, so a phone set to
+// another zone shows the same day and weekday as the family at home. "" keeps the phone's own zone.
+let zone = '';
+let zoneFormat: Intl.DateTimeFormat | null = null;
+
+export function setCalendarZone(tz: string): void {
+  zone = tz;
+  zoneFormat = tz
+    ? new Intl.DateTimeFormat('en-US', { timeZone: tz, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23' })
+    : null;
+}
+
+/** the zone's wall clock at `ms`, read as if it were UTC, minus `ms`: the zone's offset then */
+function zoneOffset(ms: number): number {
+  const p: Record<string, number> = {};
+  for (const part of zoneFormat!.formatToParts(new Date(ms))) if (part.type !== 'literal') p[part.type] = Number(part.value);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
+}
+
+/** the calendar day of a moment, in the family's zone */
 export function ymdOf(ms: number): Ymd {
+  if (zone) return fromDayNumber(Math.floor((ms + zoneOffset(ms)) / DAY_MS));
   const t = new Date(ms);
   return { y: t.getFullYear(), m: t.getMonth() + 1, d: t.getDate() };
 }
@@ -84,8 +104,14 @@ export const shiftMonth = (v: Ymd, n: number): Ymd => {
   return { y: Math.floor(i / 12), m: (i % 12) + 1, d: 1 };
 };
 
-/** local midnight of a calendar day */
-export const midnightOf = ({ y, m, d }: Ymd) => new Date(y, m - 1, d);
+/** the midnight that begins a calendar day, in the family's zone */
+export function midnightOf({ y, m, d }: Ymd): Date {
+  if (!zone) return new Date(y, m - 1, d);
+  const wall = Date.UTC(y, m - 1, d);
+  // the offset at the guess, then at the answer: right across a daylight-saving change
+  const guess = wall - zoneOffset(wall);
+  return new Date(wall - zoneOffset(guess));
+}
 
 /** How hosts send a period's bounds: year, month and day without leading zeros, joined by "/". */
 export function localDateText(v: Date | Ymd): string {

@@ -152,7 +152,7 @@ describe('uploader', () => {
 
   it.each([
     { name: 'a refused policy shows its msg', answer: { body: { status: 0, msg: '请先登录' } }, toast: '请先登录' },
-    { name: 'a policy lost in transport shows nothing more', answer: { error: { errMsg: 'request:fail timeout' } }, toast: undefined },
+    { name: 'a policy lost in transport is told once, by the request client', answer: { error: { errMsg: 'request:fail timeout' } }, toast: '网络连接失败，请检查网络' },
   ])('$name, marks the picture failed and goes on', async ({ answer: a, toast }) => {
     const { up, pick, fake, answer } = setup();
     let first = true;

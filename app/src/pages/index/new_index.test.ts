@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import type { NewIndexModel } from './new_index';
-import { RETURN_AFTER_MS } from './new_index';
+import { DAY_CHECK_MS, RETURN_AFTER_MS } from './new_index';
 import noflower from '../../static/noflower.svg';
 import noCan from '../../static/noCan.svg';
 import complete from '../../static/complete.svg';
@@ -73,6 +73,23 @@ describe('the day on show', () => {
     expect(page.state.weekMode).toBe(false);
     expect(fake.lastRequest('index/selDays')!.fields).toMatchObject({ start: '2025/12/1', end: '2025/12/31' });
     expect(page.state.isHasToday).toBe(false);
+  });
+
+  it('at the family\'s midnight the open home moves on to the new day, unless another day is on show', async () => {
+    const { fake, page } = await home();
+    vi.setSystemTime(new Date(2026, 0, 2, 23, 59, 50));
+    vi.advanceTimersByTime(DAY_CHECK_MS);
+    await flush(20);
+    expect(fake.lastRequest('index/selHabitData')!.fields.selDay).toBe('2026-01-03');
+    expect(page.calendar.value!.state.selected).toBe('2026-01-03');
+
+    const cal = page.calendar.value!;
+    cal.tapDay(cal.state.pages[cal.state.current].find((c) => c.fullDate === '2026-01-02')!);
+    await flush(20);
+    vi.setSystemTime(new Date(2026, 0, 4, 0, 0, 5));
+    vi.advanceTimersByTime(DAY_CHECK_MS);
+    await flush(20);
+    expect(fake.lastRequest('index/selHabitData')!.fields.selDay).toBe('2026-01-02');
   });
 
   it('after a failed day request the calendar is released and the last day stays', async () => {

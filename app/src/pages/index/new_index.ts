@@ -22,6 +22,8 @@ export const RETURN_AFTER_MS = 600000;
 /** the head block's height in design units; the switch copy shows once scrolled past it and 34 px more */
 export const HEAD_RPX = 180;
 export const SWITCH_COPY_EXTRA_PX = 34;
+/** how often the open home checks whether the family's day has rolled over */
+export const DAY_CHECK_MS = 30000;
 
 export const initialGroups = (): HabitGroup[] => [
   { name: '未完成', num: 0, type: 1 },
@@ -71,7 +73,7 @@ export default function createNewIndex(ctx: AppContext) {
   const cards = computed(() => {
     const g = groups.value[state.selectedGroup];
     if (!g || !Array.isArray(g.list)) return null;
-    return g.list.map((item) => ({ item, ...habitCard(item, Number(g.type) === 1) }));
+    return g.list.map((item) => ({ item, ...habitCard(item, Number(g.type) === 1), pending: ctx.checkins.isPending(item.key, item.time) }));
   });
 
   const loginPrompt = () =>
@@ -140,6 +142,15 @@ export default function createNewIndex(ctx: AppContext) {
     calendar.value = c;
     state.calendarShown = true;
     c.start();
+    // at the family's midnight the open app moves on to the new day, when it was showing today
+    let today = fullDateOf(ymdOf(ctx.platform.now()));
+    setInterval(() => {
+      const now = fullDateOf(ymdOf(ctx.platform.now()));
+      if (now === today) return;
+      const wasOnToday = c.state.selected === today;
+      today = now;
+      if (wasOnToday && !c.state.selectBusy) c.goback();
+    }, DAY_CHECK_MS);
   }
 
   watch(

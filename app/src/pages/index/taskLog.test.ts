@@ -82,6 +82,67 @@ const doTaskAnswer = (over: Record<string, unknown> = {}) => ({
   body: { status: 1, msg: '打卡成功', type: 2, updateNum: 1, isHevip: 0, seedNum: 7, floNum: 8, selDay: '2026-01-14', isToday: 1, ...over },
 });
 
+describe('without a network', () => {
+  it.each([
+    ['offline: nothing is sent', true],
+    ['the request never reached the server', false],
+  ])('%s; the check-in is kept as 待同步 with the counts moved, and sent once with its op id when the network is back', async (_, offline) => {
+    const { fake, ctx, page } = await open();
+    if (offline) ctx.globalData.netIsConnected = false;
+    else fake.on('task/doTask', { error: { errMsg: 'request:fail Failed to fetch' } });
+    page.tapDone();
+    page.doTask();
+    await flush(20);
+    const tried = fake.requests.filter((r) => r.path === 'task/doTask');
+    expect(tried).toHaveLength(offline ? 0 : 1);
+    expect(page.state.busy).toBe(false);
+    expect(page.habit.type).toBe(2);
+    expect(page.pending.value).toBe(true);
+    expect(ctx.store.todayHabitList.map((g) => g.list!.map((e) => [e.key, e.type]))).toEqual([[], [[7, 2]]]);
+    expect(ctx.store.userInfo).toMatchObject({ seednum: 7, flonum: 8 });
+    expect(ctx.store.census.slice(1).map((c) => c.num)).toEqual([7, 23]);
+    expect(fake.storage.peek('checkinQueue')).toMatchObject([{ key: 7, time: 1768000000, type: 2, floNum: 3 }]);
+    expect(fake.lastToast()).toBe('已保存，联网后自动同步');
+
+    fake.on('task/doTask', doTaskAnswer());
+    ctx.globalData.netIsConnected = true;
+    ctx.checkins.flush(); // as the shell does on the online event
+    await flush(20);
+    const sent = fake.requests.filter((r) => r.path === 'task/doTask');
+    expect(sent).toHaveLength(offline ? 1 : 2);
+    // the very op id of the first try: a request that did reach the server is answered as before
+    expect(new Set(sent.map((r) => r.fields.opId)).size).toBe(1);
+    expect(page.pending.value).toBe(false);
+    expect(fake.storage.peek('checkinQueue')).toEqual([]);
+    expect(ctx.store.userInfo).toMatchObject({ seednum: 7, flonum: 8 });
+  });
+});
+
+describe('a kept check-in refused when it arrives', () => {
+  it('is told with the server\'s reason, leaves the queue, and its counted flowers and seeds go back', async () => {
+    const { fake, ctx, page } = await open();
+    ctx.globalData.netIsConnected = false;
+    page.tapDone();
+    page.doTask();
+    await flush(20);
+    expect(ctx.store.userInfo).toMatchObject({ seednum: 7, flonum: 8 });
+    const reload = ctx.store.doGetTodayData;
+
+    fake.on('task/doTask', { body: { status: 0, msg: '这一天没有安排这个习惯' } });
+    ctx.globalData.netIsConnected = true;
+    ctx.checkins.flush();
+    await flush(20);
+    expect(fake.alerts).toEqual(['“阅读”的打卡未能同步：这一天没有安排这个习惯']);
+    expect(page.pending.value).toBe(false);
+    expect(page.habit.type).toBe(0);
+    expect(fake.storage.peek('checkinQueue')).toEqual([]);
+    expect(ctx.store.userInfo).toMatchObject({ seednum: 10, flonum: 5 });
+    expect(ctx.store.census.slice(1).map((c) => c.num)).toEqual([4, 20]);
+    // the day is read again from the server
+    expect(ctx.store.doGetTodayData).toBe(!reload);
+  });
+});
+
 describe('opening', () => {
   it('asks for the month\'s marks, the first history page and the statistics', async () => {
     const { fake, page } = await open();
@@ -188,6 +249,7 @@ describe('submitting', () => {
     expect(fake.loading.history).toContain('提交中...');
     expect(fake.lastRequest('task/doTask')!.fields).toEqual({
       type: '2', isShare: '1', key: '7', img: '["https://oss.test/u/1/p1.jpg","https://oss.test/u/1/p2.jpg"]', text: '读了《小王子》', time: '1768000000',
+      opId: expect.stringMatching(/^ck-[a-z0-9-]{1,60}$/),
     });
   });
 
@@ -259,7 +321,6 @@ describe('submitting', () => {
   it.each([
     { why: 'seeds used up (status 2)', answer: { body: { status: 2, msg: '花种不足' } }, toast: undefined, prompt: '花种不足' },
     { why: 'a refusal', answer: { body: { status: 0, msg: '该日已打卡' } }, toast: '该日已打卡', prompt: '' },
-    { why: 'a transport failure', answer: { error: { errMsg: 'request:fail' } }, toast: '请重试', prompt: '' },
     { why: 'an HTTP error', answer: { status: 500 }, toast: '请重试', prompt: '' },
   ])('$why: nothing changes, the guard is released', async ({ answer, toast, prompt }) => {
     const { fake, ctx, page } = await open();

@@ -2,7 +2,8 @@
 // shows the habit's statistics, a month of recorded days and the history, and leads to the honour
 // letter and the poster.
 import { computed, reactive, shallowRef } from 'vue';
-import { localDateText, type PeriodInfo } from '../../components/dayCalendar/calendar-dates';
+import { fullDateOf, localDateText, ymdOf, type PeriodInfo } from '../../components/dayCalendar/calendar-dates';
+import { newOpId } from '../../core/checkin-queue';
 import { createDayCalendar, type DaysChangeEvent, type Release } from '../../components/dayCalendar/dayCalendar';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
@@ -27,6 +28,7 @@ export function dayOfRiqi(riqi: string): string {
   const m = /(\d{4})\D(\d{1,2})\D(\d{1,2})/.exec(riqi);
   return m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : '';
 }
+export const KEPT_OFFLINE_TEXT = '已保存，联网后自动同步';
 export const THUMB_60 = '?x-oss-process=image/resize,h_60,m_lfit';
 /** the picture field of the check-in panel */
 export const PHOTO_SETTINGS = { limit: 9, mtit: '图片记录', isTit: false, upimglist: [] as string[] };
@@ -96,6 +98,8 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
   const notesShown = computed(() => !inClass.value || state.shareToClass);
   /** a check-in of today or yesterday (the family's day, as the server labels it) can be taken back */
   const canUndo = computed(() => (dayState.value === 1 || dayState.value === 2) && UNDO_DAYS.includes(String(habit.dayFlag ?? '')));
+  /** a check-in of this day kept offline, not yet sent */
+  const pending = computed(() => ctx.checkins.isPending(habit.key, habit.time));
   const panelFlowers = computed(() => (state.panelType === 2 ? Number(habit.floNum) || 0 : 0));
   const thumbs = computed(() => (Array.isArray(habit.imgs) ? habit.imgs.map((u: string) => u + THUMB_60) : []));
 
@@ -188,22 +192,39 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     },
   };
 
+  /** without a network (or with its answer lost) the check-in is kept and sent later, under the same op id */
+  function keepOffline(fields: { type: 1 | 2; isShare: 0 | 1; img: string; text: string; opId: string }) {
+    const floNum = Number(habit.floNum) || 0;
+    const key = Number(habit.key);
+    const time = Number(habit.time);
+    const selDay = fullDateOf(ymdOf(time * 1000));
+    ctx.checkins.add({ ...fields, key, time, name: String(habit.name ?? ''), floNum, selDay });
+    habit.type = fields.type;
+    store.checkInOffline({
+      key, time, type: fields.type, flowers: fields.type === 2 ? floNum : 0,
+      isToday: selDay === fullDateOf(ymdOf(platform.now())),
+    });
+    if (selDay) calendar.setDotList([...calendar.state.dotList, { date: selDay }]);
+    void ui.toast(KEPT_OFFLINE_TEXT, { icon: 'none' });
+  }
+
   function doTask() {
     if (state.busy) return;
+    const fields = {
+      type: state.panelType as 1 | 2,
+      isShare: (sharing.value ? 1 : 0) as 0 | 1,
+      img: JSON.stringify(state.imgs),
+      text: state.note,
+      opId: newOpId(platform.now()),
+    };
+    state.panelShown = false;
+    if (!ctx.globalData.netIsConnected) return keepOffline(fields);
     state.busy = true;
     ui.showLoading('提交中...');
-    state.panelShown = false;
     const floNum = Number(habit.floNum) || 0;
     post(
       'task/doTask',
-      {
-        type: state.panelType,
-        isShare: sharing.value ? 1 : 0,
-        key: habit.key,
-        img: JSON.stringify(state.imgs),
-        text: state.note,
-        time: habit.time,
-      },
+      { ...fields, key: habit.key, time: habit.time },
       (res) => {
         state.busy = false;
         ui.hideLoading();
@@ -240,10 +261,12 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
         } else if (d.status === 2) seedPrompt();
         else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
       },
-      () => {
+      (why) => {
         state.busy = false;
         ui.hideLoading();
-        void ui.toast('请重试', { icon: 'none' });
+        // the request never reached the server, or its answer was lost on the way
+        if ('errMsg' in why || !('statusCode' in why)) keepOffline(fields);
+        else void ui.toast('请重试', { icon: 'none' });
       },
     );
   }
@@ -331,6 +354,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     sharing,
     notesShown,
     canUndo,
+    pending,
     panelFlowers,
     thumbs,
     getMore,

@@ -73,7 +73,7 @@ describe('account deletion', () => {
 
   it.each([
     ['a refusal shows its message', { body: { status: 0, msg: '请先处理未完成的订单' } }, '请先处理未完成的订单'],
-    ['a transport failure changes nothing', { error: { errMsg: 'request:fail' } }, undefined],
+    ['a transport failure says the network failed, changes nothing', { error: { errMsg: 'request:fail' } }, '网络连接失败，请检查网络'],
   ])('%s and keeps the login', async (_what, answer, toast) => {
     const { fake, ctx } = await destroy(answer);
     expect(fake.loading.shown).toBe(false);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
+import { startShell } from '../../core/shell';
 import createConfig from './config';
 
 function setup(isPushSwitch = 1) {
@@ -114,5 +115,20 @@ describe('entries', () => {
     config[handler]();
     await ctx.nav.settled();
     expect(ctx.nav.top()!.route.url).toBe(url);
+  });
+});
+
+describe('添加到主屏幕', () => {
+  it('is offered only while the browser offers installing, and asks the browser once tapped', async () => {
+    const { config, fake, ctx } = setup();
+    startShell(ctx);
+    expect(config.installable.value).toBe(false);
+    fake.offerInstall();
+    expect(config.installable.value).toBe(true);
+    config.install();
+    await flush();
+    expect(fake.webApp.installs).toBe(1);
+    fake.offerInstall(false);
+    expect(config.installable.value).toBe(false);
   });
 });

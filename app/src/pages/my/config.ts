@@ -1,6 +1,6 @@
 // Settings: profile and pictures, the class notification switch, shortcuts to the phone's settings,
 // contact, about, and logout.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { HttpResponse } from '../../platform/types';
 import { leaveAccount } from './account-exit';
@@ -45,6 +45,11 @@ export default function createConfig(ctx: AppContext) {
       device.isUsePhoto((ok) => {
         state.isUsePhoto = ok;
       });
+    },
+    /** "添加到主屏幕" shows where the browser offers installing the app */
+    installable: computed(() => ctx.globalData.installable),
+    install() {
+      void ctx.platform.webApp.install();
     },
     goInfo: () => void nav.navigateTo('pages/my/info'),
     goRankCover: () => void nav.navigateTo('pages/class/fmAndBg?type=1'),

@@ -1,6 +1,8 @@
 // How the habit editor reads a habit's week plan: the plan as text (`weekDesc`), whether a one-off habit
 // has expired (`isLos`), and the presets marked against the user's list. Plain functions, no screen.
 
+import { midnightOf, weekdayOf, ymdOf } from '../../components/dayCalendar/calendar-dates';
+
 export const HABIT_COLORS = [
   '250,90,90', '240,210,100', '130,200,160', '127,204,222', '102,152,203',
   '203,153,197', '254,67,101', '252,157,152', '249,205,173', '200,200,169',
@@ -53,7 +55,7 @@ export function isExpired(h: Pick<HabitDef, 'isRe' | 'days' | 'time'>, midnight:
   const days = (h.days ?? []).map(Number);
   if (days.length === 0) return true;
   const time = Number(h.time) || 0;
-  const wd = new Date(time * 1000).getDay() || 7; // Monday 1 … Sunday 7
+  const wd = weekdayOf(ymdOf(time * 1000)); // Monday 1 … Sunday 7
   const last = Math.max(...days.map((d) => {
     const day = d === 0 ? 7 : d;
     return day >= wd ? day - wd : day - wd + 7;
@@ -94,8 +96,7 @@ export function forSaving(list: readonly Partial<HabitDef>[]): HabitDef[] {
 /** Habit records are plain JSON; a JSON round trip also copies out of reactive proxies. */
 export const deepCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v));
 
-/** local midnight of the day of `ms`, in Unix seconds */
+/** the midnight of the day of `ms` in the family's calendar, in Unix seconds */
 export function midnightSeconds(ms: number): number {
-  const t = new Date(ms);
-  return Math.floor(new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime() / 1000);
+  return Math.floor(midnightOf(ymdOf(ms)).getTime() / 1000);
 }

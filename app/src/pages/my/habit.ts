@@ -6,6 +6,7 @@ import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
 import { pictureParts, type PictureParts } from '../picture-parts';
 import { habitRefusalText } from './habit-refusal';
+import { weekdayOf, ymdOf } from '../../components/dayCalendar/calendar-dates';
 import { decorate, deepCopy, forSaving, HABIT_COLORS, markPresets, midnightSeconds, type HabitDef } from './habit-plan';
 import flowerIcon from '../../static/tab/flower_index.png';
 
@@ -45,7 +46,8 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
     moreList: [] as Shown[],
     panelType: PANEL_CLOSED,
     addD: null as HabitDef | null,
-    today: new Date(platform.now()).getDay(),
+    /** 0 Sunday … 6 Saturday, in the family's calendar */
+    today: weekdayOf(ymdOf(platform.now())) % 7,
     preImgList: [] as string[],
     moreCon: false,
     /** 0 none, 1 colour, 2 icon */

@@ -15,13 +15,14 @@ import { createPayment } from './payment';
 import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
 import { currentPlatformName } from './platform-name';
-import { createPush, registerServiceWorker } from './push';
+import { createPush } from './push';
 import { createQrCode } from './qrcode';
 import { createScanner } from './scanner';
 import { createSettings } from './settings';
 import { createStorage } from './storage';
 import { createSystemShare } from './system-share';
 import { createUi } from './ui';
+import { createWebApp } from './web-app';
 import { createWechat } from './wechat';
 import './vant-styles';
 
@@ -32,7 +33,7 @@ export function createWebPlatform(): Platform {
   const pictures = createPictures(guard);
   const ui = createUi(guard);
   const settings = createSettings();
-  registerServiceWorker();
+  const webApp = createWebApp();
   return {
     name,
     settings,
@@ -57,6 +58,7 @@ export function createWebPlatform(): Platform {
     systemShare: createSystemShare(),
     wechat: createWechat(),
     payment: createPayment(settings, guard),
+    webApp,
     now: () => Date.now(),
   };
 }

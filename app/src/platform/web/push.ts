@@ -36,12 +36,6 @@ async function pushSubscription(vapidPublicKey: string): Promise<PushSubscriptio
   }
 }
 
-/** Registers the service worker that keeps the app shell for offline starts and receives Web Push. */
-export function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker.register('./sw.js').catch(() => {});
-}
-
 export function createPush(vapidPublicKey = ''): PushPort {
   const taps: ((payload: string) => void)[] = [];
   const arrivals: ((msg: PushMessage) => void)[] = [];

@@ -30,7 +30,16 @@ describe('build settings', () => {
       loginSharedText: '',
       paySandbox: false,
       vapidPublicKey: '',
+      tzName: '',
     });
+  });
+
+  it.each([
+    ['Asia/Shanghai', 'Asia/Shanghai'],
+    ['Mars/Olympus', ''],
+    [8, ''],
+  ])('reads the family\'s zone %j as %j', (tzName, expected) => {
+    expect(readBuildSettings({ tzName }, ORIGIN).tzName).toBe(expected);
   });
 
   it.each([

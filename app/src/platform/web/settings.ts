@@ -23,6 +23,17 @@ function flag(raw: unknown): boolean {
   return raw === true || raw === 1 || raw === '1' || raw === 'true';
 }
 
+/** an IANA zone the browser knows, or "" */
+function validZone(raw: unknown): string {
+  if (typeof raw !== 'string' || raw === '') return '';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: raw });
+    return raw;
+  } catch {
+    return '';
+  }
+}
+
 export function readBuildSettings(raw: unknown, origin: string): BuildSettings {
   const cfg = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   return {
@@ -32,6 +43,7 @@ export function readBuildSettings(raw: unknown, origin: string): BuildSettings {
     loginSharedText: typeof cfg.loginSharedText === 'string' ? cfg.loginSharedText : '',
     paySandbox: flag(cfg.paySandbox),
     vapidPublicKey: typeof cfg.vapidPublicKey === 'string' ? cfg.vapidPublicKey : '',
+    tzName: validZone(cfg.tzName),
   };
 }
 

@@ -1,0 +1,76 @@
+import type { Workbox } from 'workbox-window';
+import type { WebAppPort } from '../types';
+
+/** What Chromium hands out when the page may be installed. */
+interface InstallPromptEvent extends Event {
+  prompt(): Promise<void>;
+  userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
+}
+
+/**
+ * The service worker that keeps every file of the app for offline starts (and receives Web Push), and the
+ * browser's install offer. A new version installs in the background and waits: the app offers it and
+ * switches only when the user taps, then opens again under the new version.
+ */
+export function createWebApp(): WebAppPort {
+  const waiting: (() => void)[] = [];
+  const installable: ((offered: boolean) => void)[] = [];
+  let isWaiting = false;
+  let offer: InstallPromptEvent | null = null;
+  let wb: Workbox | null = null;
+
+  const tellWaiting = () => {
+    isWaiting = true;
+    for (const cb of waiting.slice()) cb();
+  };
+  const tellInstallable = (offered: boolean) => {
+    for (const cb of installable.slice()) cb(offered);
+  };
+
+  if ('serviceWorker' in navigator && window.isSecureContext) {
+    // loaded after the start, so the home screen does not wait for it
+    void import('workbox-window').then(({ Workbox: Registrar }) => {
+      const w = new Registrar('./sw.js');
+      wb = w;
+      w.addEventListener('waiting', tellWaiting);
+      // the new version took over (after the tap here, or in another tab): open again in it
+      w.addEventListener('controlling', (ev) => {
+        if (ev.isUpdate) window.location.reload();
+      });
+      return w.register();
+    }).catch(() => {});
+  }
+
+  window.addEventListener('beforeinstallprompt', (ev) => {
+    ev.preventDefault();
+    offer = ev as InstallPromptEvent;
+    tellInstallable(true);
+  });
+  window.addEventListener('appinstalled', () => {
+    offer = null;
+    tellInstallable(false);
+  });
+
+  return {
+    onUpdateWaiting(cb) {
+      waiting.push(cb);
+      if (isWaiting) cb();
+    },
+    applyUpdate() {
+      wb?.messageSkipWaiting();
+    },
+    onInstallable(cb) {
+      installable.push(cb);
+      if (offer) cb(true);
+    },
+    async install() {
+      const ev = offer;
+      if (!ev) return false;
+      offer = null;
+      tellInstallable(false);
+      await ev.prompt();
+      const { outcome } = await ev.userChoice;
+      return outcome === 'accepted';
+    },
+  };
+}
