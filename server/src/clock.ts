@@ -49,10 +49,11 @@ function wallTime(at: Date, tz: string): WallTime {
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
+const dayText = (w: WallTime) => `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`;
+
 /** The calendar day (yyyy-MM-dd) that `at` falls on in zone `tz`. */
 export function localDay(at: Date, tz: string): string {
-  const w = wallTime(at, tz);
-  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`;
+  return dayText(wallTime(at, tz));
 }
 
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -105,8 +106,32 @@ export function startOfDay(day: string, tz: string): Date {
   return new Date(guess);
 }
 
+// Every time the server writes as text is formatted here, from the one cached formatter per zone.
+
 /** The wall time of `at` in zone `tz`, as "yyyy-MM-dd HH:mm:ss". */
 export function localDateTime(at: Date, tz: string): string {
   const w = wallTime(at, tz);
-  return `${localDay(at, tz)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+  return `${dayText(w)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+}
+
+/** A time as the app shows it in lists: "2026-12-22 09:05", in zone `tz`. */
+export function formatTime(ms: number, tz: string): string {
+  const w = wallTime(new Date(ms), tz);
+  return `${dayText(w)} ${pad(w.hour)}:${pad(w.minute)}`;
+}
+
+/** A post's time as the circle shows it: "刚刚", "5分钟前", "3小时前", "昨天 08:30", "12月21日 08:30", "2025年12月21日". */
+export function postTimeText(at: number, now: Date, tz: string): string {
+  const ago = now.getTime() - at;
+  if (ago < 60_000) return '刚刚';
+  if (ago < 3_600_000) return `${Math.floor(ago / 60_000)}分钟前`;
+  const t = wallTime(new Date(at), tz);
+  const today = wallTime(now, tz);
+  const yesterday = wallTime(new Date(now.getTime() - 86_400_000), tz);
+  const sameDay = (a: WallTime, b: WallTime) => a.year === b.year && a.month === b.month && a.day === b.day;
+  const hm = `${pad(t.hour)}:${pad(t.minute)}`;
+  if (sameDay(t, today)) return `${Math.floor(ago / 3_600_000)}小时前`;
+  if (sameDay(t, yesterday)) return `昨天 ${hm}`;
+  if (t.year === today.year) return `${t.month}月${t.day}日 ${hm}`;
+  return `${t.year}年${t.month}月${t.day}日`;
 }

@@ -18,7 +18,8 @@ const DoTask = Type.Object({
   text: Type.Optional(Type.String({ maxLength: 2000 })),
   time: Time,
 });
-const Page = Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }) });
+// `last`: the id the page before ended at (its answer's `last`); older apps send the page number only.
+const Page = Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }), last: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })) });
 
 export function taskRoutes(app: FastifyInstance): void {
   endpoint(app, 'task/doTask', { body: DoTask, login: true }, async ({ params, user, db, config, now }) =>
@@ -47,8 +48,8 @@ export function taskRoutes(app: FastifyInstance): void {
     });
 
   endpoint(app, 'task/getFloLog', { body: Page, login: true }, async ({ params, user, db, config }) =>
-    ledgerPage(db, config.tzName, user.uid, 'flower', params.page));
+    ledgerPage(db, config.tzName, user.uid, 'flower', params.page, params.last));
 
   endpoint(app, 'task/getSeedLog', { body: Page, login: true }, async ({ params, user, db, config }) =>
-    ledgerPage(db, config.tzName, user.uid, 'seed', params.page));
+    ledgerPage(db, config.tzName, user.uid, 'seed', params.page, params.last));
 }

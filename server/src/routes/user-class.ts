@@ -25,6 +25,8 @@ const None = Type.Object({});
 const Code = Type.Object({ code: Type.String({ maxLength: 32 }) });
 const Page = Type.Integer({ minimum: 1, maximum: 100_000 });
 const Pid = Type.Integer({ minimum: 1 });
+/** the id the page before ended at (its answer's `last`); older apps send the page number only */
+const Last = Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 }));
 const Uid = Type.Integer({ minimum: 1 });
 const Reason = Type.Integer({ minimum: 1, maximum: 3 });
 
@@ -64,9 +66,9 @@ export function userClassRoutes(app: FastifyInstance): void {
 
   // ---- the class circle
 
-  endpoint(app, 'user/pyq', { body: Type.Object({ page: Page }), login: true }, async ({ params, user, db, config, now }) => {
+  endpoint(app, 'user/pyq', { body: Type.Object({ page: Page, last: Last }), login: true }, async ({ params, user, db, config, now }) => {
     const c = await requireClass(db, user.uid);
-    return { ...(await feedPage(db, config, user.uid, c, params.page, now)) };
+    return { ...(await feedPage(db, config, user.uid, c, params.page, now, undefined, params.last)) };
   });
 
   endpoint(app, 'user/pyqZan', { body: Type.Object({ pid: Pid, type: Type.Integer({ minimum: 0, maximum: 1 }) }), login: true },
@@ -100,12 +102,12 @@ export function userClassRoutes(app: FastifyInstance): void {
 
   // ---- personal circles and the post detail
 
-  endpoint(app, 'user/lookPyq', { body: Type.Object({ page: Page, puid: Type.Integer() }), login: true },
+  endpoint(app, 'user/lookPyq', { body: Type.Object({ page: Page, puid: Type.Integer(), last: Last }), login: true },
     async ({ params, user, db, config, now }) => {
       const c = await requireClass(db, user.uid);
       const author = params.puid > 0 ? params.puid : user.uid;
       if (author !== user.uid) await requireClassmate(db, c.id, author);
-      return { ...(await feedPage(db, config, user.uid, c, params.page, now, author)) };
+      return { ...(await feedPage(db, config, user.uid, c, params.page, now, author, params.last)) };
     });
 
   endpoint(app, 'user/lookPyqGetUserInfo', { body: Type.Object({ puid: Type.Integer() }), login: true },

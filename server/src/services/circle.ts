@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
-import { pictureAddress, postContentOf, postTimeText, type PostRecord } from '../db/answers.ts';
+import { postTimeText } from '../clock.ts';
+import { pictureAddress, postContentOf, type PostRecord } from '../db/answers.ts';
 import type { Db, Tx } from '../db/db.ts';
 import type { CirclePostRow, ClassRow } from '../db/schema.ts';
 import { Refusal } from '../http/errors.ts';
@@ -80,6 +81,8 @@ export async function postRecords(db: Db, config: ViewConfig, viewer: number, po
 export interface FeedPage {
   list: PostRecord[];
   page: number;
+  /** the id to send as `last` for the next page; 0 when nothing more follows */
+  last: number;
   limit: 0 | 1;
 }
 
@@ -90,9 +93,11 @@ async function commentLimitOf(db: Db, uid: number): Promise<0 | 1> {
 
 /**
  * One page of the class circle, newest first: the whole class, or with `author` one member's posts
- * (the personal circle). `page` of the answer is the next page, 0 when nothing more follows.
+ * (the personal circle). `page` of the answer is the next page, 0 when nothing more follows. With
+ * `last` (the answer's `last` of the page before) the page starts after that post, at the cost of a
+ * first page however deep it is; without it `page` counts pages from the newest.
  */
-export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: ClassRow, page: number, now: Date, author?: number): Promise<FeedPage> {
+export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: ClassRow, page: number, now: Date, author?: number, last = 0): Promise<FeedPage> {
   let q = db.selectFrom('circle_posts')
     .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
       .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
@@ -100,11 +105,13 @@ export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: Cl
     .where('circle_posts.class_id', '=', c.id);
   if (author !== undefined) q = q.where('circle_posts.uid', '=', author);
   // one row more than a page tells whether another page follows
-  const rows = await q.orderBy('circle_posts.id', 'desc').limit(PAGE_SIZE + 1).offset((page - 1) * PAGE_SIZE).execute();
+  q = last > 0 ? q.where('circle_posts.id', '<', last) : q.offset((page - 1) * PAGE_SIZE);
+  const rows = await q.orderBy('circle_posts.id', 'desc').limit(PAGE_SIZE + 1).execute();
   const more = rows.length > PAGE_SIZE;
   return {
     list: await postRecords(db, config, viewer, rows.slice(0, PAGE_SIZE), now),
     page: more ? page + 1 : 0,
+    last: more ? rows[PAGE_SIZE - 1].id : 0,
     limit: await commentLimitOf(db, viewer),
   };
 }
