@@ -2,7 +2,8 @@
 // reference each run as their own process (PORT=0, a temporary DATA_DIR), autocannon loads them from
 // this one. Prints every figure with the bare figure beside it and the share against its target, the
 // deep and long-history pages against their shallow and short twins, and the server's memory before
-// and after. `--seconds N` (10 by default) and `--connections N` (50) tune the load.
+// and after. `--seconds N` (10 by default) and `--connections N` (50) tune the load;
+// `--profile DIR` writes a CPU profile of the server there; `--only TEXT` measures only the paths so named.
 // SQLite by default; BENCH_DATABASE_URL=postgres://... runs it on PostgreSQL in a schema of its own.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,7 +20,15 @@ import { start } from './lib/processes.ts';
 import { Seeder } from './lib/seed.ts';
 
 const { values: args } = parseArgs({
-  options: { seconds: { type: 'string', default: '10' }, connections: { type: 'string', default: '50' }, checkins: { type: 'string', default: '30000' } },
+  options: {
+    seconds: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '50' },
+    checkins: { type: 'string', default: '30000' },
+    /** a folder for a CPU profile of the server (node --cpu-prof), written when it stops */
+    profile: { type: 'string' },
+    /** measure only the paths whose label holds this text (and the reference) */
+    only: { type: 'string' },
+  },
   allowPositionals: true,
 });
 const SECONDS = Number(args.seconds);
@@ -44,7 +53,7 @@ if (pgBase !== '') {
   };
 }
 
-const server = await start('server/src/main.ts', env);
+const server = await start('server/src/main.ts', env, args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : []);
 const bare = await start('bench/lib/bare.ts', {});
 const config = loadConfig(env);
 const { db } = openDb(config);
@@ -57,7 +66,10 @@ interface Row { label: string; result: LoadResult; target?: number }
 const rows: Row[] = [];
 const opts = { connections: CONNECTIONS, seconds: SECONDS };
 
+const SKIPPED: LoadResult = { rps: NaN, p50: NaN, p99: NaN, failed: 0, requests: 0 };
+
 async function measure(label: string, url: string, body: string | string[], target?: number, amount?: number): Promise<LoadResult> {
+  if (args.only && !label.includes(args.only) && !label.startsWith('bare')) return SKIPPED;
   if (!Array.isArray(body)) await once(url, body);
   const result = await load(url, body, { ...opts, amount });
   rows.push({ label, result, target });

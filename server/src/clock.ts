@@ -93,8 +93,23 @@ export function weekStart(day: string): string {
   return addDays(day, -((weekdayOf(day) + 6) % 7));
 }
 
+// Midnights are asked for again and again (each habit of each request): the recent ones are kept.
+const midnights = new Map<string, number>();
+const MIDNIGHTS_KEPT = 5000;
+
 /** The instant at which `day` begins in zone `tz` (its local midnight). */
 export function startOfDay(day: string, tz: string): Date {
+  const key = `${tz} ${day}`;
+  let at = midnights.get(key);
+  if (at === undefined) {
+    at = midnightOf(day, tz);
+    if (midnights.size >= MIDNIGHTS_KEPT) midnights.delete(midnights.keys().next().value!);
+    midnights.set(key, at);
+  }
+  return new Date(at);
+}
+
+function midnightOf(day: string, tz: string): number {
   const target = utcOf(day).getTime();
   // Guess the zone's offset at that midnight, then correct once for a change of offset in between.
   let guess = target;
@@ -103,7 +118,7 @@ export function startOfDay(day: string, tz: string): Date {
     const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
     guess = target - (asUtc - guess);
   }
-  return new Date(guess);
+  return guess;
 }
 
 // Every time the server writes as text is formatted here, from the one cached formatter per zone.
@@ -120,14 +135,24 @@ export function formatTime(ms: number, tz: string): string {
   return `${dayText(w)} ${pad(w.hour)}:${pad(w.minute)}`;
 }
 
+// A page of posts asks for the same today and yesterday once a post: kept for the last time asked.
+let around: { key: string; today: WallTime; yesterday: WallTime } | undefined;
+
+function daysAround(now: Date, tz: string) {
+  const key = `${tz} ${now.getTime()}`;
+  if (around?.key !== key) {
+    around = { key, today: wallTime(now, tz), yesterday: wallTime(new Date(now.getTime() - 86_400_000), tz) };
+  }
+  return around;
+}
+
 /** A post's time as the circle shows it: "刚刚", "5分钟前", "3小时前", "昨天 08:30", "12月21日 08:30", "2025年12月21日". */
 export function postTimeText(at: number, now: Date, tz: string): string {
   const ago = now.getTime() - at;
   if (ago < 60_000) return '刚刚';
   if (ago < 3_600_000) return `${Math.floor(ago / 60_000)}分钟前`;
   const t = wallTime(new Date(at), tz);
-  const today = wallTime(now, tz);
-  const yesterday = wallTime(new Date(now.getTime() - 86_400_000), tz);
+  const { today, yesterday } = daysAround(now, tz);
   const sameDay = (a: WallTime, b: WallTime) => a.year === b.year && a.month === b.month && a.day === b.day;
   const hm = `${pad(t.hour)}:${pad(t.minute)}`;
   if (sameDay(t, today)) return `${Math.floor(ago / 3_600_000)}小时前`;

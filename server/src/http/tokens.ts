@@ -2,6 +2,7 @@ import { createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObje
 import { SignJWT } from 'jose';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/db.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 /** Who is asking, as a valid token names it. */
 export interface TokenUser {
@@ -96,6 +97,14 @@ function verify(config: TokenConfig, token: string, now: Date): { user: TokenUse
   return { user: { uid: uid as number, sid }, issuedMs: iat * 1000 };
 }
 
+/** The session if it is open and its user still exists: every logged-in request asks. */
+const openSession = preparedQuery((db: Db, sid: string, uid: number) => db.selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.uid')
+  .select('sessions.id')
+  .where('sessions.id', '=', sid)
+  .where('sessions.uid', '=', uid)
+  .where('sessions.ended_at', 'is', null));
+
 /**
  * The token rules: a token is valid while it is younger than TOKEN_TTL_DAYS, signed by us,
  * and its session is open for a user that still exists. Past TOKEN_RENEW_DAYS the answer
@@ -110,13 +119,7 @@ export async function checkToken(db: Db, config: TokenConfig, token: unknown, no
   if (age > config.tokenTtlDays * DAY_MS) return ended;
 
   const { user } = verified;
-  const session = await db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.uid')
-    .select('sessions.id')
-    .where('sessions.id', '=', user.sid)
-    .where('sessions.uid', '=', user.uid)
-    .where('sessions.ended_at', 'is', null)
-    .executeTakeFirst();
+  const [session] = await openSession(db, user.sid, user.uid);
   if (!session) return ended;
 
   if (age > config.tokenRenewDays * DAY_MS) {

@@ -2,6 +2,7 @@ import type { Config } from '../config.ts';
 import { postTimeText } from '../clock.ts';
 import { pictureAddress, postContentOf, type PostRecord } from '../db/answers.ts';
 import type { Db, Tx } from '../db/db.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import type { CirclePostRow, ClassRow } from '../db/schema.ts';
 import { Refusal } from '../http/errors.ts';
 import { sendClassMessage } from './class-messages.ts';
@@ -86,10 +87,28 @@ export interface FeedPage {
   limit: 0 | 1;
 }
 
+const commentLimitRow = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('comment_limit').where('id', '=', uid));
+
 async function commentLimitOf(db: Db, uid: number): Promise<0 | 1> {
-  const row = await db.selectFrom('users').select('comment_limit').where('id', '=', uid).executeTakeFirst();
+  const [row] = await commentLimitRow(db, uid);
   return row?.comment_limit === 1 ? 1 : 0;
 }
+
+/** The posts of a class whose authors still belong to it, newest first. */
+const classPosts = (db: Db, classId: number) => db.selectFrom('circle_posts')
+  .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
+    .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+  .selectAll('circle_posts')
+  .where('circle_posts.class_id', '=', classId)
+  .orderBy('circle_posts.id', 'desc')
+  // one row more than a page tells whether another page follows
+  .limit(PAGE_SIZE + 1);
+const classPostsAfter = preparedQuery((db: Db, classId: number, last: number) => classPosts(db, classId).where('circle_posts.id', '<', last));
+const classPostsOfPage = preparedQuery((db: Db, classId: number, skip: number) => classPosts(db, classId).offset(skip));
+const authorPostsAfter = preparedQuery((db: Db, classId: number, author: number, last: number) =>
+  classPosts(db, classId).where('circle_posts.uid', '=', author).where('circle_posts.id', '<', last));
+const authorPostsOfPage = preparedQuery((db: Db, classId: number, author: number, skip: number) =>
+  classPosts(db, classId).where('circle_posts.uid', '=', author).offset(skip));
 
 /**
  * One page of the class circle, newest first: the whole class, or with `author` one member's posts
@@ -98,15 +117,10 @@ async function commentLimitOf(db: Db, uid: number): Promise<0 | 1> {
  * first page however deep it is; without it `page` counts pages from the newest.
  */
 export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: ClassRow, page: number, now: Date, author?: number, last = 0): Promise<FeedPage> {
-  let q = db.selectFrom('circle_posts')
-    .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
-      .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
-    .selectAll('circle_posts')
-    .where('circle_posts.class_id', '=', c.id);
-  if (author !== undefined) q = q.where('circle_posts.uid', '=', author);
-  // one row more than a page tells whether another page follows
-  q = last > 0 ? q.where('circle_posts.id', '<', last) : q.offset((page - 1) * PAGE_SIZE);
-  const rows = await q.orderBy('circle_posts.id', 'desc').limit(PAGE_SIZE + 1).execute();
+  const skip = (page - 1) * PAGE_SIZE;
+  const rows = author === undefined
+    ? await (last > 0 ? classPostsAfter(db, c.id, last) : classPostsOfPage(db, c.id, skip))
+    : await (last > 0 ? authorPostsAfter(db, c.id, author, last) : authorPostsOfPage(db, c.id, author, skip));
   const more = rows.length > PAGE_SIZE;
   return {
     list: await postRecords(db, config, viewer, rows.slice(0, PAGE_SIZE), now),

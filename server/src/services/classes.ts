@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Config } from '../config.ts';
 import { pictureAddress } from '../db/answers.ts';
 import { inTransaction, type Db, type Tx } from '../db/db.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import type { ClassApplicationRow, ClassRow } from '../db/schema.ts';
 import { Refusal } from '../http/errors.ts';
 import { sendClassMessage } from './class-messages.ts';
@@ -9,12 +10,14 @@ import { checkOwnPictures } from './pictures.ts';
 import { regionCodesOf } from './region-codes.ts';
 
 /** The user's class, or undefined when the user is in none. */
+const classRows = preparedQuery((db: Db, uid: number) => db.selectFrom('class_members')
+  .innerJoin('classes', 'classes.id', 'class_members.class_id')
+  .selectAll('classes')
+  .where('class_members.uid', '=', uid));
+
 export async function classOf(db: Db, uid: number): Promise<ClassRow | undefined> {
-  return db.selectFrom('class_members')
-    .innerJoin('classes', 'classes.id', 'class_members.class_id')
-    .selectAll('classes')
-    .where('class_members.uid', '=', uid)
-    .executeTakeFirst();
+  const [row] = await classRows(db, uid);
+  return row;
 }
 
 /** The user's class; refuses with `notInClass` (status 3) otherwise. */

@@ -1,9 +1,17 @@
 import { formatTime } from '../clock.ts';
 import type { Db } from '../db/db.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import type { Currency } from '../db/schema.ts';
 
-
 export const LEDGER_PAGE = 20;
+
+const movements = (db: Db, uid: number, currency: Currency) => db.selectFrom('ledger').select(['id', 'delta', 'remark', 'created_at'])
+  .where('uid', '=', uid).where('currency', '=', currency);
+// one row more than a page tells whether another page follows
+const rowsAfter = preparedQuery((db: Db, uid: number, currency: Currency, last: number) =>
+  movements(db, uid, currency).where('id', '<', last).orderBy('id', 'desc').limit(LEDGER_PAGE + 1));
+const rowsOfPage = preparedQuery((db: Db, uid: number, currency: Currency, skip: number) =>
+  movements(db, uid, currency).orderBy('id', 'desc').limit(LEDGER_PAGE + 1).offset(skip));
 
 /**
  * One page of the user's movements of one balance, newest first. With `last` (the `last` of the page
@@ -11,10 +19,7 @@ export const LEDGER_PAGE = 20;
  * `page` counts pages from the newest. `last` of the answer is 0 when nothing more follows.
  */
 export async function ledgerPage(db: Db, tz: string, uid: number, currency: Currency, page: number, last = 0) {
-  let q = db.selectFrom('ledger').select(['id', 'delta', 'remark', 'created_at'])
-    .where('uid', '=', uid).where('currency', '=', currency);
-  q = last > 0 ? q.where('id', '<', last) : q.offset((page - 1) * LEDGER_PAGE);
-  const rows = await q.orderBy('id', 'desc').limit(LEDGER_PAGE + 1).execute();
+  const rows = last > 0 ? await rowsAfter(db, uid, currency, last) : await rowsOfPage(db, uid, currency, (page - 1) * LEDGER_PAGE);
   const more = rows.length > LEDGER_PAGE;
   return {
     list: rows.slice(0, LEDGER_PAGE).map((r) => ({
