@@ -87,7 +87,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     clock: options.clock ?? createClock(),
     push: options.push ?? createWebPushSender(config, app.log),
   });
-  await app.register(compress, { global: true });
+  // small answers go out as they are: compressing them costs more than it saves
+  await app.register(compress, { global: true, threshold: 1024 });
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { endpoint } from '../http/envelope.ts';
+import { floLog, seedLog } from '../../../contract/ledgers.ts';
+import { contractOf, endpoint } from '../http/envelope.ts';
 import { ledgerPage } from '../services/ledgers.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkIn, classCircle, habitDays, itemText, recordOwner, taskLog } from '../services/checkin.ts';
@@ -18,8 +19,7 @@ const DoTask = Type.Object({
   text: Type.Optional(Type.String({ maxLength: 2000 })),
   time: Time,
 });
-// `last`: the id the page before ended at (its answer's `last`); older apps send the page number only.
-const Page = Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }), last: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 })) });
+
 
 export function taskRoutes(app: FastifyInstance): void {
   endpoint(app, 'task/doTask', { body: DoTask, login: true }, async ({ params, user, db, config, now }) =>
@@ -47,9 +47,9 @@ export function taskRoutes(app: FastifyInstance): void {
       return { dotList: await habitDays(db, owner, params.key, period.start, period.end) };
     });
 
-  endpoint(app, 'task/getFloLog', { body: Page, login: true }, async ({ params, user, db, config }) =>
+  endpoint(app, floLog.name, { ...contractOf(floLog), login: true }, async ({ params, user, db, config }) =>
     ledgerPage(db, config.tzName, user.uid, 'flower', params.page, params.last));
 
-  endpoint(app, 'task/getSeedLog', { body: Page, login: true }, async ({ params, user, db, config }) =>
+  endpoint(app, seedLog.name, { ...contractOf(seedLog), login: true }, async ({ params, user, db, config }) =>
     ledgerPage(db, config.tzName, user.uid, 'seed', params.page, params.last));
 }

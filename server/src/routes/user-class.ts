@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { pictureAddress } from '../db/answers.ts';
-import { endpoint } from '../http/envelope.ts';
+import { lookPyq, pyq } from '../../../contract/class.ts';
+import { contractOf, endpoint } from '../http/envelope.ts';
 import { webHostOf } from '../http/web-host.ts';
 import { Refusal } from '../http/errors.ts';
 import {
@@ -25,8 +26,6 @@ const None = Type.Object({});
 const Code = Type.Object({ code: Type.String({ maxLength: 32 }) });
 const Page = Type.Integer({ minimum: 1, maximum: 100_000 });
 const Pid = Type.Integer({ minimum: 1 });
-/** the id the page before ended at (its answer's `last`); older apps send the page number only */
-const Last = Type.Optional(Type.Integer({ minimum: 0, maximum: 2_147_483_647 }));
 const Uid = Type.Integer({ minimum: 1 });
 const Reason = Type.Integer({ minimum: 1, maximum: 3 });
 
@@ -66,7 +65,7 @@ export function userClassRoutes(app: FastifyInstance): void {
 
   // ---- the class circle
 
-  endpoint(app, 'user/pyq', { body: Type.Object({ page: Page, last: Last }), login: true }, async ({ params, user, db, config, now }) => {
+  endpoint(app, pyq.name, { ...contractOf(pyq), login: true }, async ({ params, user, db, config, now }) => {
     const c = await requireClass(db, user.uid);
     return { ...(await feedPage(db, config, user.uid, c, params.page, now, undefined, params.last)) };
   });
@@ -102,7 +101,7 @@ export function userClassRoutes(app: FastifyInstance): void {
 
   // ---- personal circles and the post detail
 
-  endpoint(app, 'user/lookPyq', { body: Type.Object({ page: Page, puid: Type.Integer(), last: Last }), login: true },
+  endpoint(app, lookPyq.name, { ...contractOf(lookPyq), login: true },
     async ({ params, user, db, config, now }) => {
       const c = await requireClass(db, user.uid);
       const author = params.puid > 0 ? params.puid : user.uid;

@@ -1,3 +1,4 @@
+import { HOT_CATEGORY } from '../../../contract/shop.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/db.ts';
 import { preparedQuery } from '../db/prepared.ts';
@@ -7,8 +8,6 @@ import { Refusal } from '../http/errors.ts';
 // The catalogue: nine categories for the screens, 0 "热门" being the popular goods of all others.
 
 export const GOODS_PAGE_SIZE = 10;
-export const HOT_CATEGORY = 0;
-export const LAST_CATEGORY = 8;
 
 type Addressing = Pick<Config, 'ossHost' | 'publicUrl'>;
 
