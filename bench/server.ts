@@ -5,18 +5,12 @@
 // and after. `--seconds N` (10 by default) and `--connections N` (50) tune the load;
 // `--profile DIR` writes a CPU profile of the server there; `--only TEXT` measures only the paths so named.
 // SQLite by default; BENCH_DATABASE_URL=postgres://... runs it on PostgreSQL in a schema of its own.
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
 import { createClock, localDay } from '../server/src/clock.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDb } from '../server/src/db/db.ts';
 import { form, load, once, type LoadResult } from './lib/load.ts';
-import { start } from './lib/processes.ts';
+import { stage, start } from './lib/processes.ts';
 import { Seeder } from './lib/seed.ts';
 
 const { values: args } = parseArgs({
@@ -36,23 +30,8 @@ const CONNECTIONS = Number(args.connections);
 const CHECKINS = Number(args.checkins);
 const HABITS = 10;
 
-const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-bench-'));
-const env: Record<string, string> = { DATA_DIR: dataDir, TOKEN_TTL_DAYS: '3650', TZ_NAME: 'Asia/Shanghai' };
-let dropSchema = async () => {};
-const pgBase = process.env.BENCH_DATABASE_URL ?? '';
-if (pgBase !== '') {
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgBase, max: 1 }) }) });
-  await admin.schema.createSchema(schema).execute();
-  const url = new URL(pgBase);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  env.DATABASE_URL = url.toString();
-  dropSchema = async () => {
-    await admin.schema.dropSchema(schema).cascade().execute();
-    await admin.destroy();
-  };
-}
-
+const place = await stage();
+const { env } = place;
 const server = await start('server/src/main.ts', env, args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : []);
 const bare = await start('bench/lib/bare.ts', {});
 const config = loadConfig(env);
@@ -79,7 +58,7 @@ async function measure(label: string, url: string, body: string | string[], targ
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 
 try {
-  console.log(`database: ${pgBase ? 'PostgreSQL' : 'SQLite'}; autocannon, ${CONNECTIONS} connections, ${SECONDS} s a path, loopback HTTP`);
+  console.log(`database: ${place.pg ? 'PostgreSQL' : 'SQLite'}; autocannon, ${CONNECTIONS} connections, ${SECONDS} s a path, loopback HTTP`);
   const idleMb = server.rssMb();
 
   // A family with a week of data and one with a long history, each in a class of its own; a crowd around them.
@@ -160,6 +139,5 @@ try {
   await db.destroy();
   await server.stop();
   await bare.stop();
-  await dropSchema();
-  await rm(dataDir, { recursive: true, force: true });
+  await place.remove();
 }
