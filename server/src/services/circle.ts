@@ -38,20 +38,20 @@ async function nicknameOf(db: Db, uid: number): Promise<string> {
 /** The path of a message about a post: its detail screen. */
 const postPath = (pid: number) => `class/quandesc?pid=${pid}`;
 
+const authorsOf = preparedQuery((db: Db, ids: number[]) => db.selectFrom('users').select(['id', 'avatar', 'nickname']).where('id', 'in', ids));
+const likesOf = preparedQuery((db: Db, postIds: number[]) => db.selectFrom('circle_likes').innerJoin('users', 'users.id', 'circle_likes.uid')
+  .select(['circle_likes.post_id', 'circle_likes.uid', 'users.nickname'])
+  .where('circle_likes.post_id', 'in', postIds).orderBy('circle_likes.id'));
+const commentsOf = preparedQuery((db: Db, postIds: number[]) => db.selectFrom('circle_comments').innerJoin('users', 'users.id', 'circle_comments.uid')
+  .select(['circle_comments.id', 'circle_comments.post_id', 'circle_comments.uid', 'circle_comments.con', 'users.nickname'])
+  .where('circle_comments.post_id', 'in', postIds).orderBy('circle_comments.id'));
+
 /** Builds the post records the circle screens show, with their likes and comments, for `viewer`. */
 export async function postRecords(db: Db, config: ViewConfig, viewer: number, posts: CirclePostRow[], now: Date): Promise<PostRecord[]> {
   if (posts.length === 0) return [];
   const ids = posts.map((p) => p.id);
   const authorIds = [...new Set(posts.map((p) => p.uid))];
-  const [authors, likes, comments] = await Promise.all([
-    db.selectFrom('users').select(['id', 'avatar', 'nickname']).where('id', 'in', authorIds).execute(),
-    db.selectFrom('circle_likes').innerJoin('users', 'users.id', 'circle_likes.uid')
-      .select(['circle_likes.post_id', 'circle_likes.uid', 'users.nickname'])
-      .where('circle_likes.post_id', 'in', ids).orderBy('circle_likes.id').execute(),
-    db.selectFrom('circle_comments').innerJoin('users', 'users.id', 'circle_comments.uid')
-      .select(['circle_comments.id', 'circle_comments.post_id', 'circle_comments.uid', 'circle_comments.con', 'users.nickname'])
-      .where('circle_comments.post_id', 'in', ids).orderBy('circle_comments.id').execute(),
-  ]);
+  const [authors, likes, comments] = await Promise.all([authorsOf(db, authorIds), likesOf(db, ids), commentsOf(db, ids)]);
   const authorOf = new Map(authors.map((a) => [a.id, a]));
   return posts.map((p) => {
     const author = authorOf.get(p.uid);
