@@ -5,7 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
 execFileSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
-const [only, ...flags] = process.argv.slice(2);
+const args = process.argv.slice(2);
+// a first argument that is a flag belongs to every benchmark
+const [only, ...flags] = args[0]?.startsWith('--') ? [undefined, ...args] : args;
 for (const f of readdirSync('bench').filter((f) => f.endsWith('.ts')).sort()) {
   if (only ? !f.includes(only) : f.includes('soak')) continue;
   console.log(`\n== ${f}`);

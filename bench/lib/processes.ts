@@ -56,7 +56,11 @@ export interface Started {
 export async function start(script: string, env: Record<string, string>, nodeFlags: string[] = []): Promise<Started> {
   const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script], {
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  // the server's info lines (its address) would break up the table; warnings and errors pass
+  createInterface({ input: child.stderr! }).on('line', (line) => {
+    if (!line.includes('"level":30')) process.stderr.write(`${line}\n`);
   });
   const base = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
