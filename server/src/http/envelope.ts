@@ -144,6 +144,16 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
   handler: (ctx: EndpointContext<Static<S>, L extends true ? TokenUser : TokenUser | undefined>) => Promise<AnswerOf<A>>,
 ): void {
   const { db, config } = app.tvk;
+  // the settings with the Host of a request, made once for each of the few hosts the server is reached by
+  const byHost = new Map<string, RequestConfig>();
+  const configFor = (host: string): RequestConfig => {
+    let c = byHost.get(host);
+    if (!c) {
+      c = { ...config, requestHost: host };
+      if (byHost.size < 16) byHost.set(host, c);
+    }
+    return c;
+  };
   app.post(`/tvk/${path}`, {
     schema: options.answer ? { body: options.body, response: { 200: envelopeSchema(options.answer) } } : { body: options.body },
     // Runs before the fields are checked, so even a refused request learns the fate of its token.
@@ -163,7 +173,7 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
       user: req.user as L extends true ? TokenUser : TokenUser | undefined,
       now: req.now,
       db,
-      config: { ...config, requestHost: req.host },
+      config: configFor(req.host),
       req,
       log: req.log,
       tx: (fn) => inTransaction(db, fn),
