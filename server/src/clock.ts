@@ -39,12 +39,44 @@ function dayFormat(tz: string): Intl.DateTimeFormat {
 
 interface WallTime { year: number; month: number; day: number; hour: number; minute: number; second: number }
 
-function wallTime(at: Date, tz: string): WallTime {
+function formattedWallTime(at: Date, tz: string): WallTime {
   const parts: Record<string, number> = {};
   for (const p of dayFormat(tz).formatToParts(at)) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
   }
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+}
+
+/** The zone's offset from UTC at `ms` (whole seconds), as the formatter gives it. */
+function offsetAt(ms: number, tz: string): number {
+  const w = formattedWallTime(new Date(ms), tz);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - Math.floor(ms / 1000) * 1000;
+}
+
+// Formatting is slow next to arithmetic: the zone's offset is kept for each quarter of an hour it was
+// asked for (zones change their offset on quarter hours), and a quarter in which it changes is formatted
+// instant by instant.
+const QUARTER_MS = 900_000;
+const OFFSETS_KEPT = 20_000;
+const offsets = new Map<string, number | null>();
+
+function wallTime(at: Date, tz: string): WallTime {
+  const ms = at.getTime();
+  const quarter = Math.floor(ms / QUARTER_MS);
+  const key = `${tz} ${quarter}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const first = offsetAt(quarter * QUARTER_MS, tz);
+    offset = first === offsetAt((quarter + 1) * QUARTER_MS - 1000, tz) ? first : null;
+    if (offsets.size >= OFFSETS_KEPT) offsets.delete(offsets.keys().next().value!);
+    offsets.set(key, offset);
+  }
+  if (offset === null || !Number.isFinite(ms)) return formattedWallTime(at, tz);
+  const d = new Date(Math.floor(ms / 1000) * 1000 + offset);
+  return {
+    year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(),
+    hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(),
+  };
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');

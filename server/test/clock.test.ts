@@ -47,6 +47,21 @@ describe('times written as text', () => {
     expect(formatTime(Date.parse(at), tz)).toBe(text.slice(0, 16));
   });
 
+  it.each([
+    ['America/New_York', '2024-03-10T00:00:00Z'], // clocks go forward an hour
+    ['America/New_York', '2024-11-03T00:00:00Z'], // and back
+    ['Australia/Lord_Howe', '2024-04-06T12:00:00Z'], // half an hour back
+    ['Asia/Kathmandu', '2024-01-01T00:00:00Z'], // a quarter-hour offset
+    ['Asia/Shanghai', '1991-09-14T12:00:00Z'], // the last summer time it had
+  ])('in %s, every few minutes of the day from %s reads as the zone\'s own formatter writes it', (tz, from) => {
+    const exact = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
+    for (let ms = Date.parse(from); ms < Date.parse(from) + 86_400_000; ms += 7 * 60_000 + 13_000) {
+      expect(localDateTime(new Date(ms), tz)).toBe(exact.format(new Date(ms)));
+    }
+  });
+
   const now = new Date('2025-06-15T04:00:00Z'); // 12:00 in Shanghai
   it.each([
     ['2025-06-15T03:59:30Z', '刚刚'],
