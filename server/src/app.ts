@@ -99,7 +99,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     clock: options.clock ?? createClock(),
     push: options.push ?? createWebPushSender(config, app.log),
   });
-  await app.register(compress, { global: true });
+  // small answers go out as they are: compressing them costs more than it saves
+  await app.register(compress, { global: true, threshold: 1024 });
   registerHardening(app, config, [configScript(config), ...(await inlineScriptsOf(join(config.appDist, 'index.html')))]);
 
   app.get('/healthz', async () => ({ ok: true }));

@@ -39,7 +39,7 @@ function dayFormat(tz: string): Intl.DateTimeFormat {
 
 interface WallTime { year: number; month: number; day: number; hour: number; minute: number; second: number }
 
-function wallTime(at: Date, tz: string): WallTime {
+function formattedWallTime(at: Date, tz: string): WallTime {
   const parts: Record<string, number> = {};
   for (const p of dayFormat(tz).formatToParts(at)) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
@@ -47,12 +47,45 @@ function wallTime(at: Date, tz: string): WallTime {
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
 }
 
+/** The zone's offset from UTC at `ms` (whole seconds), as the formatter gives it. */
+function offsetAt(ms: number, tz: string): number {
+  const w = formattedWallTime(new Date(ms), tz);
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - Math.floor(ms / 1000) * 1000;
+}
+
+// Formatting is slow next to arithmetic: the zone's offset is kept for each quarter of an hour it was
+// asked for (zones change their offset on quarter hours), and a quarter in which it changes is formatted
+// instant by instant.
+const QUARTER_MS = 900_000;
+const OFFSETS_KEPT = 20_000;
+const offsets = new Map<string, number | null>();
+
+function wallTime(at: Date, tz: string): WallTime {
+  const ms = at.getTime();
+  const quarter = Math.floor(ms / QUARTER_MS);
+  const key = `${tz} ${quarter}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const first = offsetAt(quarter * QUARTER_MS, tz);
+    offset = first === offsetAt((quarter + 1) * QUARTER_MS - 1000, tz) ? first : null;
+    if (offsets.size >= OFFSETS_KEPT) offsets.delete(offsets.keys().next().value!);
+    offsets.set(key, offset);
+  }
+  if (offset === null || !Number.isFinite(ms)) return formattedWallTime(at, tz);
+  const d = new Date(Math.floor(ms / 1000) * 1000 + offset);
+  return {
+    year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(),
+    hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(),
+  };
+}
+
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+const dayText = (w: WallTime) => `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`;
 
 /** The calendar day (yyyy-MM-dd) that `at` falls on in zone `tz`. */
 export function localDay(at: Date, tz: string): string {
-  const w = wallTime(at, tz);
-  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`;
+  return dayText(wallTime(at, tz));
 }
 
 const dayPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -92,8 +125,23 @@ export function weekStart(day: string): string {
   return addDays(day, -((weekdayOf(day) + 6) % 7));
 }
 
+// Midnights are asked for again and again (each habit of each request): the recent ones are kept.
+const midnights = new Map<string, number>();
+const MIDNIGHTS_KEPT = 5000;
+
 /** The instant at which `day` begins in zone `tz` (its local midnight). */
 export function startOfDay(day: string, tz: string): Date {
+  const key = `${tz} ${day}`;
+  let at = midnights.get(key);
+  if (at === undefined) {
+    at = midnightOf(day, tz);
+    if (midnights.size >= MIDNIGHTS_KEPT) midnights.delete(midnights.keys().next().value!);
+    midnights.set(key, at);
+  }
+  return new Date(at);
+}
+
+function midnightOf(day: string, tz: string): number {
   const target = utcOf(day).getTime();
   // Guess the zone's offset at that midnight, then correct once for a change of offset in between.
   let guess = target;
@@ -102,11 +150,45 @@ export function startOfDay(day: string, tz: string): Date {
     const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
     guess = target - (asUtc - guess);
   }
-  return new Date(guess);
+  return guess;
 }
+
+// Every time the server writes as text is formatted here, from the one cached formatter per zone.
 
 /** The wall time of `at` in zone `tz`, as "yyyy-MM-dd HH:mm:ss". */
 export function localDateTime(at: Date, tz: string): string {
   const w = wallTime(at, tz);
-  return `${localDay(at, tz)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+  return `${dayText(w)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+}
+
+/** A time as the app shows it in lists: "2026-12-22 09:05", in zone `tz`. */
+export function formatTime(ms: number, tz: string): string {
+  const w = wallTime(new Date(ms), tz);
+  return `${dayText(w)} ${pad(w.hour)}:${pad(w.minute)}`;
+}
+
+// A page of posts asks for the same today and yesterday once a post: kept for the last time asked.
+let around: { key: string; today: WallTime; yesterday: WallTime } | undefined;
+
+function daysAround(now: Date, tz: string) {
+  const key = `${tz} ${now.getTime()}`;
+  if (around?.key !== key) {
+    around = { key, today: wallTime(now, tz), yesterday: wallTime(new Date(now.getTime() - 86_400_000), tz) };
+  }
+  return around;
+}
+
+/** A post's time as the circle shows it: "刚刚", "5分钟前", "3小时前", "昨天 08:30", "12月21日 08:30", "2025年12月21日". */
+export function postTimeText(at: number, now: Date, tz: string): string {
+  const ago = now.getTime() - at;
+  if (ago < 60_000) return '刚刚';
+  if (ago < 3_600_000) return `${Math.floor(ago / 60_000)}分钟前`;
+  const t = wallTime(new Date(at), tz);
+  const { today, yesterday } = daysAround(now, tz);
+  const sameDay = (a: WallTime, b: WallTime) => a.year === b.year && a.month === b.month && a.day === b.day;
+  const hm = `${pad(t.hour)}:${pad(t.minute)}`;
+  if (sameDay(t, today)) return `${Math.floor(ago / 3_600_000)}小时前`;
+  if (sameDay(t, yesterday)) return `昨天 ${hm}`;
+  if (t.year === today.year) return `${t.month}月${t.day}日 ${hm}`;
+  return `${t.year}年${t.month}月${t.day}日`;
 }

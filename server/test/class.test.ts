@@ -275,6 +275,28 @@ describe('the class circle', () => {
     expect(p3.list.map((p: any) => p.id)).toEqual(ids.slice(0, 3).reverse());
   });
 
+  it('pages after the last post seen, the whole class and one member alike, unshifted by a new post', async () => {
+    const { a, b } = await classOfThree();
+    const ids: number[] = [];
+    for (let i = 0; i < 23; i++) ids.push(await sharePost(i % 2 ? a : b, `第${i}条`));
+    const mine = ids.filter((_, i) => i % 2 === 0);
+    for (const [path, extra, shown] of [['user/pyq', {}, ids], ['user/lookPyq', { puid: b.uid }, mine]] as const) {
+      const expected = [...shown];
+      const seen: number[] = [];
+      let d = await b.call(path, { page: 1, ...extra });
+      seen.push(...d.list.map((p: any) => p.id));
+      const added = await sharePost(b, '新的一条');
+      ids.push(added);
+      mine.push(added);
+      while (d.page) {
+        d = await b.call(path, { page: d.page, last: d.last, ...extra });
+        seen.push(...d.list.map((p: any) => p.id));
+      }
+      expect(seen).toEqual(expected.reverse());
+      expect(d.last).toBe(0);
+    }
+  });
+
   it('answers the post record with its link line, habit icon, likes and comments', async () => {
     const { a, b, e } = await classOfThree();
     await t.db.insertInto('habits').values({

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, createClock, isDay, localDay, startOfDay, weekStart, weekdayOf } from '../src/clock.ts';
+import { addDays, createClock, formatTime, isDay, localDateTime, localDay, postTimeText, startOfDay, weekStart, weekdayOf } from '../src/clock.ts';
 import { createTestServer, post, type TestServer } from './helpers.ts';
 
 describe('calendar days in the configured zone', () => {
@@ -34,6 +34,45 @@ describe('calendar days in the configured zone', () => {
     expect(addDays('2024-02-28', 1)).toBe('2024-02-29');
     expect(addDays('2024-03-01', -1)).toBe('2024-02-29');
     expect(['2024-02-29', '2023-02-29', '2024-13-01', '2024-1-01'].map(isDay)).toEqual([true, false, false, false]);
+  });
+});
+
+describe('times written as text', () => {
+  it.each([
+    ['2024-12-31T16:05:09Z', 'Asia/Shanghai', '2025-01-01 00:05:09'],
+    ['2024-12-31T15:59:59Z', 'Asia/Shanghai', '2024-12-31 23:59:59'],
+    ['2024-03-10T07:30:00Z', 'America/New_York', '2024-03-10 03:30:00'], // just after clocks went forward
+  ])('%s in %s is %s, and a list shows it to the minute', (at, tz, text) => {
+    expect(localDateTime(new Date(at), tz)).toBe(text);
+    expect(formatTime(Date.parse(at), tz)).toBe(text.slice(0, 16));
+  });
+
+  it.each([
+    ['America/New_York', '2024-03-10T00:00:00Z'], // clocks go forward an hour
+    ['America/New_York', '2024-11-03T00:00:00Z'], // and back
+    ['Australia/Lord_Howe', '2024-04-06T12:00:00Z'], // half an hour back
+    ['Asia/Kathmandu', '2024-01-01T00:00:00Z'], // a quarter-hour offset
+    ['Asia/Shanghai', '1991-09-14T12:00:00Z'], // the last summer time it had
+  ])('in %s, every few minutes of the day from %s reads as the zone\'s own formatter writes it', (tz, from) => {
+    const exact = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
+    for (let ms = Date.parse(from); ms < Date.parse(from) + 86_400_000; ms += 7 * 60_000 + 13_000) {
+      expect(localDateTime(new Date(ms), tz)).toBe(exact.format(new Date(ms)));
+    }
+  });
+
+  const now = new Date('2025-06-15T04:00:00Z'); // 12:00 in Shanghai
+  it.each([
+    ['2025-06-15T03:59:30Z', '刚刚'],
+    ['2025-06-15T03:55:00Z', '5分钟前'],
+    ['2025-06-14T16:30:00Z', '11小时前'], // 00:30 the same day
+    ['2025-06-14T15:30:00Z', '昨天 23:30'],
+    ['2025-06-13T00:30:00Z', '6月13日 08:30'],
+    ['2024-12-31T16:30:00Z', '1月1日 00:30'],
+    ['2024-12-31T15:30:00Z', '2024年12月31日'],
+  ])('a post made at %s shows as %s', (at, text) => {
+    expect(postTimeText(Date.parse(at), now, 'Asia/Shanghai')).toBe(text);
   });
 });
 

@@ -1,5 +1,8 @@
+import Fastify from 'fastify';
+import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_LIMIT } from '../src/http/envelope.ts';
+import { BODY_LIMIT, endpoint, registerEnvelope } from '../src/http/envelope.ts';
+import { Refusal } from '../src/http/errors.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -94,6 +97,32 @@ describe('the envelope', () => {
       expect(res.data).toEqual({ status: 0, msg: '服务器开小差了，请稍后再试' });
     } finally {
       await t2.close();
+    }
+  });
+});
+
+describe('answers written from their schema', () => {
+  it('hold only the fields the schema names, with the envelope and the token instruction; a refusal keeps its own shape', async () => {
+    const app = Fastify();
+    await registerEnvelope(app, t.app.tvk);
+    endpoint(app, 'test/schema', {
+      body: Type.Object({ refuse: Type.Optional(Type.Integer()) }),
+      answer: Type.Object({ n: Type.Number(), list: Type.Array(Type.Object({ a: Type.String() })) }),
+    }, async ({ params }) => {
+      if (params.refuse) throw new Refusal('noWish');
+      return { n: 1.5, list: [{ a: 'x', hidden: 'row column' }], hidden: 'column' } as never;
+    });
+    await app.ready();
+    try {
+      const jwt = await loginAs(t.app, '13800000009');
+      const ok = await post(app, 'test/schema', { jwt });
+      expect(ok.data).toEqual({ status: 1, msg: '', n: 1.5, list: [{ a: 'x' }], jwt: { status: 1 } });
+      expect(ok.headers['content-type']).toBe('application/json; charset=utf-8');
+      const refused = await post(app, 'test/schema', { refuse: 1 });
+      expect(refused.data).toEqual({ status: 0, msg: '心愿不存在，请刷新后再试' });
+      expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
+    } finally {
+      await app.close();
     }
   });
 });

@@ -79,6 +79,27 @@ describe('ledgers', () => {
     expect(seeds.list).toMatchObject([{ remark: '新用户赠送', type: 1, num: 20 }]);
     expect((await post(t.app, 'task/getFloLog', { page: 1, jwt: await loginAs(t.app, '13800000003') })).data.list).toEqual([]);
   });
+
+  it('page after the last row seen as page numbers do, and a new movement meanwhile shifts nothing', async () => {
+    const jwt = await loginAs(t.app, '13800000001');
+    const uid = await uidOf('13800000001');
+    const add = (i: number) => t.db.insertInto('ledger').values({ uid, currency: 'flower', delta: 1, balance_after: 0, remark: `r${i}`, ref: `x:${i}`, created_at: i }).execute();
+    for (let i = 1; i <= 45; i++) await add(i);
+    const remarks = (d: any) => d.list.map((r: any) => r.remark);
+    const byNumber = [];
+    for (let page = 1; page; ) {
+      const d = (await post(t.app, 'task/getFloLog', { page, jwt })).data;
+      byNumber.push(...remarks(d));
+      page = d.page;
+    }
+    const first = (await post(t.app, 'task/getFloLog', { page: 1, jwt })).data;
+    await add(46);
+    const second = (await post(t.app, 'task/getFloLog', { page: first.page, last: first.last, jwt })).data;
+    const third = (await post(t.app, 'task/getFloLog', { page: second.page, last: second.last, jwt })).data;
+    expect([...remarks(first), ...remarks(second), ...remarks(third)]).toEqual(byNumber);
+    expect([first.page, second.page, third.page]).toEqual([2, 3, 0]);
+    expect(third.last).toBe(0);
+  });
 });
 
 describe('achievements', () => {

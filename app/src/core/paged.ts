@@ -1,5 +1,7 @@
 // The paged-list protocol the list screens share: ask for `page`, append (or replace on page 1), keep the
-// next page the server names, stop at 0. The first load shows a loading overlay; later ones the footer.
+// next page the server names, stop at 0. Where the server answers `last` (the id its page ended at), the
+// next request sends it back, so the page starts right after the rows already shown. The first load shows
+// a loading overlay; later ones the footer.
 import { reactive } from 'vue';
 import type { AppContext } from './context';
 import type { Params } from './request';
@@ -15,6 +17,7 @@ export interface PagedOptions {
 export function createPagedList<T = any>(ctx: AppContext, opts: PagedOptions) {
   const state = reactive({ list: [] as T[], more: 'more' as MoreState, isData: false, page: 1 });
   let busy = false;
+  let last = 0;
 
   function load() {
     if (state.more === 'noMore' || busy) return;
@@ -25,13 +28,14 @@ export function createPagedList<T = any>(ctx: AppContext, opts: PagedOptions) {
     const page = state.page;
     ctx.post(
       opts.path,
-      { ...(opts.params?.() ?? {}), page },
+      { ...(opts.params?.() ?? {}), page, ...(page > 1 && last > 0 ? { last } : {}) },
       (res) => {
         const d = res.data ?? {};
         if (d.status === 1) {
           const rows = Array.isArray(d.list) ? d.list : [];
           state.list = (page === 1 ? rows : [...state.list, ...rows]) as any;
           state.page = Number(d.page) || 0;
+          last = Number(d.last) || 0;
           state.more = state.page === 0 ? 'noMore' : 'more';
           if (!state.isData) state.isData = state.list.length > 0;
         } else {

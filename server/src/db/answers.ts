@@ -342,36 +342,6 @@ export function wishOf(row: WishRow, publicUrl: string): Wish {
   };
 }
 
-const clockFormats = new Map<string, Intl.DateTimeFormat>();
-
-function wall(at: Date, tz: string): { y: number; m: number; d: number; hm: string } {
-  let f = clockFormats.get(tz);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz, year: 'numeric', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
-    });
-    clockFormats.set(tz, f);
-  }
-  const p: Record<string, string> = {};
-  for (const part of f.formatToParts(at)) p[part.type] = part.value;
-  return { y: Number(p.year), m: Number(p.month), d: Number(p.day), hm: `${p.hour}:${p.minute}` };
-}
-
-/** A post's time as the circle shows it: "刚刚", "5分钟前", "3小时前", "昨天 08:30", "12月21日 08:30", "2025年12月21日". */
-export function postTimeText(at: number, now: Date, tz: string): string {
-  const ago = now.getTime() - at;
-  if (ago < 60_000) return '刚刚';
-  if (ago < 3_600_000) return `${Math.floor(ago / 60_000)}分钟前`;
-  const t = wall(new Date(at), tz);
-  const today = wall(now, tz);
-  const yesterday = wall(new Date(now.getTime() - 86_400_000), tz);
-  const sameDay = (a: typeof t, b: typeof t) => a.y === b.y && a.m === b.m && a.d === b.d;
-  if (sameDay(t, today)) return `${Math.floor(ago / 3_600_000)}小时前`;
-  if (sameDay(t, yesterday)) return `昨天 ${t.hm}`;
-  if (t.y === today.y) return `${t.m}月${t.d}日 ${t.hm}`;
-  return `${t.y}年${t.m}月${t.d}日`;
-}
-
 /** The content record `data` of a class circle post. */
 export interface PostContent {
   text: string;

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { migrationProvider } from './migrations.ts';
@@ -36,6 +36,36 @@ function ownerOnly(path: string): void {
   }
 }
 
+/** How many prepared statements the SQLite connection keeps; the server runs a few hundred distinct ones. */
+export const STATEMENT_CACHE_SIZE = 2000;
+
+/**
+ * The SQLite file as Kysely's driver sees it, with each statement prepared once and reused while
+ * it is among the most recently used ones (keyed by its SQL text). Preparing again on every call
+ * was a tenth of the server's time.
+ */
+export function withStatementCache(file: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = statements.get(sql);
+      if (statement) {
+        // most recently used last, so the first key is the one to drop
+        statements.delete(sql);
+      } else {
+        statement = file.prepare(sql) as unknown as SqliteStatement;
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenDb {
   if (config.databaseUrl !== '') {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
@@ -48,7 +78,7 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenDb 
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }), kind: 'sqlite' };
 }
 
 export async function migrateToLatest(db: Db, kind: DbKind): Promise<void> {

@@ -10,6 +10,7 @@ import { seeds } from './migrations/0007_seeds.ts';
 import { faults } from './migrations/0009_faults.ts';
 import { limits } from './migrations/0012_limits.ts';
 import { ops } from './migrations/0010_ops.ts';
+import { speed } from './migrations/0013_speed.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -142,6 +143,7 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
         '0009_faults': faults(kind),
         '0012_limits': limits(kind),
         '0010_ops': ops(kind),
+        '0013_speed': speed(),
       };
     },
   };

@@ -1,6 +1,7 @@
 import formbody from '@fastify/formbody';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Static, TObject } from 'typebox';
+import { Type, type Static, type TObject } from 'typebox';
+import type { Entry } from '../../../contract/entry.ts';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { PushSender } from '../ports/push.ts';
@@ -53,18 +54,41 @@ export interface EndpointContext<P, U> {
   tx<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
 }
 
-export interface EndpointOptions<S extends TObject, L extends boolean> {
+export interface EndpointOptions<S extends TObject, L extends boolean, A extends TObject | undefined = undefined> {
   body: S;
   /** The endpoint answers "请先登录" unless the request carries a valid token. */
   login?: L;
+  /** The answer's fields: the answer is written from this schema, and holds nothing it does not name. */
+  answer?: A;
 }
+
+/** The options of an endpoint from its contract entry. */
+export function contractOf<S extends TObject, A extends TObject>(e: Entry<S, A>): { body: S; answer: A } {
+  return { body: e.fields, answer: e.answer };
+}
+
+const JwtInstructionSchema = Type.Object({ status: Type.Number(), jwt: Type.Optional(Type.String()) });
+
+/** A successful answer as it goes out: the envelope's fields and the endpoint's own. */
+function envelopeSchema(answer: TObject): TObject {
+  return Type.Object({
+    status: Type.Number(),
+    msg: Type.String(),
+    jwt: Type.Optional(JwtInstructionSchema),
+    ...answer.properties,
+  });
+}
+
+type AnswerOf<A extends TObject | undefined> = A extends TObject ? Static<A> & { msg?: string } : Answer;
 
 function withJwt(req: FastifyRequest, body: Record<string, unknown>): Record<string, unknown> {
   return req.jwtInstruction ? { ...body, jwt: req.jwtInstruction } : body;
 }
 
 function sendRefusal(req: FastifyRequest, reply: FastifyReply, refusal: Refusal) {
-  return reply.code(refusal.statusCode).send(withJwt(req, refusal.answer));
+  // a refusal is not the answer the route's schema describes
+  return reply.code(refusal.statusCode).type('application/json; charset=utf-8').serializer(JSON.stringify)
+    .send(withJwt(req, refusal.answer));
 }
 
 /**
@@ -126,15 +150,25 @@ export async function registerEnvelope(app: FastifyInstance, deps: ServerDeps): 
  * `handler` runs, a token in the form names `ctx.user`, and the handler's record becomes the
  * answer `{status: 1, msg, ...}`. Refusals are thrown as `Refusal`.
  */
-export function endpoint<S extends TObject, L extends boolean = false>(
+export function endpoint<S extends TObject, L extends boolean = false, A extends TObject | undefined = undefined>(
   app: FastifyInstance,
   path: string,
-  options: EndpointOptions<S, L>,
-  handler: (ctx: EndpointContext<Static<S>, L extends true ? TokenUser : TokenUser | undefined>) => Promise<Answer>,
+  options: EndpointOptions<S, L, A>,
+  handler: (ctx: EndpointContext<Static<S>, L extends true ? TokenUser : TokenUser | undefined>) => Promise<AnswerOf<A>>,
 ): void {
   const { db, config } = app.tvk;
+  // the settings with the Host of a request, made once for each of the few hosts the server is reached by
+  const byHost = new Map<string, RequestConfig>();
+  const configFor = (host: string): RequestConfig => {
+    let c = byHost.get(host);
+    if (!c) {
+      c = { ...config, requestHost: host };
+      if (byHost.size < 16) byHost.set(host, c);
+    }
+    return c;
+  };
   app.post(`/tvk/${path}`, {
-    schema: { body: options.body },
+    schema: options.answer ? { body: options.body, response: { 200: envelopeSchema(options.answer) } } : { body: options.body },
     // Runs before the fields are checked, so even a refused request learns the fate of its token.
     preValidation: async (req) => {
       const body = req.body as Record<string, unknown> | undefined;
@@ -152,7 +186,7 @@ export function endpoint<S extends TObject, L extends boolean = false>(
       user: req.user as L extends true ? TokenUser : TokenUser | undefined,
       now: req.now,
       db,
-      config: { ...config, requestHost: req.host },
+      config: configFor(req.host),
       req,
       log: req.log,
       tx: (fn) => inTransaction(db, fn),

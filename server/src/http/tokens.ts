@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import { createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { SignJWT } from 'jose';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/db.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 /** Who is asking, as a valid token names it. */
 export interface TokenUser {
@@ -22,6 +23,47 @@ type TokenConfig = Pick<Config, 'jwtSecret' | 'tokenTtlDays' | 'tokenRenewDays'>
 
 const DAY_MS = 86_400_000;
 const seconds = (at: Date) => Math.floor(at.getTime() / 1000);
+
+// Tokens are checked with Node's own HMAC under a key made once per secret: importing the key into
+// WebCrypto for every request cost more than all the rest of a request's envelope.
+const keys = new WeakMap<Uint8Array, KeyObject>();
+
+function keyOf(secret: Uint8Array): KeyObject {
+  let key = keys.get(secret);
+  if (!key) {
+    key = createSecretKey(secret);
+    keys.set(secret, key);
+  }
+  return key;
+}
+
+function jsonPart(part: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The claims of a compact HS256 token signed with `secret` and in force at `now`, or null. */
+function verifiedClaims(secret: Uint8Array, token: string, now: Date): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [head, body, signature] = parts;
+  const header = jsonPart(head);
+  if (!header || header.alg !== 'HS256' || header.crit !== undefined) return null;
+  // compared as text, so a signature spelled another way for the same bytes is refused too
+  const expected = Buffer.from(createHmac('sha256', keyOf(secret)).update(`${head}.${body}`).digest('base64url'));
+  const given = Buffer.from(signature);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  const claims = jsonPart(body);
+  if (!claims) return null;
+  const at = seconds(now);
+  if (claims.exp !== undefined && (typeof claims.exp !== 'number' || claims.exp <= at)) return null;
+  if (claims.nbf !== undefined && (typeof claims.nbf !== 'number' || claims.nbf > at)) return null;
+  return claims;
+}
 
 export function issueToken(config: TokenConfig, user: TokenUser, now: Date): Promise<string> {
   const iat = seconds(now);
@@ -47,16 +89,21 @@ export async function endSession(db: Db, sid: string, now: Date): Promise<void> 
     .where('id', '=', sid).where('ended_at', 'is', null).execute();
 }
 
-async function verify(config: TokenConfig, token: string, now: Date): Promise<{ user: TokenUser; issuedMs: number } | null> {
-  try {
-    const { payload } = await jwtVerify(token, config.jwtSecret, { algorithms: ['HS256'], currentDate: now });
-    const { uid, sid, iat } = payload as { uid?: unknown; sid?: unknown; iat?: unknown };
-    if (!Number.isSafeInteger(uid) || typeof sid !== 'string' || sid === '' || typeof iat !== 'number') return null;
-    return { user: { uid: uid as number, sid }, issuedMs: iat * 1000 };
-  } catch {
-    return null; // forged, malformed or past its expiry
-  }
+function verify(config: TokenConfig, token: string, now: Date): { user: TokenUser; issuedMs: number } | null {
+  const claims = verifiedClaims(config.jwtSecret, token, now);
+  if (!claims) return null; // forged, malformed or past its expiry
+  const { uid, sid, iat } = claims;
+  if (!Number.isSafeInteger(uid) || typeof sid !== 'string' || sid === '' || typeof iat !== 'number') return null;
+  return { user: { uid: uid as number, sid }, issuedMs: iat * 1000 };
 }
+
+/** The session if it is open and its user still exists: every logged-in request asks. */
+const openSession = preparedQuery((db: Db, sid: string, uid: number) => db.selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.uid')
+  .select('sessions.id')
+  .where('sessions.id', '=', sid)
+  .where('sessions.uid', '=', uid)
+  .where('sessions.ended_at', 'is', null));
 
 /**
  * The token rules: a token is valid while it is younger than TOKEN_TTL_DAYS, signed by us,
@@ -66,19 +113,13 @@ async function verify(config: TokenConfig, token: string, now: Date): Promise<{ 
 export async function checkToken(db: Db, config: TokenConfig, token: unknown, now: Date): Promise<TokenCheck> {
   const ended: TokenCheck = { instruction: { status: 0 } };
   if (typeof token !== 'string') return ended;
-  const verified = await verify(config, token, now);
+  const verified = verify(config, token, now);
   if (!verified) return ended;
   const age = now.getTime() - verified.issuedMs;
   if (age > config.tokenTtlDays * DAY_MS) return ended;
 
   const { user } = verified;
-  const session = await db.selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.uid')
-    .select('sessions.id')
-    .where('sessions.id', '=', user.sid)
-    .where('sessions.uid', '=', user.uid)
-    .where('sessions.ended_at', 'is', null)
-    .executeTakeFirst();
+  const [session] = await openSession(db, user.sid, user.uid);
   if (!session) return ended;
 
   if (age > config.tokenRenewDays * DAY_MS) {

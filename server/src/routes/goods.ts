@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { endpoint } from '../http/envelope.ts';
+import { goodsList } from '../../../contract/shop.ts';
+import { contractOf, endpoint } from '../http/envelope.ts';
 import { checkAddress, lastAddress } from '../services/addresses.ts';
-import { featuredGoods, goodsDetail, goodsPage, HOT_CATEGORY, LAST_CATEGORY } from '../services/goods.ts';
+import { featuredGoods, goodsDetail, goodsPage } from '../services/goods.ts';
 import { exchangeGoods, orderDetail, ordersPage, orderTracking } from '../services/orders.ts';
 import { exchangeWish } from '../services/wishes.ts';
 
@@ -14,9 +15,7 @@ export function goodsRoutes(app: FastifyInstance): void {
     list: await featuredGoods(db, config),
   }));
 
-  endpoint(app, 'goods/list', {
-    body: Type.Object({ type: Type.Integer({ minimum: HOT_CATEGORY, maximum: LAST_CATEGORY }), page }),
-  }, async ({ params, db, config }) => goodsPage(db, config, params.type, params.page));
+  endpoint(app, goodsList.name, contractOf(goodsList), async ({ params, db, config }) => goodsPage(db, config, params.type, params.page));
 
   endpoint(app, 'goods/detail', { body: Type.Object({ gid: id }) }, async ({ params, db, config }) => ({
     list: await goodsDetail(db, config, params.gid),

@@ -1,16 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { endpoint } from '../http/envelope.ts';
+import { selHabitData } from '../../../contract/habits.ts';
+import { contractOf, endpoint } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { dayView, emptyDayView, periodSummary } from '../services/days.ts';
 import { dayOfText, periodOf } from '../services/schedule.ts';
 
-const Day = Type.Object({ selDay: Type.String({ maxLength: 20 }) });
 const Period = Type.Object({ start: Type.String({ maxLength: 20 }), end: Type.String({ maxLength: 20 }) });
 
 // The home screen's day and period: answered to a logged-out app too, empty.
 export function indexRoutes(app: FastifyInstance): void {
-  endpoint(app, 'index/selHabitData', { body: Day }, async ({ params, user, db, config, now }) => {
+  endpoint(app, selHabitData.name, contractOf(selHabitData), async ({ params, user, db, config, now }) => {
     const day = dayOfText(params.selDay);
     if (day === null) throw new Refusal('badDate');
     return user ? dayView(db, user.uid, day, now, config.tzName, config.publicUrl) : emptyDayView(day, now, config.tzName);

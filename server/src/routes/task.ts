@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { endpoint } from '../http/envelope.ts';
+import { floLog, seedLog } from '../../../contract/ledgers.ts';
+import { contractOf, endpoint } from '../http/envelope.ts';
 import { ledgerPage } from '../services/ledgers.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkIn, classCircle, habitDays, itemText, recordOwner, taskLog, undoCheckIn } from '../services/checkin.ts';
@@ -21,7 +22,7 @@ const DoTask = Type.Object({
   // the app's own id of an offline check-in, so that sending it again answers as the first time
   opId: Type.Optional(Type.String()),
 });
-const Page = Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }) });
+
 
 export function taskRoutes(app: FastifyInstance): void {
   endpoint(app, 'task/doTask', { body: DoTask, login: true }, async ({ params, user, db, config, now }) =>
@@ -52,9 +53,9 @@ export function taskRoutes(app: FastifyInstance): void {
       return { dotList: await habitDays(db, owner, params.key, period.start, period.end) };
     });
 
-  endpoint(app, 'task/getFloLog', { body: Page, login: true }, async ({ params, user, db, config }) =>
-    ledgerPage(db, config.tzName, user.uid, 'flower', params.page));
+  endpoint(app, floLog.name, { ...contractOf(floLog), login: true }, async ({ params, user, db, config }) =>
+    ledgerPage(db, config.tzName, user.uid, 'flower', params.page, params.last));
 
-  endpoint(app, 'task/getSeedLog', { body: Page, login: true }, async ({ params, user, db, config }) =>
-    ledgerPage(db, config.tzName, user.uid, 'seed', params.page));
+  endpoint(app, seedLog.name, { ...contractOf(seedLog), login: true }, async ({ params, user, db, config }) =>
+    ledgerPage(db, config.tzName, user.uid, 'seed', params.page, params.last));
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { pictureAddress } from '../db/answers.ts';
-import { endpoint } from '../http/envelope.ts';
+import { lookPyq, pyq } from '../../../contract/class.ts';
+import { contractOf, endpoint } from '../http/envelope.ts';
 import { webHostOf } from '../http/web-host.ts';
 import { Refusal } from '../http/errors.ts';
 import {
@@ -64,9 +65,9 @@ export function userClassRoutes(app: FastifyInstance): void {
 
   // ---- the class circle
 
-  endpoint(app, 'user/pyq', { body: Type.Object({ page: Page }), login: true }, async ({ params, user, db, config, now }) => {
+  endpoint(app, pyq.name, { ...contractOf(pyq), login: true }, async ({ params, user, db, config, now }) => {
     const c = await requireClass(db, user.uid);
-    return { ...(await feedPage(db, config, user.uid, c, params.page, now)) };
+    return { ...(await feedPage(db, config, user.uid, c, params.page, now, undefined, params.last)) };
   });
 
   endpoint(app, 'user/pyqZan', { body: Type.Object({ pid: Pid, type: Type.Integer({ minimum: 0, maximum: 1 }) }), login: true },
@@ -100,12 +101,12 @@ export function userClassRoutes(app: FastifyInstance): void {
 
   // ---- personal circles and the post detail
 
-  endpoint(app, 'user/lookPyq', { body: Type.Object({ page: Page, puid: Type.Integer() }), login: true },
+  endpoint(app, lookPyq.name, { ...contractOf(lookPyq), login: true },
     async ({ params, user, db, config, now }) => {
       const c = await requireClass(db, user.uid);
       const author = params.puid > 0 ? params.puid : user.uid;
       if (author !== user.uid) await requireClassmate(db, c.id, author);
-      return { ...(await feedPage(db, config, user.uid, c, params.page, now, author)) };
+      return { ...(await feedPage(db, config, user.uid, c, params.page, now, author, params.last)) };
     });
 
   endpoint(app, 'user/lookPyqGetUserInfo', { body: Type.Object({ puid: Type.Integer() }), login: true },

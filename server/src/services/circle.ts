@@ -1,6 +1,8 @@
 import type { Config } from '../config.ts';
-import { pictureAddress, postContentOf, postTimeText, type PostRecord } from '../db/answers.ts';
+import { postTimeText } from '../clock.ts';
+import { pictureAddress, postContentOf, type PostRecord } from '../db/answers.ts';
 import type { Db, Tx } from '../db/db.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import type { CirclePostRow, ClassRow } from '../db/schema.ts';
 import { refuse, Refusal } from '../http/errors.ts';
 import { userText } from '../http/user-text.ts';
@@ -37,27 +39,27 @@ async function nicknameOf(db: Db, uid: number): Promise<string> {
 /** The path of a message about a post: its detail screen. */
 const postPath = (pid: number) => `class/quandesc?pid=${pid}`;
 
+const authorsOf = preparedQuery((db: Db, ids: number[]) => db.selectFrom('users').select(['id', 'avatar', 'nickname']).where('id', 'in', ids));
+// likes and comments of members who left the post's class are hidden with their posts
+const likesOf = preparedQuery((db: Db, postIds: number[]) => db.selectFrom('circle_likes').innerJoin('users', 'users.id', 'circle_likes.uid')
+  .innerJoin('circle_posts', 'circle_posts.id', 'circle_likes.post_id')
+  .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_likes.uid')
+    .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+  .select(['circle_likes.post_id', 'circle_likes.uid', 'users.nickname'])
+  .where('circle_likes.post_id', 'in', postIds).orderBy('circle_likes.id'));
+const commentsOf = preparedQuery((db: Db, postIds: number[]) => db.selectFrom('circle_comments').innerJoin('users', 'users.id', 'circle_comments.uid')
+  .innerJoin('circle_posts', 'circle_posts.id', 'circle_comments.post_id')
+  .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_comments.uid')
+    .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+  .select(['circle_comments.id', 'circle_comments.post_id', 'circle_comments.uid', 'circle_comments.con', 'users.nickname'])
+  .where('circle_comments.post_id', 'in', postIds).orderBy('circle_comments.id'));
+
 /** Builds the post records the circle screens show, with their likes and comments, for `viewer`. */
 export async function postRecords(db: Db, config: ViewConfig, viewer: number, posts: CirclePostRow[], now: Date): Promise<PostRecord[]> {
   if (posts.length === 0) return [];
   const ids = posts.map((p) => p.id);
   const authorIds = [...new Set(posts.map((p) => p.uid))];
-  const [authors, likes, comments] = await Promise.all([
-    db.selectFrom('users').select(['id', 'avatar', 'nickname']).where('id', 'in', authorIds).execute(),
-    // likes and comments of members who left the post's class are hidden with their posts
-    db.selectFrom('circle_likes').innerJoin('users', 'users.id', 'circle_likes.uid')
-      .innerJoin('circle_posts', 'circle_posts.id', 'circle_likes.post_id')
-      .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_likes.uid')
-        .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
-      .select(['circle_likes.post_id', 'circle_likes.uid', 'users.nickname'])
-      .where('circle_likes.post_id', 'in', ids).orderBy('circle_likes.id').execute(),
-    db.selectFrom('circle_comments').innerJoin('users', 'users.id', 'circle_comments.uid')
-      .innerJoin('circle_posts', 'circle_posts.id', 'circle_comments.post_id')
-      .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_comments.uid')
-        .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
-      .select(['circle_comments.id', 'circle_comments.post_id', 'circle_comments.uid', 'circle_comments.con', 'users.nickname'])
-      .where('circle_comments.post_id', 'in', ids).orderBy('circle_comments.id').execute(),
-  ]);
+  const [authors, likes, comments] = await Promise.all([authorsOf(db, authorIds), likesOf(db, ids), commentsOf(db, ids)]);
   const authorOf = new Map(authors.map((a) => [a.id, a]));
   return posts.map((p) => {
     const author = authorOf.get(p.uid);
@@ -88,31 +90,50 @@ export async function postRecords(db: Db, config: ViewConfig, viewer: number, po
 export interface FeedPage {
   list: PostRecord[];
   page: number;
+  /** the id to send as `last` for the next page; 0 when nothing more follows */
+  last: number;
   limit: 0 | 1;
 }
 
+const commentLimitRow = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('comment_limit').where('id', '=', uid));
+
 async function commentLimitOf(db: Db, uid: number): Promise<0 | 1> {
-  const row = await db.selectFrom('users').select('comment_limit').where('id', '=', uid).executeTakeFirst();
+  const [row] = await commentLimitRow(db, uid);
   return row?.comment_limit === 1 ? 1 : 0;
 }
 
+/** The posts of a class whose authors still belong to it, newest first. */
+const classPosts = (db: Db, classId: number) => db.selectFrom('circle_posts')
+  .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
+    .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+  .selectAll('circle_posts')
+  .where('circle_posts.class_id', '=', classId)
+  .orderBy('circle_posts.id', 'desc')
+  // one row more than a page tells whether another page follows
+  .limit(PAGE_SIZE + 1);
+const classPostsAfter = preparedQuery((db: Db, classId: number, last: number) => classPosts(db, classId).where('circle_posts.id', '<', last));
+const classPostsOfPage = preparedQuery((db: Db, classId: number, skip: number) => classPosts(db, classId).offset(skip));
+const authorPostsAfter = preparedQuery((db: Db, classId: number, author: number, last: number) =>
+  classPosts(db, classId).where('circle_posts.uid', '=', author).where('circle_posts.id', '<', last));
+const authorPostsOfPage = preparedQuery((db: Db, classId: number, author: number, skip: number) =>
+  classPosts(db, classId).where('circle_posts.uid', '=', author).offset(skip));
+
 /**
  * One page of the class circle, newest first: the whole class, or with `author` one member's posts
- * (the personal circle). `page` of the answer is the next page, 0 when nothing more follows.
+ * (the personal circle). `page` of the answer is the next page, 0 when nothing more follows. With
+ * `last` (the answer's `last` of the page before) the page starts after that post, at the cost of a
+ * first page however deep it is; without it `page` counts pages from the newest.
  */
-export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: ClassRow, page: number, now: Date, author?: number): Promise<FeedPage> {
-  let q = db.selectFrom('circle_posts')
-    .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
-      .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
-    .selectAll('circle_posts')
-    .where('circle_posts.class_id', '=', c.id);
-  if (author !== undefined) q = q.where('circle_posts.uid', '=', author);
-  // one row more than a page tells whether another page follows
-  const rows = await q.orderBy('circle_posts.id', 'desc').limit(PAGE_SIZE + 1).offset((page - 1) * PAGE_SIZE).execute();
+export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: ClassRow, page: number, now: Date, author?: number, last = 0): Promise<FeedPage> {
+  const skip = (page - 1) * PAGE_SIZE;
+  const rows = author === undefined
+    ? await (last > 0 ? classPostsAfter(db, c.id, last) : classPostsOfPage(db, c.id, skip))
+    : await (last > 0 ? authorPostsAfter(db, c.id, author, last) : authorPostsOfPage(db, c.id, author, skip));
   const more = rows.length > PAGE_SIZE;
   return {
     list: await postRecords(db, config, viewer, rows.slice(0, PAGE_SIZE), now),
     page: more ? page + 1 : 0,
+    last: more ? rows[PAGE_SIZE - 1].id : 0,
     limit: await commentLimitOf(db, viewer),
   };
 }

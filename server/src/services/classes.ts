@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Config } from '../config.ts';
 import { pictureAddress } from '../db/answers.ts';
 import { inTransaction, type Db, type Tx } from '../db/db.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import type { ClassApplicationRow, ClassRow } from '../db/schema.ts';
 import { refuse, Refusal } from '../http/errors.ts';
 import { userText } from '../http/user-text.ts';
@@ -11,12 +12,14 @@ import { regionCodesOf } from './region-codes.ts';
 import { holdUser } from './limits.ts';
 
 /** The user's class, or undefined when the user is in none. */
+const classRows = preparedQuery((db: Db, uid: number) => db.selectFrom('class_members')
+  .innerJoin('classes', 'classes.id', 'class_members.class_id')
+  .selectAll('classes')
+  .where('class_members.uid', '=', uid));
+
 export async function classOf(db: Db, uid: number): Promise<ClassRow | undefined> {
-  return db.selectFrom('class_members')
-    .innerJoin('classes', 'classes.id', 'class_members.class_id')
-    .selectAll('classes')
-    .where('class_members.uid', '=', uid)
-    .executeTakeFirst();
+  const [row] = await classRows(db, uid);
+  return row;
 }
 
 /** The user's class; refuses with `notInClass` (status 3) otherwise. */

@@ -1,6 +1,7 @@
 import { addDays, localDay, startOfDay } from '../clock.ts';
 import { dayEntryOf, type DayEntry } from '../db/answers.ts';
 import type { Db } from '../db/db.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import type { HabitRow } from '../db/schema.ts';
 import { dayCounterLabel, dayLabels, entryState, isDue } from './schedule.ts';
 
@@ -22,7 +23,15 @@ export function planOf(row: Pick<HabitRow, 'days' | 'is_re' | 'time'>) {
  * earlier day the versions that were on the list when that day ended, so a habit added later does not
  * reach back, and one edited or deleted since still shows as it was planned then.
  */
+// The home list's two queries, prepared: a day from today on, and a day in the past.
+const liveHabits = preparedQuery((db: Db, uid: number) => db.selectFrom('habits').selectAll()
+  .where('uid', '=', uid).where('deleted_at', 'is', null).orderBy('position').orderBy('id'));
+const pastHabits = preparedQuery((db: Db, uid: number, end: number) => db.selectFrom('habits').selectAll()
+  .where('uid', '=', uid).where('created_at', '<', end).where((eb) => eb.or([eb('deleted_at', 'is', null), eb('deleted_at', '>=', end)]))
+  .orderBy('position').orderBy('id'));
+
 export function habitsOfDay(db: Db, uid: number, day: string, today: string, tz: string, key?: number): Promise<HabitRow[]> {
+  if (key === undefined) return day >= today ? liveHabits(db, uid) : pastHabits(db, uid, startOfDay(addDays(day, 1), tz).getTime());
   let q = db.selectFrom('habits').selectAll().where('uid', '=', uid);
   if (key !== undefined) q = q.where('hkey', '=', key);
   if (day >= today) {
@@ -35,18 +44,15 @@ export function habitsOfDay(db: Db, uid: number, day: string, today: string, tz:
 }
 
 /** A day's records with the habit version each was made for. */
-function recordsOfDay(db: Db, uid: number, day: string) {
-  return db.selectFrom('records')
-    .innerJoin('habits', 'habits.id', 'records.habit_id')
-    .select([
-      'records.id', 'records.hkey', 'records.state', 'records.flowers',
-      'habits.name', 'habits.desc', 'habits.flo_num', 'habits.icon', 'habits.color', 'habits.imgs',
-    ])
-    .where('records.uid', '=', uid)
-    .where('records.day', '=', day)
-    .orderBy('records.id')
-    .execute();
-}
+const recordsOfDay = preparedQuery((db: Db, uid: number, day: string) => db.selectFrom('records')
+  .innerJoin('habits', 'habits.id', 'records.habit_id')
+  .select([
+    'records.id', 'records.hkey', 'records.state', 'records.flowers',
+    'habits.name', 'habits.desc', 'habits.flo_num', 'habits.icon', 'habits.color', 'habits.imgs',
+  ])
+  .where('records.uid', '=', uid)
+  .where('records.day', '=', day)
+  .orderBy('records.id'));
 
 export interface HabitGroup {
   name: string;

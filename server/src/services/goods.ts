@@ -1,24 +1,26 @@
+import { HOT_CATEGORY } from '../../../contract/shop.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/db.ts';
+import { preparedQuery } from '../db/prepared.ts';
 import { goodsDetailOf, goodsSummaryOf, type GoodsDetail, type GoodsSummary } from '../db/answers.ts';
 import { Refusal } from '../http/errors.ts';
 
 // The catalogue: nine categories for the screens, 0 "热门" being the popular goods of all others.
 
 export const GOODS_PAGE_SIZE = 10;
-export const HOT_CATEGORY = 0;
-export const LAST_CATEGORY = 8;
 
 type Addressing = Pick<Config, 'ossHost' | 'publicUrl'>;
 
+const onSale = (db: Db) => db.selectFrom('goods').select(['id', 'imgs', 'name', 'price']).where('on_sale', '=', 1)
+  // One row more than a page tells whether another page follows.
+  .orderBy('position').orderBy('id').limit(GOODS_PAGE_SIZE + 1);
+const hotGoods = preparedQuery((db: Db, skip: number) => onSale(db).where('hot', '=', 1).offset(skip));
+const goodsOfCategory = preparedQuery((db: Db, cate: number, skip: number) => onSale(db).where('cate', '=', cate).offset(skip));
+
 /** One page of a category and the next page to ask for (0 when this was the last). */
 export async function goodsPage(db: Db, config: Addressing, cate: number, page: number): Promise<{ list: GoodsSummary[]; page: number }> {
-  let q = db.selectFrom('goods').select(['id', 'imgs', 'name', 'price']).where('on_sale', '=', 1);
-  q = cate === HOT_CATEGORY ? q.where('hot', '=', 1) : q.where('cate', '=', cate);
-  // One row more than a page tells whether another page follows.
-  const rows = await q.orderBy('position').orderBy('id')
-    .limit(GOODS_PAGE_SIZE + 1).offset((page - 1) * GOODS_PAGE_SIZE)
-    .execute();
+  const skip = (page - 1) * GOODS_PAGE_SIZE;
+  const rows = cate === HOT_CATEGORY ? await hotGoods(db, skip) : await goodsOfCategory(db, cate, skip);
   return {
     list: rows.slice(0, GOODS_PAGE_SIZE).map((r) => goodsSummaryOf(r, config)),
     page: rows.length > GOODS_PAGE_SIZE ? page + 1 : 0,

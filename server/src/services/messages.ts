@@ -3,7 +3,7 @@ import type { Db } from '../db/db.ts';
 import { pictureAddress } from '../db/answers.ts';
 import { Refusal } from '../http/errors.ts';
 import { parseSubscription } from '../ports/push.ts';
-import { formatTime } from './display.ts';
+import { formatTime } from '../clock.ts';
 
 export const MESSAGE_KINDS = [0, 1, 2] as const;
 export const MESSAGES_PAGE = 20;

@@ -53,6 +53,19 @@ describe('loading pages', () => {
     expect(fake.vibrations).toBe(1);
   });
 
+  it('later pages send the last post id the server answered; a refresh starts without one', async () => {
+    const { fake, page, ctx } = await open({ first: { body: { status: 1, list: posts(1, 10), page: 2, last: 40 } } });
+    fake.on('user/pyq', (f) => ({ body: { status: 1, list: posts(Number(f.page) * 10 + 1, Number(f.page) * 10 + 10), page: Number(f.page) + 1, last: 40 - Number(f.page) } }));
+    page.onReachBottom();
+    await flush();
+    ctx.nav.startPullDownRefresh(ctx.nav.top()!);
+    await flush();
+    page.onReachBottom();
+    await flush();
+    const sent = fake.requests.filter((r) => r.path === 'user/pyq').map((r) => [r.fields.page, r.fields.last]);
+    expect(sent).toEqual([['1', undefined], ['2', '40'], ['1', undefined], ['2', '39']]);
+  });
+
   it('a refresh while a page loads sends nothing and stops its indicator; a failed load frees the footer', async () => {
     const { fake, page, ctx } = await open();
     fake.on('user/pyq', { pending: true });

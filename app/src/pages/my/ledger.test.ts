@@ -31,6 +31,23 @@ describe('ledgers', () => {
     expect(m.state.more).toBe('noMore');
   });
 
+  it('sends back the last row id the server answered, and none on the first page', async () => {
+    const { fake, ctx } = createTestApp();
+    const row = (remark: string) => ({ remark, addtime: '', type: 1, num: 1 });
+    fake.on('task/getFloLog', (f) => ({
+      body: f.page === '1' ? { status: 1, list: [row('a')], page: 2, last: 901 } : f.page === '2' ? { status: 1, list: [row('b')], page: 3, last: 877 } : { status: 1, list: [row('c')], page: 0, last: 0 },
+    }));
+    await ctx.nav.reLaunch('pages/my/flolog');
+    await flush();
+    const m = ctx.nav.top()!.model as LedgerModel;
+    m.onReachBottom();
+    await flush();
+    m.onReachBottom();
+    await flush();
+    expect(fake.requests.map((r) => [r.fields.page, r.fields.last])).toEqual([['1', undefined], ['2', '901'], ['3', '877']]);
+    expect(m.state.list.map((r) => r.remark)).toEqual(['a', 'b', 'c']);
+  });
+
   it('no movements at all: nothing to show and no footer', async () => {
     const { fake, ctx } = createTestApp();
     fake.on('task/getFloLog', { body: { status: 1, list: [], page: 0 } });

@@ -1,3 +1,4 @@
+import { localDateTime } from '../../clock.ts';
 import type { KeyObject } from 'node:crypto';
 import { fenOf, ProviderError, yuan, type PaymentProvider, type PaymentStatus } from './provider.ts';
 import { rsaSign, rsaVerify } from './rsa.ts';
@@ -30,11 +31,7 @@ export function signContent(params: Params, skip: string[] = ['sign']): string {
 
 /** "yyyy-MM-dd HH:mm:ss" in Beijing time, as Alipay's `timestamp` is written. */
 export function alipayTime(now: Date): string {
-  const p = Object.fromEntries(new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit',
-    hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-  }).formatToParts(now).map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  return localDateTime(now, 'Asia/Shanghai');
 }
 
 function common(s: AlipaySettings, method: string, now: Date): Params {

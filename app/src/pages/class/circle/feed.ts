@@ -1,5 +1,6 @@
 // Page-by-page loading of a circle feed (the class circle, a member's circle): one request at a time,
 // page 1 replaces the list, later pages append, the server's next page (0 for none) ends the paging.
+// Later pages also send the `last` post id the server answered, so they start right after the posts shown.
 import type { AppContext } from '../../../core/context';
 import type { ScreenEntry } from '../../../core/navigator';
 import type { Params } from '../../../core/request';
@@ -23,6 +24,7 @@ export interface FeedOptions {
 export function createFeed(ctx: AppContext, entry: ScreenEntry, state: FeedState, opts: FeedOptions) {
   const { nav, post, ui } = ctx;
   let page = 1;
+  let last = 0;
   let loading = false;
 
   function load(mode: 'normal' | 'refresh') {
@@ -40,7 +42,7 @@ export function createFeed(ctx: AppContext, entry: ScreenEntry, state: FeedState
     };
     post(
       opts.path,
-      { ...(opts.params?.() ?? {}), page: asked },
+      { ...(opts.params?.() ?? {}), page: asked, ...(asked > 1 && last > 0 ? { last } : {}) },
       (res) => {
         const d = res.data ?? {};
         if (d.status === 1) {
@@ -51,6 +53,7 @@ export function createFeed(ctx: AppContext, entry: ScreenEntry, state: FeedState
             opts.onFirstPage?.();
           } else state.list.push(...rows);
           page = Number(d.page) || 0;
+          last = Number(d.last) || 0;
           state.more = page === 0 ? 'noMore' : 'more';
           state.isLimit = Number(d.limit) || 0;
         } else {
@@ -71,6 +74,7 @@ export function createFeed(ctx: AppContext, entry: ScreenEntry, state: FeedState
     /** start again at page 1; `reopen` also forgets a request of an earlier opening */
     restart(reopen = false) {
       page = 1;
+      last = 0;
       if (reopen) loading = false;
     },
   };

@@ -1,0 +1,48 @@
+// Load through autocannon: a fixed body, or a fresh body for every request.
+import autocannon from 'autocannon';
+
+export interface LoadResult { rps: number; p50: number; p99: number; failed: number; requests: number }
+
+export interface LoadOptions {
+  connections: number;
+  seconds: number;
+  /** stop after this many requests (a list of one-off bodies) */
+  amount?: number;
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+export const form = (fields: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+
+/** POSTs `body` (or `bodies` in turn, each once) to `url`; answers other than 200 with status 1 count as failed. */
+export async function load(url: string, body: string | string[], opts: LoadOptions): Promise<LoadResult> {
+  let failed = 0;
+  let next = 0;
+  const bodies = Array.isArray(body) ? body : null;
+  const r = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon({
+      url,
+      connections: opts.connections,
+      duration: opts.seconds,
+      amount: opts.amount,
+      method: 'POST',
+      headers: FORM,
+      body: typeof body === 'string' ? body : undefined,
+      requests: bodies ? [{ method: 'POST', headers: FORM, setupRequest: (req) => ({ ...req, body: bodies[next++ % bodies.length] }) }] : undefined,
+    }, (err, result) => (err ? reject(err) : resolve(result)));
+    // answers with status 0 come back as HTTP 200 too: the callers check a sample, or the stored rows
+    instance.on('response', (_client, status) => {
+      if (status !== 200) failed++;
+    });
+  });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: failed + r.errors + r.timeouts, requests: r.requests.total };
+}
+
+/** One request; throws unless the answer has status 1. */
+export async function once(url: string, body: string): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: 'POST', headers: FORM, body });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (answer.status !== 1) throw new Error(`${url}: ${JSON.stringify(answer).slice(0, 300)}`);
+  return answer;
+}

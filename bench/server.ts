@@ -1,0 +1,143 @@
+// The hot endpoints against a bare Fastify app, side by side in one run: the real server and the bare
+// reference each run as their own process (PORT=0, a temporary DATA_DIR), autocannon loads them from
+// this one. Prints every figure with the bare figure beside it and the share against its target, the
+// deep and long-history pages against their shallow and short twins, and the server's memory before
+// and after. `--seconds N` (10 by default) and `--connections N` (50) tune the load;
+// `--profile DIR` writes a CPU profile of the server there; `--only TEXT` measures only the paths so named.
+// SQLite by default; BENCH_DATABASE_URL=postgres://... runs it on PostgreSQL in a schema of its own.
+import { parseArgs } from 'node:util';
+import { createClock, localDay } from '../server/src/clock.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { openDb } from '../server/src/db/db.ts';
+import { form, load, once, type LoadResult } from './lib/load.ts';
+import { stage, start } from './lib/processes.ts';
+import { Seeder } from './lib/seed.ts';
+
+const { values: args } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '50' },
+    checkins: { type: 'string', default: '30000' },
+    /** a folder for a CPU profile of the server (node --cpu-prof), written when it stops */
+    profile: { type: 'string' },
+    /** measure only the paths whose label holds this text (and the reference) */
+    only: { type: 'string' },
+  },
+  allowPositionals: true,
+});
+const SECONDS = Number(args.seconds);
+const CONNECTIONS = Number(args.connections);
+const CHECKINS = Number(args.checkins);
+const HABITS = 10;
+
+const place = await stage();
+const { env } = place;
+const server = await start('server/src/main.ts', env, args.profile ? ['--cpu-prof', `--cpu-prof-dir=${args.profile}`] : []);
+const bare = await start('bench/lib/bare.ts', {});
+const config = loadConfig(env);
+const { db } = openDb(config);
+const now = createClock().now();
+const today = localDay(now, config.tzName);
+const seed = new Seeder(db, config, today, now);
+const tvk = (path: string) => `${server.base}/tvk/${path}`;
+
+interface Row { label: string; result: LoadResult; target?: number }
+const rows: Row[] = [];
+const opts = { connections: CONNECTIONS, seconds: SECONDS };
+
+const SKIPPED: LoadResult = { rps: NaN, p50: NaN, p99: NaN, failed: 0, requests: 0 };
+
+async function measure(label: string, url: string, body: string | string[], target?: number, amount?: number): Promise<LoadResult> {
+  if (args.only && !label.includes(args.only) && !label.startsWith('bare')) return SKIPPED;
+  if (!Array.isArray(body)) await once(url, body);
+  const result = await load(url, body, { ...opts, amount });
+  rows.push({ label, result, target });
+  return result;
+}
+
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+
+try {
+  console.log(`database: ${place.pg ? 'PostgreSQL' : 'SQLite'}; autocannon, ${CONNECTIONS} connections, ${SECONDS} s a path, loopback HTTP`);
+  const idleMb = server.rssMb();
+
+  // A family with a week of data and one with a long history, each in a class of its own; a crowd around them.
+  const [week, long, ...others] = await seed.families(22);
+  const weekHabits = await seed.habits(week.uid, HABITS, 7);
+  await seed.history(week.uid, weekHabits, 7);
+  const longHabits = await seed.habits(long.uid, HABITS, 500);
+  await seed.history(long.uid, longHabits, 500);
+  for (const o of others.slice(0, 10)) await seed.history(o.uid, await seed.habits(o.uid, HABITS, 100), 100);
+  await seed.ledger(week.uid, 40);
+  const longLedger = await seed.ledger(long.uid, 2000);
+  await seed.classCircle([week, ...others.slice(0, 5)], 60, 3 * 3_600_000);
+  const longPosts = await seed.classCircle([long, ...others.slice(5)], 5000, 2 * 3_600_000);
+  const checkins = await seed.oneHabitEach(await seed.families(CHECKINS));
+  console.log(`seeded: ${HABITS} habits each; check-ins ${HABITS * 7} / ${HABITS * 500}, ledger rows 40 / 2000, posts 60 / 5000; ${CHECKINS} one-habit families\n`);
+
+  const day = (f: { token: string }) => form({ jwt: f.token, selDay: today });
+  // ids newest first: the last id seen on the page before page `page`
+  const lastBefore = (ids: number[], page: number, size: number) => ids[ids.length - (page - 1) * size];
+
+  // warm-up of both processes
+  await load(`${bare.base}/bare`, 'a=1', { connections: CONNECTIONS, seconds: 2 });
+  await load(tvk('index/selHabitData'), day(week), { connections: CONNECTIONS, seconds: 2 });
+
+  const bare1 = await measure('bare Fastify POST (reference)', `${bare.base}/bare`, 'a=1');
+  const home = await measure(`home list index/selHabitData (${HABITS} habits)`, tvk('index/selHabitData'), day(week), 0.4);
+  const shop = await measure('shop list goods/list', tvk('goods/list'), form({ type: 0, page: 1 }), 0.4);
+  const ledger = await measure('flower ledger task/getFloLog, 20 rows', tvk('task/getFloLog'), form({ jwt: week.token, page: 1 }), 0.3);
+  const feed = await measure('class feed user/pyq page 1', tvk('user/pyq'), form({ jwt: week.token, page: 1 }), 0.3);
+  const feedDeep = await measure('class feed page 500 by last id', tvk('user/pyq'),
+    form({ jwt: long.token, page: 500, last: lastBefore(longPosts, 500, 10) }));
+  const feedDeepOld = await measure('class feed page 500 by page number', tvk('user/pyq'), form({ jwt: long.token, page: 500 }));
+  const ledgerDeep = await measure('flower ledger page 100 by last id', tvk('task/getFloLog'),
+    form({ jwt: long.token, page: 100, last: lastBefore(longLedger, 100, 20) }));
+  const homeLong = await measure('home list, 5,000 check-ins of history', tvk('index/selHabitData'), day(long));
+  const ledgerLong = await measure('flower ledger, 2,000 rows of history', tvk('task/getFloLog'), form({ jwt: long.token, page: 1 }));
+  const feedLong = await measure('class feed page 1, 5,000 posts', tvk('user/pyq'), form({ jwt: long.token, page: 1 }));
+  const doBodies = checkins.map((c) => form({ jwt: c.token, key: c.key, time: Math.floor(now.getTime() / 1000), type: 2, isShare: 0, img: '[]', text: '' }));
+  await once(tvk('task/doTask'), doBodies.pop()!);
+  const records = async () => Number((await db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const before = await records();
+  const checkin = await measure('check-in task/doTask (a new habit of a new user each)', tvk('task/doTask'), doBodies, 0.2, doBodies.length);
+  // every answered check-in must have stored its record
+  checkin.failed += checkin.requests - (await records() - before);
+  const bare2 = await measure('bare Fastify POST (reference, again)', `${bare.base}/bare`, 'a=1');
+  const afterMb = server.rssMb();
+
+  // the better of the two reference runs, so the comparison is against what the machine could do
+  const ref = bare1.rps >= bare2.rps ? bare1 : bare2;
+  const col = (s: string, w: number) => s.padStart(w);
+  console.log(`${'path'.padEnd(56)}${col('req/s', 9)}${col('bare', 9)}${col('share', 9)}${col('target', 8)}${col('p99 ms', 8)}${col('bare p99', 9)}${col('p99 ×', 7)}  ok`);
+  let allOk = true;
+  for (const r of rows) {
+    const share = r.result.rps / ref.rps;
+    const p99x = r.result.p99 / Math.max(ref.p99, 1);
+    const ok = r.target === undefined ? '' : share >= r.target && p99x < 5 && r.result.failed === 0 ? 'yes' : 'NO';
+    if (ok === 'NO') allOk = false;
+    console.log(`${r.label.padEnd(56)}${col(r.result.rps.toFixed(0), 9)}${col(ref.rps.toFixed(0), 9)}${col(pct(share), 9)}${col(r.target === undefined ? '' : pct(r.target), 8)}`
+      + `${col(String(r.result.p99), 8)}${col(String(ref.p99), 9)}${col(p99x.toFixed(1), 7)}  ${ok}${r.result.failed ? `  ${r.result.failed} FAILED` : ''}`);
+  }
+  const ratio = (label: string, a: LoadResult, b: LoadResult, limit: number) => {
+    const x = a.rps / b.rps;
+    if (x > limit) allOk = false;
+    console.log(`${label.padEnd(56)}${col(x.toFixed(2), 9)}   (within ${limit.toFixed(1)}×: ${x <= limit ? 'yes' : 'NO'})`);
+  };
+  console.log('\ncost of a deep page or a long history (time per request, against its shallow or short twin):');
+  ratio('class feed page 500 by last id / page 1', feedLong, feedDeep, 1.3);
+  ratio('class feed page 500 by page number / page 1 (old callers)', feedLong, feedDeepOld, 1.3);
+  ratio('flower ledger page 100 by last id / page 1', ledgerLong, ledgerDeep, 1.3);
+  ratio('home list, long history / a week', home, homeLong, 1.2);
+  ratio('flower ledger, long history / a week', ledger, ledgerLong, 1.2);
+  ratio('class feed, long history / a week', feed, feedLong, 1.2);
+  console.log(`\nserver memory (RSS): idle ${idleMb.toFixed(0)} MB, after the benchmark ${afterMb.toFixed(0)} MB, ${(afterMb / idleMb).toFixed(2)}× (within 2×: ${afterMb <= 2 * idleMb ? 'yes' : 'NO'})`);
+  if (afterMb > 2 * idleMb) allOk = false;
+  console.log(allOk ? '\nevery target met' : '\nsome targets NOT met');
+  void shop;
+} finally {
+  await db.destroy();
+  await server.stop();
+  await bare.stop();
+  await place.remove();
+}

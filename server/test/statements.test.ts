@@ -1,0 +1,45 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inTransaction, withStatementCache, type Db } from '../src/db/db.ts';
+import { preparedQuery } from '../src/db/prepared.ts';
+import { defaultNickname, findOrCreateUser } from '../src/services/users.ts';
+import { createTestServer, type TestServer } from './helpers.ts';
+
+describe('the SQLite statement cache', () => {
+  it('reuses a statement by its text, drops the least recently used past its size, and still answers right', () => {
+    const file = new BetterSqlite3(':memory:');
+    const db = withStatementCache(file, 2);
+    db.prepare('create table t (n integer)').run([]);
+    const insert = db.prepare('insert into t (n) values (?)');
+    const count = db.prepare('select count(*) as c from t');
+    for (const n of [1, 2, 3]) db.prepare('insert into t (n) values (?)').run([n]);
+    expect(db.prepare('insert into t (n) values (?)')).toBe(insert);
+    expect(db.prepare('select count(*) as c from t').all([])).toEqual([{ c: 3 }]);
+    db.prepare('select n from t where n > ?'); // a third text: the insert is now the oldest
+    expect(db.prepare('select count(*) as c from t')).toBe(count);
+    expect(db.prepare('insert into t (n) values (?)')).not.toBe(insert);
+    db.close();
+  });
+});
+
+describe('prepared queries', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await createTestServer();
+  });
+  afterAll(() => t.close());
+
+  it('answer with each call\'s own values, lists of any length, inside a transaction and out', async () => {
+    const phones = ['13800000101', '13800000102', '13800000103'];
+    const uids: number[] = [];
+    for (const p of phones) uids.push((await findOrCreateUser(t.db, t.config, p, new Date())).id);
+    const byIds = preparedQuery((db: Db, ids: number[], nick: string) =>
+      db.selectFrom('users').select('phone').where('id', 'in', ids).where('nickname', '!=', nick).orderBy('id'));
+    const phonesOf = async (db: Db, ids: number[], nick = '') => (await byIds(db, ids, nick)).map((r) => r.phone);
+    expect(await phonesOf(t.db, [uids[0]])).toEqual([phones[0]]);
+    expect(await phonesOf(t.db, [uids[2], uids[1]])).toEqual([phones[1], phones[2]]);
+    expect(await phonesOf(t.db, [uids[1]])).toEqual([phones[1]]);
+    expect(await phonesOf(t.db, uids, defaultNickname(phones[1]))).toEqual([phones[0], phones[2]]);
+    expect(await inTransaction(t.db, (tx) => phonesOf(tx, [uids[2]]))).toEqual([phones[2]]);
+  });
+});
