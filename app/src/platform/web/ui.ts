@@ -16,6 +16,25 @@ import type { BackGuard } from './back-guard';
 
 const DEFAULT_TOAST_MS = 1500;
 
+/** One polite live region for the whole app: screen readers read each toast's text once. */
+function createAnnouncer() {
+  let region: HTMLElement | null = null;
+  return (text: string) => {
+    if (!region || !region.isConnected) {
+      region = document.createElement('div');
+      region.className = 'tvk-sr-only';
+      region.setAttribute('role', 'status');
+      region.setAttribute('aria-live', 'polite');
+      region.setAttribute('aria-atomic', 'true');
+      document.body.appendChild(region);
+    }
+    const el = region;
+    // a change of text is what gets read: clear first, so the same text twice is read twice
+    el.textContent = '';
+    setTimeout(() => (el.textContent = text), 50);
+  };
+}
+
 /** A Vant action sheet mounted on its own: Vant 4 offers it only as a component. */
 function openActionSheet(guard: BackGuard, title: string | undefined, items: ActionSheetItem[]): Promise<number | null> {
   return new Promise((resolve) => {
@@ -69,10 +88,12 @@ export function createUi(guard: BackGuard): UiPort {
   allowMultipleToast(true);
   let loading: ToastWrapperInstance | null = null;
   let lastToast: ToastWrapperInstance | null = null;
+  const announce = createAnnouncer();
 
   return {
     async toast(title, opts = {}) {
       lastToast?.close();
+      announce(title);
       const options = { message: title, duration: opts.duration ?? DEFAULT_TOAST_MS };
       lastToast = opts.image
         ? showToast({ ...options, icon: opts.image })
@@ -89,6 +110,7 @@ export function createUi(guard: BackGuard): UiPort {
         return;
       }
       loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+      if (title) announce(title);
     },
     hideLoading() {
       loading?.close();
