@@ -2,7 +2,7 @@
 // WCAG 2.2 AA fault, and the login's agreement tick is a checkbox the keyboard ticks.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeFaults, launchBrowser, openAt, phone, signIn, topScreen, useServer, type AxeFault } from './harness.ts';
+import { axeFaults, launchBrowser, openAt, passGuide, phone, signIn, topScreen, useServer, type AxeFault } from './harness.ts';
 
 const server = useServer();
 
@@ -101,8 +101,11 @@ describe('accessibility of the main screens', () => {
     await page.goto(server().url + '/');
     await topScreen(page, 'pages/index/guide').waitFor();
     await audit.check('guide');
-    await openAt(page, server(), 'pages/my/login');
+    await passGuide(page);
+    await page.locator('.tab-bar .tab', { hasText: '我的' }).click();
+    await topScreen(page, 'pages/my/index').getByText('点击登录').click();
     const login = topScreen(page, 'pages/my/login');
+    await login.getByPlaceholder('请输入手机号').waitFor();
     await audit.check('login');
 
     const tick = login.getByRole('checkbox', { name: '已阅读并同意用户协议和隐私政策' });
