@@ -1,7 +1,10 @@
 // What every overlay of the app's own does with the keyboard: when it opens the focus moves into it,
 // Tab and Shift+Tab stay inside it, Escape closes it, and when it closes the focus goes back to the
 // control that had it. Only the topmost open overlay answers keys.
-import { onBeforeUnmount, watch, type Ref } from 'vue';
+import { onBeforeUnmount, watch, type ComputedRef, type InjectionKey, type Ref } from 'vue';
+
+/** whether the screen an overlay belongs to is the one on top (its frame provides it) */
+export const SCREEN_ACTIVE: InjectionKey<ComputedRef<boolean>> = Symbol('screen-active');
 
 const FOCUSABLE = [
   'a[href]',
@@ -65,7 +68,9 @@ export function useModal(panel: Ref<HTMLElement | null | undefined>, isOpen: () 
   let back: HTMLElement | null = null;
 
   const onKey = (e: KeyboardEvent) => {
-    if (!current || stack[stack.length - 1] !== current) return;
+    // the topmost overlay on view answers; one of a covered screen waits for its screen
+    const top = [...stack].reverse().find((m) => !m.el.closest('.tvk-layer.covered'));
+    if (!current || top !== current) return;
     handleModalKey(e, current.el, close);
   };
 
