@@ -13,25 +13,35 @@ import {
 } from 'vant';
 import type { ActionSheetItem, UiPort } from '../types';
 import type { BackGuard } from './back-guard';
+import { handleModalKey } from '../../components/modal/modal';
 
 const DEFAULT_TOAST_MS = 1500;
 
-/** One polite live region for the whole app: screen readers read each toast's text once. */
-function createAnnouncer() {
-  let region: HTMLElement | null = null;
-  return (text: string) => {
-    if (!region || !region.isConnected) {
-      region = document.createElement('div');
-      region.className = 'tvk-sr-only';
-      region.setAttribute('role', 'status');
-      region.setAttribute('aria-live', 'polite');
-      region.setAttribute('aria-atomic', 'true');
-      document.body.appendChild(region);
-    }
-    const el = region;
-    // a change of text is what gets read: clear first, so the same text twice is read twice
-    el.textContent = '';
-    setTimeout(() => (el.textContent = text), 50);
+/**
+ * Toasts are polite live regions that screen readers read out (Vant draws them as unnamed dialogs that
+ * take a Tab stop; a toast is neither). The attributes fall through to the toast's element.
+ */
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: -1 } as Record<string, unknown>;
+
+/** Vant's sheets and dialogs become modal for the keyboard too: the focus moves in, Tab stays inside,
+ * Escape does what `onEscape` says, and the focus goes back when it closes. */
+function holdKeyboard(selector: string, onEscape: () => void): () => void {
+  const back = document.activeElement as HTMLElement | null;
+  let el: HTMLElement | null = null;
+  const onKey = (e: KeyboardEvent) => {
+    if (el && el.isConnected) handleModalKey(e, el, onEscape);
+  };
+  void nextTick(() => {
+    const all = document.querySelectorAll<HTMLElement>(selector);
+    el = all[all.length - 1] ?? null;
+    if (!el) return;
+    el.setAttribute('aria-modal', 'true');
+    el.focus({ preventScroll: true });
+  });
+  document.addEventListener('keydown', onKey, true);
+  return () => {
+    document.removeEventListener('keydown', onKey, true);
+    if (back && back.isConnected && back !== document.body) back.focus({ preventScroll: true });
   };
 }
 
@@ -65,6 +75,7 @@ function openActionSheet(guard: BackGuard, title: string | undefined, items: Act
           show: show.value,
           actions: items.map((it) => ({ name: it.text, color: it.color })),
           description: title || undefined,
+          'aria-label': title || '请选择',
           cancelText: '取消',
           closeOnClickAction: false,
           // the back button is handled by the guard below, so the sheet must not close itself on popstate
@@ -78,7 +89,9 @@ function openActionSheet(guard: BackGuard, title: string | undefined, items: Act
         }),
     });
     app.mount(host);
-    release = guard.hold(() => settle(null));
+    const dropBack = guard.hold(() => settle(null));
+    const dropKeys = holdKeyboard('.van-action-sheet', () => settle(null));
+    release = () => (dropBack(), dropKeys());
   });
 }
 
@@ -88,13 +101,11 @@ export function createUi(guard: BackGuard): UiPort {
   allowMultipleToast(true);
   let loading: ToastWrapperInstance | null = null;
   let lastToast: ToastWrapperInstance | null = null;
-  const announce = createAnnouncer();
 
   return {
     async toast(title, opts = {}) {
       lastToast?.close();
-      announce(title);
-      const options = { message: title, duration: opts.duration ?? DEFAULT_TOAST_MS };
+      const options = { message: title, duration: opts.duration ?? DEFAULT_TOAST_MS, ...ANNOUNCED };
       lastToast = opts.image
         ? showToast({ ...options, icon: opts.image })
         : opts.icon === 'success'
@@ -109,8 +120,7 @@ export function createUi(guard: BackGuard): UiPort {
         loading.message = title;
         return;
       }
-      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
-      if (title) announce(title);
+      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, ...ANNOUNCED });
     },
     hideLoading() {
       loading?.close();
@@ -119,10 +129,16 @@ export function createUi(guard: BackGuard): UiPort {
     actionSheet: ({ title, items }) => openActionSheet(guard, title, items),
     alert(text) {
       return new Promise<void>((resolve) => {
-        const release = guard.hold(() => {
+        const dropBack = guard.hold(() => {
           closeDialog();
           resolve();
         });
+        const dropKeys = holdKeyboard('.van-dialog', () => {
+          closeDialog();
+          release();
+          resolve();
+        });
+        const release = () => (dropBack(), dropKeys());
         showDialog({ message: text, confirmButtonText: '确定', closeOnPopstate: false }).then(
           () => (release(), resolve()),
           () => (release(), resolve()),
@@ -131,10 +147,16 @@ export function createUi(guard: BackGuard): UiPort {
     },
     confirm({ title, content, confirmText, cancelText }) {
       return new Promise<boolean>((resolve) => {
-        const release = guard.hold(() => {
+        const dropBack = guard.hold(() => {
           closeDialog();
           resolve(false);
         });
+        const dropKeys = holdKeyboard('.van-dialog', () => {
+          closeDialog();
+          release();
+          resolve(false);
+        });
+        const release = () => (dropBack(), dropKeys());
         showConfirmDialog({
           title,
           message: content,
