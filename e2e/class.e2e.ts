@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import jsQRModule from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { api, launchBrowser, phone, ROOT, signIn, topScreen, useServer } from './harness.ts';
+import { api, expectAccessible, launchBrowser, phone, ROOT, signIn, topScreen, useServer } from './harness.ts';
 
 const server = useServer();
 // the package is CommonJS: its function is also its own `default`
@@ -151,6 +151,7 @@ describe('a class', () => {
     await bar.press('Enter');
     expect(await (await talked).json()).toMatchObject({ status: 1 });
     await post.locator('.comment', { hasText: '真棒，继续加油！' }).waitFor();
+    await expectAccessible(a, 'the class circle');
 
     // B sees the class tab's badge and the circle's message count
     await b.getByRole('tab', { name: '班级' }).click();
@@ -167,11 +168,15 @@ describe('a class', () => {
     const rank = topScreen(a, 'pages/class/list');
     await expect.poll(() => rank.locator('.rows .row .nick').allInnerTexts()).toEqual([nickB, nickA]);
     expect(await rank.locator('.rows .row').first().locator('[data-flowers]').innerText()).not.toBe('0');
+    await expectAccessible(a, 'the rank list');
     await back(rank);
 
     // the invitation poster's QR code leads to the invitation address
     const { con } = await api(server(), 'user/inviteCode', { jwt: jwtA });
+    await expectAccessible(a, 'the class tab of a member');
     await classTab(a).getByRole('button', { name: '邀请同学' }).click();
+    await invite.getByRole('button', { name: '分享给同学' }).waitFor();
+    await expectAccessible(a, 'the invitation');
     await invite.getByRole('button', { name: '分享给同学' }).click();
     expect(await posterQr(a, a.locator('.tvk-share img.preview'))).toBe(con.url);
     expect(con.url).toContain(`invite.html?code=${approved.code}`);

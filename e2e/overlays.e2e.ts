@@ -177,4 +177,21 @@ describe('overlays on scrolled screens', () => {
     await escapeReturnsTo(page, list, presets);
     await ctx.close();
   });
+
+  it('an action sheet of the system kind holds the keyboard too: Escape answers no and the focus comes back', async () => {
+    const { ctx, page } = await user('13910000006');
+    await openAt(page, server(), 'pages/my/config');
+    const config = topScreen(page, 'pages/my/config');
+    const logout = config.getByRole('button', { name: '退出登录' });
+    await logout.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('.van-action-sheet');
+    await dialog.getByText('确认退出', { exact: true }).waitFor();
+    await expectInView(dialog);
+    await escapeReturnsTo(page, dialog, logout);
+    // Escape was a no: still signed in
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('jwt') ?? '{}').v)).toMatch(/\./);
+    await ctx.close();
+  });
 });

@@ -14,6 +14,7 @@ import {
 import type { ActionSheetItem, UiPort } from '../types';
 import type { BackGuard } from './back-guard';
 import { handleModalKey } from '../../components/modal/modal';
+import { drawnColor } from '../../core/habit-art';
 
 const DEFAULT_TOAST_MS = 1500;
 
@@ -22,6 +23,13 @@ const DEFAULT_TOAST_MS = 1500;
  * take a Tab stop; a toast is neither). The attributes fall through to the toast's element.
  */
 const ANNOUNCED = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: -1 } as Record<string, unknown>;
+
+/** a "#rrggbb" item colour, deepened where needed so its text reads on the sheet's white (4.5:1) */
+function readableOnWhite(color: string): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!m) return color;
+  return '#' + drawnColor(m.slice(1).map((h) => parseInt(h, 16))).map((v) => v.toString(16).padStart(2, '0')).join('');
+}
 
 /** Vant's sheets and dialogs become modal for the keyboard too: the focus moves in, Tab stays inside,
  * Escape does what `onEscape` says, and the focus goes back when it closes. */
@@ -73,7 +81,7 @@ function openActionSheet(guard: BackGuard, title: string | undefined, items: Act
       render: () =>
         h(ActionSheet, {
           show: show.value,
-          actions: items.map((it) => ({ name: it.text, color: it.color })),
+          actions: items.map((it) => ({ name: it.text, color: it.color && readableOnWhite(it.color) })),
           description: title || undefined,
           'aria-label': title || '请选择',
           cancelText: '取消',
