@@ -1,7 +1,8 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick, ref } from 'vue';
-import { useModal } from './modal';
+import { computed, defineComponent, h, nextTick, ref } from 'vue';
+import AppOverlay from './AppOverlay.vue';
+import { SCREEN_ACTIVE, useModal } from './modal';
 
 /** A screen with an opener button and a dialog of two buttons that Escape closes. */
 const Dialog = defineComponent({
@@ -111,5 +112,38 @@ describe('a modal overlay', () => {
     mounted.pop()!.unmount();
     key('Escape');
     expect(closes()).toBe(0);
+  });
+
+  it('an overlay of a covered screen is hidden with it and leaves Escape to the screen on top', async () => {
+    const root = document.createElement('div');
+    root.className = 'tvk-app';
+    document.body.appendChild(root);
+    const active = ref(true);
+    const closes = ref(0);
+    const Screen = defineComponent(() => {
+      const panel = ref<HTMLElement | null>(null);
+      useModal(panel, () => true, () => closes.value++);
+      return () => h(AppOverlay, null, () => h('div', { ref: panel, role: 'dialog', 'aria-modal': 'true', 'aria-label': '兑换码' }, [h('button', 'ok')]));
+    });
+    const w = mount(defineComponent(() => () => h(Screen)), {
+      attachTo: document.body,
+      global: { provide: { [SCREEN_ACTIVE as symbol]: computed(() => active.value) } },
+    });
+    mounted.push(w);
+    await nextTick();
+    const layer = root.querySelector('.tvk-layer')!;
+    expect(layer.querySelector('[role="dialog"]')).not.toBeNull();
+    expect(layer.classList.contains('covered')).toBe(false);
+
+    active.value = false;
+    await nextTick();
+    expect(layer.classList.contains('covered')).toBe(true);
+    key('Escape');
+    expect(closes.value).toBe(0);
+
+    active.value = true;
+    await nextTick();
+    key('Escape');
+    expect(closes.value).toBe(1);
   });
 });
