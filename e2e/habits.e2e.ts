@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, ROOT, signIn, topScreen, useServer } from './harness.ts';
+import { expectAccessible, launchBrowser, phone, ROOT, signIn, topScreen, useServer } from './harness.ts';
 
 const server = useServer();
 
@@ -87,6 +87,7 @@ describe('a family\'s habits', () => {
     expect(answer).toMatchObject({ status: 1, type: 2, updateNum: 1, seedNum: 19, floNum: 1, selDay: '2026-03-10', isToday: 1 });
     await page.getByText('恭喜，获得1朵Tavisk').waitFor();
     await page.getByText('共1朵').waitFor();
+    await expectAccessible(page, 'the reward after a check-in');
     await page.locator('.reward-close').click();
     await log.getByText('今天 · 已守约').waitFor();
     await log.locator('.history .row').first().waitFor();
@@ -101,6 +102,7 @@ describe('a family\'s habits', () => {
     await log.locator('.card.day').getByRole('button', { name: '荣誉' }).click();
     const letter = topScreen(page, 'pages/index/honour');
     await letter.getByText(/完成了习惯任务 “整理书包” \(自己的事自己做\)，获得了 1 朵Tavisk。/).waitFor();
+    await expectAccessible(page, 'the honour letter');
     await letter.getByRole('button', { name: '返回' }).click();
     await log.getByRole('button', { name: '返回' }).click();
 

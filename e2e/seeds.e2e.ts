@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
+import { api, expectAccessible, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
 
 const started = useServer({ START_SEEDS: '20' });
 
@@ -44,6 +44,7 @@ describe('seeds and membership', () => {
     await buy.getByRole('button', { name: '确认购买' }).click();
     const cashier = topScreen(page, 'pages/my/pay');
     await cashier.getByText('30.00').waitFor();
+    await expectAccessible(page, 'the cashier');
     await cashier.getByText('支付宝').waitFor();
     await cashier.getByText('微信支付', { exact: false }).first().waitFor();
     await cashier.getByRole('button', { name: '微信支付' }).click();

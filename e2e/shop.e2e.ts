@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
+import { api, expectAccessible, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
 
 const running = useServer();
 
@@ -55,6 +55,7 @@ describe('reward shop', () => {
     await done.getByRole('button', { name: '查看订单' }).click();
     const order = topScreen(page, 'pages/point/order');
     await order.getByText('待发货').waitFor();
+    await expectAccessible(page, 'an order');
     await order.getByText('北京市 市辖区 东城区 东华门街道 南池子大街1号，王芳，13812345678').waitFor();
     expect(await order.getByRole('button', { name: '查看' }).count()).toBe(0);
 
