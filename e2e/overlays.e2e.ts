@@ -3,7 +3,7 @@
 // dialog that takes the focus, closes on Escape and gives the focus back; a closed one is not there.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
+import { api, expectAccessible, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
 
 const server = useServer();
 const view = (page: Page) => page.viewportSize()!;
@@ -97,6 +97,7 @@ describe('overlays on scrolled screens', () => {
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('dialog', { name: '兑换码' });
     const box = await expectInView(sheet);
+    await expectAccessible(page, 'the redemption code sheet');
     // a bottom sheet: docked at the bottom of the view
     expect(box.y + box.height).toBeGreaterThan(view(page).height - 2);
     await escapeReturnsTo(page, sheet, opener);
@@ -144,6 +145,8 @@ describe('overlays on scrolled screens', () => {
     await regionRow.click();
     const picker = page.getByRole('dialog', { name: '选择地区' });
     await expectInView(picker);
+    await picker.getByRole('button', { name: '北京市' }).waitFor();
+    await expectAccessible(page, 'the region picker over the address sheet');
     await escapeReturnsTo(page, picker, regionRow);
     // the sheet below is still open and now answers Escape itself
     await panel.waitFor();
