@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import jsQRModule from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { api, launchBrowser, phone, ROOT, signIn, topScreen, useServer } from './harness.ts';
+import { api, expectAccessible, launchBrowser, phone, ROOT, signIn, topScreen, useServer } from './harness.ts';
 
 const server = useServer();
 // the package is CommonJS: its function is also its own `default`
@@ -30,8 +30,9 @@ async function openClassTab(page: Page, { advised }: { advised: boolean }) {
   await page.getByRole('tab', { name: '班级' }).click();
   await classTab(page).waitFor();
   if (!advised) return;
-  await classTab(page).getByText('建议打开推送消息').waitFor();
-  await classTab(page).getByRole('button', { name: '关闭' }).click();
+  const advice = page.getByRole('dialog').filter({ hasText: '建议打开推送消息' });
+  await advice.waitFor();
+  await advice.getByRole('button', { name: '关闭' }).click();
 }
 
 /** what the QR code on a poster picture reads */
@@ -73,7 +74,7 @@ describe('a class', () => {
     await entryA.getByText('没有邀请码？新建班级').click();
     const creat = topScreen(a, 'pages/class/creatClass');
     await creat.getByText('点击选择地区').click();
-    const picker = creat.locator('.tvk-region.open');
+    const picker = a.getByRole('dialog', { name: '选择地区' });
     for (const place of ['广东省', '深圳市', '南山区', '南头街道']) await picker.locator('li', { hasText: place }).first().click();
     await creat.getByText('广东省/深圳市/南山区/南头街道').waitFor();
     await creat.getByPlaceholder('请输入校名').fill('南山实验学校');
@@ -118,17 +119,19 @@ describe('a class', () => {
     await home.getByRole('button', { name: '添加习惯' }).click();
     const editor = topScreen(b, 'pages/my/habit');
     await editor.getByRole('button', { name: '预设习惯' }).click();
-    await editor.locator('.presets .card').first().getByRole('button', { name: '添加' }).click();
-    await editor.getByRole('button', { name: '取消' }).click();
+    const presets = b.getByRole('dialog', { name: '预设习惯' });
+    await presets.locator('.card').first().getByRole('button', { name: '添加' }).click();
+    await presets.getByRole('button', { name: '取消' }).click();
     await back(editor);
     await home.locator('.list .card').first().click();
     const log = topScreen(b, 'pages/index/taskLog');
     await log.getByRole('button', { name: '完成', exact: true }).click();
-    await log.locator('.panel textarea').fill('今天自己整理了书包');
+    const panel = b.getByRole('dialog', { name: '奖励Tavisk' });
+    await panel.locator('textarea').fill('今天自己整理了书包');
     const done = b.waitForResponse((r) => r.url().endsWith('/tvk/task/doTask'));
-    await log.locator('.panel').getByRole('button', { name: '奖励Tavisk' }).click();
+    await panel.getByRole('button', { name: '奖励Tavisk' }).click();
     expect(await (await done).json()).toMatchObject({ status: 1 });
-    await log.locator('.reward-close').click();
+    await b.locator('.reward-close').click();
     await back(log);
 
     // A sees the post in the circle, likes it and comments on it
@@ -148,6 +151,7 @@ describe('a class', () => {
     await bar.press('Enter');
     expect(await (await talked).json()).toMatchObject({ status: 1 });
     await post.locator('.comment', { hasText: '真棒，继续加油！' }).waitFor();
+    await expectAccessible(a, 'the class circle');
 
     // B sees the class tab's badge and the circle's message count
     await b.getByRole('tab', { name: '班级' }).click();
@@ -164,11 +168,15 @@ describe('a class', () => {
     const rank = topScreen(a, 'pages/class/list');
     await expect.poll(() => rank.locator('.rows .row .nick').allInnerTexts()).toEqual([nickB, nickA]);
     expect(await rank.locator('.rows .row').first().locator('[data-flowers]').innerText()).not.toBe('0');
+    await expectAccessible(a, 'the rank list');
     await back(rank);
 
     // the invitation poster's QR code leads to the invitation address
     const { con } = await api(server(), 'user/inviteCode', { jwt: jwtA });
+    await expectAccessible(a, 'the class tab of a member');
     await classTab(a).getByRole('button', { name: '邀请同学' }).click();
+    await invite.getByRole('button', { name: '分享给同学' }).waitFor();
+    await expectAccessible(a, 'the invitation');
     await invite.getByRole('button', { name: '分享给同学' }).click();
     expect(await posterQr(a, a.locator('.tvk-share img.preview'))).toBe(con.url);
     expect(con.url).toContain(`invite.html?code=${approved.code}`);

@@ -41,7 +41,7 @@ describe('first run', () => {
     try {
       await page.reload();
       const home = topScreen(page, 'pages/index/new_index');
-      const dialog = home.getByRole('dialog');
+      const dialog = page.getByRole('dialog');
       await dialog.getByText('系统通知').waitFor();
       await dialog.getByText('今晚22点系统维护').waitFor();
       await dialog.getByRole('button', { name: '关闭' }).click();

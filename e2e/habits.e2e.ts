@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { launchBrowser, phone, ROOT, signIn, topScreen, useServer } from './harness.ts';
+import { expectAccessible, launchBrowser, phone, ROOT, signIn, topScreen, useServer } from './harness.ts';
 
 const server = useServer();
 
@@ -41,17 +41,20 @@ describe('a family\'s habits', () => {
     await home(page).getByRole('button', { name: '添加习惯' }).click();
     const editor = topScreen(page, 'pages/my/habit');
     await editor.getByRole('button', { name: '预设习惯' }).click();
-    const firstPreset = editor.locator('.presets .card').first();
+    // the editor's sheets and dialogs open over the app, outside the screen
+    const presets = page.getByRole('dialog', { name: '预设习惯' });
+    const firstPreset = presets.locator('.card').first();
     const presetName = await firstPreset.locator('.text b').innerText();
     await firstPreset.getByRole('button', { name: '添加' }).click();
     await firstPreset.getByRole('button', { name: '已添加' }).waitFor();
-    await editor.getByRole('button', { name: '取消' }).click();
+    await presets.getByRole('button', { name: '取消' }).click();
     await editor.getByRole('button', { name: '添加习惯' }).click();
-    await editor.getByPlaceholder('请输入名称').fill('整理书包');
-    await editor.getByPlaceholder('鼓励语或任务简介,可不填').fill('自己的事自己做');
-    await editor.getByRole('button', { name: '更多设置' }).click();
-    await editor.getByText('上传任务图片').waitFor();
-    await editor.getByRole('button', { name: '确定' }).click();
+    const form = page.getByRole('dialog', { name: '编辑任务内容' });
+    await form.getByPlaceholder('请输入名称').fill('整理书包');
+    await form.getByPlaceholder('鼓励语或任务简介,可不填').fill('自己的事自己做');
+    await form.getByRole('button', { name: '更多设置' }).click();
+    await form.getByText('上传任务图片').waitFor();
+    await form.getByRole('button', { name: '确定' }).click();
     await editor.locator('.scroll .card').nth(1).getByText('整理书包').waitFor();
 
     // ordering: our own habit to the top; the home list follows
@@ -70,7 +73,7 @@ describe('a family\'s habits', () => {
     const log = topScreen(page, 'pages/index/taskLog');
     await log.getByText('今天 · 未打卡').waitFor();
     await log.getByRole('button', { name: '完成', exact: true }).click();
-    const panel = log.locator('.panel');
+    const panel = page.getByRole('dialog', { name: '奖励Tavisk' });
     await panel.locator('textarea').fill('书包收拾得整整齐齐');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), panel.getByRole('button', { name: '添加图片' }).click()]);
     await chooser.setFiles(PHOTO);
@@ -82,22 +85,24 @@ describe('a family\'s habits', () => {
     expect(JSON.parse(sent.get('img') ?? '[]')).toHaveLength(1);
     const answer = await (await done).json();
     expect(answer).toMatchObject({ status: 1, type: 2, updateNum: 1, seedNum: 19, floNum: 1, selDay: '2026-03-10', isToday: 1 });
-    await log.getByText('恭喜，获得1朵Tavisk').waitFor();
-    await log.getByText('共1朵').waitFor();
-    await log.locator('.reward-close').click();
+    await page.getByText('恭喜，获得1朵Tavisk').waitFor();
+    await page.getByText('共1朵').waitFor();
+    await expectAccessible(page, 'the reward after a check-in');
+    await page.locator('.reward-close').click();
     await log.getByText('今天 · 已守约').waitFor();
     await log.locator('.history .row').first().waitFor();
     expect(await log.locator('.history .row').count()).toBe(1);
 
     // a poster of the day (no avatar yet: the logo stands in)
     await log.locator('.card.day').getByRole('button', { name: '分享' }).click();
-    await log.getByAltText('海报').waitFor();
-    await log.getByRole('button', { name: '取消' }).click();
+    await page.getByAltText('海报').waitFor();
+    await page.getByRole('dialog', { name: '分享' }).getByRole('button', { name: '取消' }).click();
 
     // the honour letter of that completion
     await log.locator('.card.day').getByRole('button', { name: '荣誉' }).click();
     const letter = topScreen(page, 'pages/index/honour');
     await letter.getByText(/完成了习惯任务 “整理书包” \(自己的事自己做\)，获得了 1 朵Tavisk。/).waitFor();
+    await expectAccessible(page, 'the honour letter');
     await letter.getByRole('button', { name: '返回' }).click();
     await log.getByRole('button', { name: '返回' }).click();
 
@@ -121,7 +126,7 @@ describe('a family\'s habits', () => {
     await log.getByText('昨天 · 未打卡').waitFor();
     await log.getByRole('button', { name: '未完成', exact: true }).click();
     const missed = page.waitForResponse((r) => r.url().endsWith('/tvk/task/doTask'));
-    await log.locator('.panel').getByRole('button', { name: '不奖励' }).click();
+    await page.getByRole('dialog', { name: '不奖励' }).getByRole('button', { name: '不奖励' }).click();
     expect(await (await missed).json()).toMatchObject({ status: 1, type: 1, selDay: '2026-03-10', isToday: 0 });
     await log.getByText('昨天 · 已失约').waitFor();
     await ctx.close();

@@ -2,7 +2,8 @@
 // Chromium driven by playwright-core in a phone-sized window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -216,4 +217,35 @@ export function useServer(env: Record<string, string> = {}): () => TestServer {
     if (!server) throw new Error('the server is not started yet');
     return server;
   };
+}
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa'];
+
+export interface AxeFault {
+  id: string;
+  impact: string;
+  help: string;
+  nodes: string[];
+}
+
+/** axe-core's WCAG 2.2 AA faults of serious or critical impact on what the page shows now. */
+export async function axeFaults(page: Page): Promise<AxeFault[]> {
+  // evaluated, not added as a script tag, so the page's own script rules do not stop it
+  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(`axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(AXE_TAGS)} }, resultTypes: ['violations'] })
+    .then((r) => r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ') + ' — ' + n.failureSummary) })))`);
+}
+
+/** Fails with every serious or critical WCAG fault axe-core finds on the screen in view (`where` names it). */
+export async function expectAccessible(page: Page, where: string) {
+  // let transitions end first: a half-faded text has the contrast of its fade, not its own
+  await page.waitForTimeout(400);
+  const faults = await axeFaults(page);
+  if (faults.length) {
+    const text = faults.map((f) => `${f.id} (${f.impact}): ${f.help}\n    ${f.nodes.join('\n    ')}`).join('\n  ');
+    throw new Error(`accessibility faults on ${where}:\n  ${text}`);
+  }
 }

@@ -36,12 +36,14 @@ describe('login and leaving the account', () => {
     await page.getByText('请阅读并同意服务协议').waitFor();
     await login.getByRole('checkbox').click();
     await login.getByRole('button', { name: '获取验证码' }).click();
-    await login.getByText(`已发送短信至手机 ${number}`).waitFor();
+    // the code sheet opens over the app, outside the screen
+    const codeSheet = page.getByRole('dialog', { name: '请输入验证码' });
+    await codeSheet.getByText(`已发送短信至手机 ${number}`).waitFor();
     // the browser has no carrier service: no one-tap button
     expect(await login.getByRole('button', { name: '手机号一键登录' }).count()).toBe(0);
 
     const [code] = await server().outbox(number);
-    await login.getByPlaceholder('请输入验证码').fill(code);
+    await codeSheet.getByPlaceholder('请输入验证码').fill(code);
     await page.getByText('登录成功').waitFor();
     await topScreen(page, 'pages/index/new_index').locator('.home:not(.loading)').waitFor();
 
@@ -93,7 +95,7 @@ describe('sharing from the my tab', () => {
     await signIn(page, server(), '13812340004');
     const my = await myTab(page);
     await my.getByRole('button', { name: '分享给朋友' }).click();
-    const sheet = my.getByRole('dialog', { name: '分享给朋友' });
+    const sheet = page.getByRole('dialog', { name: '分享给朋友' });
     await sheet.getByRole('button', { name: '微信好友' }).click();
     await page.getByText('未安装微信').waitFor();
 
@@ -189,8 +191,9 @@ describe('scanning on the my tab', () => {
       await signIn(page, server(), '13812340002');
       const my = await myTab(page);
       await my.getByRole('button', { name: '扫一扫' }).click();
-      await my.getByText('您未打开摄像头权限，请先允许使用摄像头。').waitFor();
-      await my.getByRole('button', { name: '去设置' }).click();
+      const alert = page.getByRole('dialog');
+      await alert.getByText('您未打开摄像头权限，请先允许使用摄像头。').waitFor();
+      await alert.getByRole('button', { name: '去设置' }).click();
       await page.getByText('请在浏览器的网站设置中允许本站使用相机、相册和通知，然后重试。').waitFor();
       await ctx.close();
     });

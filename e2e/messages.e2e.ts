@@ -86,13 +86,15 @@ describe('ledgers after check-ins and an exchange, the lucky bag, circle message
     await openAt(page, server(), 'pages/my/achi');
     const achi = topScreen(page, 'pages/my/achi');
     await achi.locator('.cell[data-rank="2"] .badge.t1').click();
-    await achi.getByRole('dialog').getByRole('button', { name: '领取徽章' }).click();
+    // the achievements' dialogs open over the app, outside the screen
+    await page.getByRole('dialog').getByRole('button', { name: '领取徽章' }).click();
     await achi.locator('.cell[data-rank="2"]').getByRole('button', { name: '领取福袋' }).click();
-    await achi.getByRole('dialog').getByRole('button', { name: '立即领取' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '立即领取' }).click();
     // the address of the exchange comes back, kept from last time
-    await expect.poll(() => achi.locator('.panel input').nth(1).inputValue()).toBe('李华');
-    await achi.getByRole('button', { name: '确认地址' }).click();
-    await achi.getByRole('dialog').getByRole('button', { name: '查看订单' }).click();
+    const address = page.getByRole('dialog', { name: '填写福袋收货地址' });
+    await expect.poll(() => address.locator('input').nth(1).inputValue()).toBe('李华');
+    await address.getByRole('button', { name: '确认地址' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '查看订单' }).click();
     const order = topScreen(page, 'pages/point/order');
     await order.getByText('成就福袋（第2级徽章）').waitFor();
     await openAt(page, server(), 'pages/point/orderList');

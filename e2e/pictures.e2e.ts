@@ -110,10 +110,11 @@ describe('pictures', () => {
     await openAt(page, use(), 'pages/my/info');
     const info = topScreen(page, 'pages/my/info');
     await info.getByRole('button', { name: /昵称/ }).click();
-    const field = info.getByPlaceholder('建议使用宝贝的名字');
+    const panel = page.getByRole('dialog', { name: '修改昵称' });
+    const field = panel.getByPlaceholder('建议使用宝贝的名字');
     await field.fill('  小红\u{1F600}  ');
-    await info.getByRole('button', { name: '确定' }).click();
-    await info.getByRole('dialog').waitFor({ state: 'detached' });
+    await panel.getByRole('button', { name: '确定' }).click();
+    await panel.waitFor({ state: 'detached' });
     await expect.poll(() => info.locator('.nick-row .value').innerText()).toBe('小红');
     await expect.poll(async () => (await userInfo(jwt)).nickname).toBe('小红');
     await ctx.close();

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
+import { api, expectAccessible, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
 
 const started = useServer({ START_SEEDS: '20' });
 
@@ -34,14 +34,17 @@ describe('seeds and membership', () => {
 
     const seed = await openScreen(page, 'pages/my/getseed');
     await expect.poll(() => balance(seed).innerText()).toBe('20');
-    const dialog = seed.getByRole('dialog');
+    // the screen's alert dialog and sheets open over the app, outside the screen
+    const dialog = page.locator('.flower-alert-panel[role="dialog"]');
 
     // purchase: the cashier with the sandbox provider; a cancelled payment first, then a paid one
     await seed.getByRole('button', { name: '购买' }).click();
-    await seed.getByRole('button', { name: /350颗/ }).click();
-    await seed.getByRole('button', { name: '确认购买' }).click();
+    const buy = page.getByRole('dialog', { name: '购买花种' });
+    await buy.getByRole('button', { name: /350颗/ }).click();
+    await buy.getByRole('button', { name: '确认购买' }).click();
     const cashier = topScreen(page, 'pages/my/pay');
     await cashier.getByText('30.00').waitFor();
+    await expectAccessible(page, 'the cashier');
     await cashier.getByText('支付宝').waitFor();
     await cashier.getByText('微信支付', { exact: false }).first().waitFor();
     await cashier.getByRole('button', { name: '微信支付' }).click();
@@ -69,18 +72,19 @@ describe('seeds and membership', () => {
     // redemption: an operator's code, a wrong one kept for correction, then the right one
     expect((await server.admin('createRedeemCode', { code: 'E2EGIFT', seeds: 50, uses: 10, expires: '2099-12-31' })).status).toBe(1);
     await seed.getByRole('button', { name: '兑换', exact: true }).click();
-    const field = seed.getByPlaceholder('请输入兑换码');
+    const codeSheet = page.getByRole('dialog', { name: '兑换码' });
+    const field = codeSheet.getByPlaceholder('请输入兑换码');
     await field.fill('E2EGIFX');
-    await seed.locator('.sheet .primary').click();
+    await codeSheet.locator('.primary').click();
     await dialog.getByText('兑换失败').waitFor();
     await dialog.getByRole('button', { name: '关闭' }).click();
     expect(await field.inputValue()).toBe('E2EGIFX');
     await field.fill('e2egift');
-    await seed.locator('.sheet .primary').click();
+    await codeSheet.locator('.primary').click();
     await dialog.getByText('成功兑换50颗花种').waitFor();
     expect(await field.inputValue()).toBe('');
     await dialog.getByRole('button', { name: '关闭' }).click();
-    await seed.locator('.mask').first().click({ position: { x: 10, y: 10 } });
+    await page.locator('.seed-mask').first().click({ position: { x: 10, y: 10 } });
     await expect.poll(() => balance(seed).innerText()).toBe('420');
 
     // the daily task: claimed on the spot, then shown as done
@@ -100,7 +104,7 @@ describe('seeds and membership', () => {
     await cashier.locator('label.row', { hasText: '支付宝' }).click();
     await cashier.getByRole('button', { name: '支付宝支付' }).click();
     await sandbox(page, '确认支付');
-    const vipDialog = vip.getByRole('dialog');
+    const vipDialog = page.locator('.flower-alert-panel[role="dialog"]');
     await vipDialog.getByText('开通成功').waitFor({ timeout: 15000 });
     await vipDialog.getByText('恭喜您成为黑金会员').waitFor();
     await vipDialog.getByRole('button', { name: '关闭' }).click();
@@ -125,7 +129,7 @@ describe('seeds and membership', () => {
     await checkIn.getByText('今天 · 未打卡').waitFor();
     await checkIn.getByRole('button', { name: '完成', exact: true }).click();
     const done = page.waitForResponse((r) => r.url().endsWith('/tvk/task/doTask'));
-    await checkIn.locator('.panel').getByRole('button', { name: '奖励Tavisk' }).click();
+    await page.getByRole('dialog', { name: '奖励Tavisk' }).getByRole('button', { name: '奖励Tavisk' }).click();
     expect(await (await done).json()).toMatchObject({ status: 1, type: 2, seedNum: 0, isHevip: 1 });
     await ctx.close();
   });

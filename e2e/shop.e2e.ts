@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
+import { api, expectAccessible, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
 
 const running = useServer();
 
@@ -35,25 +35,27 @@ describe('reward shop', () => {
     const detail = topScreen(page, 'pages/point/detail');
     await detail.getByText('剩余90件').waitFor();
     await detail.getByRole('button', { name: '免费兑换' }).click();
-    const panel = detail.getByRole('dialog', { name: '填写收货地址' });
+    // sheets, pickers and alerts open over the app, outside the screen
+    const panel = page.getByRole('dialog', { name: '填写收货地址' });
     await panel.locator('input[name=nick]').fill('小明同学好棒');
     expect(await panel.locator('input[name=nick]').inputValue()).toBe('小明同学好');
     await panel.locator('input[name=name]').fill('王芳');
     await panel.locator('input[name=phone]').fill('13812345678');
     await panel.getByText('点击选择地址').click();
-    const picker = detail.getByRole('dialog', { name: '选择地区' });
+    const picker = page.getByRole('dialog', { name: '选择地区' });
     for (const place of ['北京市', '市辖区', '东城区', '东华门街道']) await picker.getByText(place, { exact: true }).click();
     await panel.getByText('北京市/市辖区/东城区/东华门街道').waitFor();
     await panel.locator('input[name=desc]').fill('南池子大街1号');
     await panel.getByRole('button', { name: '确认并兑换' }).click();
 
-    const done = detail.getByRole('dialog');
+    const done = page.locator('.flower-alert-panel[role="dialog"]');
     await done.getByText('兑换成功').waitFor();
     await detail.getByRole('button', { name: '还差50朵' }).waitFor();
     await detail.getByText('剩余89件').waitFor();
     await done.getByRole('button', { name: '查看订单' }).click();
     const order = topScreen(page, 'pages/point/order');
     await order.getByText('待发货').waitFor();
+    await expectAccessible(page, 'an order');
     await order.getByText('北京市 市辖区 东城区 东华门街道 南池子大街1号，王芳，13812345678').waitFor();
     expect(await order.getByRole('button', { name: '查看' }).count()).toBe(0);
 
@@ -87,8 +89,8 @@ describe('reward shop', () => {
     await topScreen(page, 'pages/point/index').getByRole('button', { name: '心愿清单' }).click();
     const wishes = topScreen(page, 'pages/point/wish');
     await wishes.getByRole('button', { name: '添加心愿' }).click();
-    await wishes.getByRole('dialog').getByRole('button', { name: '不再提示' }).click();
-    const panel = wishes.getByRole('dialog', { name: '心愿礼物' });
+    await page.getByRole('dialog').getByRole('button', { name: '不再提示' }).click();
+    const panel = page.getByRole('dialog', { name: '心愿礼物' });
     await panel.locator('input[name=wishName]').fill('周末去游乐园');
     await panel.locator('input[name=wishFloNum]').fill('30');
     await panel.getByText('当前总获得Tavisk120朵，到150朵可兑换').waitFor();
@@ -116,7 +118,7 @@ describe('reward shop', () => {
     const exchange = topScreen(page, 'pages/point/wishgoods');
     await exchange.getByText('累计获得150朵可兑换').waitFor();
     await exchange.getByRole('button', { name: '立即兑换' }).click();
-    const done = exchange.getByRole('dialog');
+    const done = page.locator('.flower-alert-panel[role="dialog"]');
     await done.getByText('兑换成功', { exact: true }).waitFor();
     await done.getByText('心愿兑换成功，快去找爸爸妈妈领取奖励吧！').waitFor();
     await done.getByRole('button', { name: '查看订单' }).click();

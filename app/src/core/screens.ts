@@ -21,7 +21,7 @@ export interface ScreenDef {
 
 const own = (path: string, extra: Partial<ScreenDef> = {}): ScreenDef => ({ path, title: null, ...extra });
 const titled = (path: string, title: string, extra: Partial<ScreenDef> = {}): ScreenDef => ({ path, title, ...extra });
-const red = { titleColor: 'white', barColor: '#FA5A5A' } as const;
+const red = { titleColor: 'white', barColor: '#D13838' } as const;
 const kept = { offline: true } as const;
 
 export const SCREENS: ScreenDef[] = [

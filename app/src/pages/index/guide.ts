@@ -42,6 +42,8 @@ export default function createGuide(ctx: AppContext) {
     quit() {
       platform.device.exit();
     },
+    /** the agreements' addresses, for links a browser can also open */
+    docs: { user: platform.settings.webHost + 'tvkweb/user_agreement.html', secret: platform.settings.webHost + 'tvkweb/secret_agreement.html' },
     openDoc(which: 'user' | 'secret') {
       store.openUrl = platform.settings.webHost + (which === 'user' ? 'tvkweb/user_agreement.html' : 'tvkweb/secret_agreement.html');
       void nav.navigateTo('pages/my/webpage');

@@ -116,7 +116,7 @@ describe('cards', () => {
     ctx.store.todayHabitList = group === 0 ? dayAnswer([item]).body.data : dayAnswer([], [item]).body.data;
     page.chooseGroup(group);
     const [card] = page.cards.value!;
-    expect(card).toMatchObject({ desc, status, flowers: '+3', background: `rgba(250,90,90,${group === 0 ? 1 : 0.3})` });
+    expect(card).toMatchObject({ desc, status, flowers: '+3', background: `rgba(202,73,73,${group === 0 ? 1 : 0.3})` });
   });
 
   it('an empty list shows no cards (and the bottom line); a group without list shows the empty picture', async () => {

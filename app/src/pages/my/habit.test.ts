@@ -272,7 +272,7 @@ describe('presets and deletion', () => {
     fake.setActionSheetAnswer(null);
     page.editItem(1);
     await page.delHabit();
-    expect(fake.actionSheets.at(-1)).toEqual({ items: [{ text: '确认删除', color: '#FA5A5A' }] });
+    expect(fake.actionSheets.at(-1)).toEqual({ items: [{ text: '确认删除', color: '#D13838' }] });
     expect(page.state.panelType).toBe(1);
     fake.setActionSheetAnswer(0);
     await page.delHabit();

@@ -257,7 +257,7 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
     async delHabit() {
       const at = state.panelType;
       if (at < 0) return;
-      const picked = await ui.actionSheet({ items: [{ text: '确认删除', color: '#FA5A5A' }] });
+      const picked = await ui.actionSheet({ items: [{ text: '确认删除', color: '#D13838' }] });
       if (picked !== 0 || state.panelType !== at) return;
       state.list.splice(at, 1);
       model.closePanel();

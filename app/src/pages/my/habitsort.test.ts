@@ -57,4 +57,30 @@ describe('habit ordering', () => {
     expect(page.state.list).toHaveLength(3);
     expect(page.drag.rows()).toHaveLength(3);
   });
+
+  it.each([
+    { move: 'moveUp', index: 1, order: ['阅读', '刷牙', '跳绳'] },
+    { move: 'moveDown', index: 1, order: ['刷牙', '跳绳', '阅读'] },
+    { move: 'moveDown', index: 0, order: ['阅读', '刷牙', '跳绳'] },
+    { move: 'moveUp', index: 2, order: ['刷牙', '跳绳', '阅读'] },
+  ] as const)('$move of row $index swaps it with its neighbour and saves the list', async ({ move, index, order }) => {
+    const { ctx, page, sent } = setup();
+    page[move](index);
+    await flush();
+    expect(page.state.list.map((h) => h.name)).toEqual(order);
+    expect(sent().map((l) => l.map((h: any) => h.name))).toEqual([order]);
+    expect(ctx.store.habitList.map((h) => h.name)).toEqual(order);
+  });
+
+  it.each([
+    { move: 'moveUp', index: 0 },
+    { move: 'moveDown', index: 2 },
+    { move: 'moveUp', index: 7 },
+  ] as const)('$move of row $index, past an end of the list, changes and sends nothing', async ({ move, index }) => {
+    const { page, sent } = setup();
+    page[move](index);
+    await flush();
+    expect(page.state.list.map((h) => h.name)).toEqual(['刷牙', '阅读', '跳绳']);
+    expect(sent()).toHaveLength(0);
+  });
 });

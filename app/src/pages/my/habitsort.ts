@@ -1,7 +1,8 @@
-// Habit ordering: drag rows into the order wanted. There is no save button: every completed drag sends
-// the whole list in its new order, the same save the habit editor makes.
+// Habit ordering: drag rows into the order wanted, or move one row a step with "上移"/"下移" (one tap, for
+// those who cannot drag). There is no save button: every completed move sends the whole list in its new
+// order, the same save the habit editor makes.
 import { reactive } from 'vue';
-import { createDragSortList } from '../../components/dragSortList/dragSortList';
+import { createDragSortList, moveItem } from '../../components/dragSortList/dragSortList';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
 import { habitRefusalText } from './habit-refusal';
@@ -31,6 +32,13 @@ export default function createHabitSort(ctx: AppContext) {
     saveD();
   }
 
+  /** one step up (-1) or down (+1); nothing at either end of the list */
+  function step(index: number, by: -1 | 1) {
+    const to = index + by;
+    if (index < 0 || index >= state.list.length || to < 0 || to >= state.list.length) return;
+    confirm(moveItem(state.list, index, to));
+  }
+
   const drag = createDragSortList<HabitDef>({
     list: () => state.list,
     isLongTouch: true,
@@ -39,7 +47,7 @@ export default function createHabitSort(ctx: AppContext) {
     onPick: () => ctx.device.vibrate(),
   });
 
-  return { state, drag, confirm, saveD };
+  return { state, drag, confirm, saveD, moveUp: (i: number) => step(i, -1), moveDown: (i: number) => step(i, 1) };
 }
 
 export type HabitSortModel = ReturnType<typeof createHabitSort>;

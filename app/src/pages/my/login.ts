@@ -255,6 +255,8 @@ export default function createLogin(ctx: AppContext) {
       state.showOtherPanel = false;
       state.isFocus = false;
     },
+    /** the agreements' addresses, for links a browser can also open */
+    docs,
     toggleAgree() {
       state.isAgree = !state.isAgree;
     },

@@ -160,7 +160,7 @@ describe('editing and deleting', () => {
     expect(page.state.list).toHaveLength(3);
     fake.setActionSheetAnswer(0);
     await page.remove(0);
-    expect(fake.actionSheets[1].items).toEqual([{ text: '确认删除', color: '#FA5A5A' }]);
+    expect(fake.actionSheets[1].items).toEqual([{ text: '确认删除', color: '#D13838' }]);
     expect(saved().map((w: Wish) => w.name)).toEqual(['二', '三']);
     expect(Object.keys(saved()[0]).sort()).toEqual(['desc', 'floNum', 'imgs', 'name', 'nowNum', 'oid']);
     page.open(0);

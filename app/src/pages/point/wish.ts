@@ -180,7 +180,7 @@ export default function createWish(ctx: AppContext, _entry?: unknown, deps: { ma
       save();
     },
     async remove(i: number) {
-      const choice = await ui.actionSheet({ items: [{ text: '确认删除', color: '#FA5A5A' }] });
+      const choice = await ui.actionSheet({ items: [{ text: '确认删除', color: '#D13838' }] });
       if (choice !== 0 || !state.list[i]) return;
       state.list = state.list.filter((_, n) => n !== i);
       state.isNoEmpty = state.list.length > 0;

@@ -13,8 +13,45 @@ import {
 } from 'vant';
 import type { ActionSheetItem, UiPort } from '../types';
 import type { BackGuard } from './back-guard';
+import { handleModalKey } from '../../components/modal/modal';
+import { drawnColor } from '../../core/habit-art';
 
 const DEFAULT_TOAST_MS = 1500;
+
+/**
+ * Toasts are polite live regions that screen readers read out (Vant draws them as unnamed dialogs that
+ * take a Tab stop; a toast is neither). The attributes fall through to the toast's element.
+ */
+const ANNOUNCED = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: -1 } as Record<string, unknown>;
+
+/** a "#rrggbb" item colour, deepened where needed so its text reads on the sheet's white (4.5:1) */
+function readableOnWhite(color: string): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!m) return color;
+  return '#' + drawnColor(m.slice(1).map((h) => parseInt(h, 16))).map((v) => v.toString(16).padStart(2, '0')).join('');
+}
+
+/** Vant's sheets and dialogs become modal for the keyboard too: the focus moves in, Tab stays inside,
+ * Escape does what `onEscape` says, and the focus goes back when it closes. */
+function holdKeyboard(selector: string, onEscape: () => void): () => void {
+  const back = document.activeElement as HTMLElement | null;
+  let el: HTMLElement | null = null;
+  const onKey = (e: KeyboardEvent) => {
+    if (el && el.isConnected) handleModalKey(e, el, onEscape);
+  };
+  void nextTick(() => {
+    const all = document.querySelectorAll<HTMLElement>(selector);
+    el = all[all.length - 1] ?? null;
+    if (!el) return;
+    el.setAttribute('aria-modal', 'true');
+    el.focus({ preventScroll: true });
+  });
+  document.addEventListener('keydown', onKey, true);
+  return () => {
+    document.removeEventListener('keydown', onKey, true);
+    if (back && back.isConnected && back !== document.body) back.focus({ preventScroll: true });
+  };
+}
 
 /** A Vant action sheet mounted on its own: Vant 4 offers it only as a component. */
 function openActionSheet(guard: BackGuard, title: string | undefined, items: ActionSheetItem[]): Promise<number | null> {
@@ -44,8 +81,9 @@ function openActionSheet(guard: BackGuard, title: string | undefined, items: Act
       render: () =>
         h(ActionSheet, {
           show: show.value,
-          actions: items.map((it) => ({ name: it.text, color: it.color })),
+          actions: items.map((it) => ({ name: it.text, color: it.color && readableOnWhite(it.color) })),
           description: title || undefined,
+          'aria-label': title || '请选择',
           cancelText: '取消',
           closeOnClickAction: false,
           // the back button is handled by the guard below, so the sheet must not close itself on popstate
@@ -59,7 +97,9 @@ function openActionSheet(guard: BackGuard, title: string | undefined, items: Act
         }),
     });
     app.mount(host);
-    release = guard.hold(() => settle(null));
+    const dropBack = guard.hold(() => settle(null));
+    const dropKeys = holdKeyboard('.van-action-sheet', () => settle(null));
+    release = () => (dropBack(), dropKeys());
   });
 }
 
@@ -73,7 +113,7 @@ export function createUi(guard: BackGuard): UiPort {
   return {
     async toast(title, opts = {}) {
       lastToast?.close();
-      const options = { message: title, duration: opts.duration ?? DEFAULT_TOAST_MS };
+      const options = { message: title, duration: opts.duration ?? DEFAULT_TOAST_MS, ...ANNOUNCED };
       lastToast = opts.image
         ? showToast({ ...options, icon: opts.image })
         : opts.icon === 'success'
@@ -88,7 +128,7 @@ export function createUi(guard: BackGuard): UiPort {
         loading.message = title;
         return;
       }
-      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, ...ANNOUNCED });
     },
     hideLoading() {
       loading?.close();
@@ -97,10 +137,16 @@ export function createUi(guard: BackGuard): UiPort {
     actionSheet: ({ title, items }) => openActionSheet(guard, title, items),
     alert(text) {
       return new Promise<void>((resolve) => {
-        const release = guard.hold(() => {
+        const dropBack = guard.hold(() => {
           closeDialog();
           resolve();
         });
+        const dropKeys = holdKeyboard('.van-dialog', () => {
+          closeDialog();
+          release();
+          resolve();
+        });
+        const release = () => (dropBack(), dropKeys());
         showDialog({ message: text, confirmButtonText: '确定', closeOnPopstate: false }).then(
           () => (release(), resolve()),
           () => (release(), resolve()),
@@ -109,10 +155,16 @@ export function createUi(guard: BackGuard): UiPort {
     },
     confirm({ title, content, confirmText, cancelText }) {
       return new Promise<boolean>((resolve) => {
-        const release = guard.hold(() => {
+        const dropBack = guard.hold(() => {
           closeDialog();
           resolve(false);
         });
+        const dropKeys = holdKeyboard('.van-dialog', () => {
+          closeDialog();
+          release();
+          resolve(false);
+        });
+        const release = () => (dropBack(), dropKeys());
         showConfirmDialog({
           title,
           message: content,
