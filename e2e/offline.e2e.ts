@@ -48,7 +48,7 @@ describe('the app without a network', () => {
     const log = topScreen(page, 'pages/index/taskLog');
     await log.getByText('今天 · 未打卡').waitFor();
     await log.getByRole('button', { name: '完成', exact: true }).click();
-    await log.locator('.panel').getByRole('button', { name: '奖励Tavisk' }).click();
+    await page.getByRole('dialog', { name: '奖励Tavisk' }).getByRole('button', { name: '奖励Tavisk' }).click();
     await log.getByText('今天 · 已守约 · 待同步').waitFor();
     await log.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => home(page).locator('.counter b').nth(0).innerText()).toBe('2');
@@ -64,7 +64,7 @@ describe('the app without a network', () => {
     await ctx.setOffline(false);
     expect(await (await settled).json()).toMatchObject({ status: 1, floNum: 2 });
     await expect.poll(() => home(page).getByText('待同步').count()).toBe(0);
-    await expect.poll(() => page.getByRole('status').innerText()).toBe('');
+    await expect.poll(() => page.locator('.offline-notice').innerText()).toBe('');
     await page.reload();
     await home(page).locator('.home:not(.loading)').waitFor();
     const { info } = await api(server(), 'login/getUserConfig', { jwt });

@@ -53,27 +53,30 @@ describe('second tries', () => {
     await home(page).getByRole('button', { name: '添加习惯' }).click();
     const editor = topScreen(page, 'pages/my/habit');
     await editor.getByRole('button', { name: '预设习惯' }).click();
-    const preset = editor.locator('.presets .card').first();
+    // the editor's sheets open over the app, outside the screen
+    const presets = page.getByRole('dialog', { name: '预设习惯' });
+    const form = page.getByRole('dialog', { name: '编辑任务内容' });
+    const preset = presets.locator('.card').first();
     const presetName = await preset.locator('.text b').innerText();
     await preset.getByRole('button', { name: '添加' }).click();
     await preset.getByRole('button', { name: '已添加' }).waitFor();
-    await editor.getByRole('button', { name: '取消' }).click();
+    await presets.getByRole('button', { name: '取消' }).click();
     await editor.locator('.scroll .card').first().click();
-    await editor.getByPlaceholder('请输入名称').fill('早起刷牙');
+    await form.getByPlaceholder('请输入名称').fill('早起刷牙');
     const edited = page.waitForResponse((r) => r.url().endsWith('/tvk/user/saveHabit'));
-    await editor.getByRole('button', { name: '确定' }).click();
+    await form.getByRole('button', { name: '确定' }).click();
     expect((await (await edited).json()).status).toBe(1);
     await back(editor);
     await home(page).getByRole('button', { name: '添加习惯' }).click();
     await editor.getByRole('button', { name: '预设习惯' }).click();
-    const again = editor.locator('.presets .card', { hasText: presetName });
+    const again = presets.locator('.card', { hasText: presetName });
     const added = page.waitForResponse((r) => r.url().endsWith('/tvk/user/saveHabit'));
     await again.getByRole('button', { name: '添加' }).click();
     expect((await (await added).json()).status).toBe(1);
     const { habitList } = await api(server(), 'login/getUserConfig', { jwt });
     expect(habitList.map((h: { name: string }) => h.name)).toEqual(['早起刷牙', presetName]);
     expect(new Set(habitList.map((h: { key: number }) => h.key)).size).toBe(2);
-    await editor.getByRole('button', { name: '取消' }).click();
+    await presets.getByRole('button', { name: '取消' }).click();
 
     // the app's own back, then the phone's: each press closes exactly one screen, and at home it leaves
     await editor.getByRole('button', { name: '习惯排序' }).click();
@@ -95,7 +98,7 @@ describe('second tries', () => {
     await home(page).locator('.list .card').first().click();
     const log = topScreen(page, 'pages/index/taskLog');
     await log.getByRole('button', { name: '完成', exact: true }).click();
-    const panel = log.locator('.panel');
+    const panel = page.getByRole('dialog', { name: '奖励Tavisk' });
     await panel.locator('textarea').waitFor();
     expect(await panel.getByRole('button', { name: '分享至班级圈' }).count()).toBe(0);
     const chooser = page.waitForEvent('filechooser');
@@ -112,7 +115,7 @@ describe('second tries', () => {
     for (const [x, y] of [[box.x + 2, box.y + box.height / 2], [box.x + box.width - 2, box.y + box.height / 2], [box.x + box.width / 2, box.y + 2]]) {
       expect(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('button')?.getAttribute('aria-label') ?? '', [x, y])).toBe('删除图片');
     }
-    await log.locator('.panel').getByRole('button', { name: '关闭', exact: true }).click();
+    await panel.getByRole('button', { name: '关闭', exact: true }).click();
     await back(log);
 
     // the my tab's header: its picture loads and white text reads on its colour
@@ -152,7 +155,7 @@ describe('second tries', () => {
     await exchange.getByText('去动物园').waitFor();
     await exchange.getByText('累计获得10朵可兑换').waitFor();
     await exchange.getByRole('button', { name: '立即兑换' }).click();
-    await exchange.getByRole('dialog').getByText('兑换成功', { exact: true }).waitFor();
+    await page.getByRole('dialog').getByText('兑换成功', { exact: true }).waitFor();
 
     await page.goto('about:blank');
     await page.goto(`${server().url}/#/pages/point/wishgoods?key=7`);
@@ -170,8 +173,8 @@ describe('second tries', () => {
     await openAt(page, server(), 'pages/my/getseed');
     const seeds = topScreen(page, 'pages/my/getseed');
     await seeds.getByRole('button', { name: '购买' }).click();
-    await seeds.getByRole('button', { name: /350颗/ }).click();
-    await seeds.getByRole('button', { name: '确认购买' }).click();
+    await page.getByRole('button', { name: /350颗/ }).click();
+    await page.getByRole('button', { name: '确认购买' }).click();
     const cashier = topScreen(page, 'pages/my/pay');
     await cashier.getByText('30.00').waitFor();
     await server().setClock('2026-04-08T12:00:00+08:00');
@@ -213,8 +216,8 @@ describe('second tries', () => {
     const classHome = topScreen(page, 'pages/class/index');
     await classHome.getByText('东华门小学').waitFor();
     // a member is advised to allow push messages, which this browser does not
-    await classHome.getByText('建议打开推送消息').waitFor();
-    await classHome.getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('dialog').getByText('建议打开推送消息').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
     await classHome.getByRole('button', { name: '班级圈' }).click();
     const circle = topScreen(page, 'pages/class/quan');
     const post = circle.locator('article.post', { hasText: '读完一本书' });
