@@ -6,9 +6,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { createClock, type Clock } from './clock.ts';
 import { createWebPushSender, type PushSender } from './ports/push.ts';
-import { dispatchPushes } from './services/messages.ts';
 import type { Config } from './config.ts';
-import { migrateToLatest, openDb } from './db/db.ts';
+import { databaseWhere, isDatabaseUnavailable, migrateToLatest, openDb } from './db/db.ts';
+import { setUpOps } from './ops/index.ts';
 import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
 import { builtInStore } from './oss/store.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -34,7 +34,12 @@ export interface BuildOptions {
   push?: PushSender;
   /** how often new messages are pushed; 0 turns the dispatcher off (tests run it themselves) */
   pushEveryMs?: number;
+  /** false: scheduled work does not run by itself (tests tick `app.ops.scheduler`) */
+  jobs?: boolean;
 }
+
+/** The server cannot start; the message says why in one line. */
+export class StartError extends Error {}
 
 const webDir = fileURLToPath(new URL('./web/tvkweb/', import.meta.url));
 const CONFIG_MARKER = '<!--tvk-config-->';
@@ -64,12 +69,16 @@ const notBuiltPage = `<!doctype html>
 
 /** The whole server, migrated and ready: tests call `inject`, `main.ts` calls `listen`. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db, kind } = openDb(config);
+  let log: { warn: (o: object, m: string) => void } = { warn: () => {} };
+  const { db, kind, pool } = openDb(config, (err) => log.warn({ err: err.message }, 'idle database connection failed'));
   try {
     await migrateToLatest(db, kind);
     await ensureGoodsPictures(config);
   } catch (err) {
     await db.destroy();
+    if (kind === 'postgres' && (isDatabaseUnavailable(err) || typeof (err as { code?: unknown }).code === 'string')) {
+      throw new StartError(`Cannot use the database at ${databaseWhere(config.databaseUrl)}: ${(err as Error).message || (err as { code: string }).code}`);
+    }
     throw err;
   }
 
@@ -77,8 +86,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: options.disableRequestLogging ?? false }),
     bodyLimit: BODY_LIMIT,
+    // requests on open connections are still answered while draining (ops/drain.ts)
+    return503OnClosing: false,
   });
+  log = app.log;
   app.addHook('onClose', async () => {
+    await app.ops.scheduler.stop();
     await db.destroy();
   });
 
@@ -87,22 +100,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     clock: options.clock ?? createClock(),
     push: options.push ?? createWebPushSender(config, app.log),
   });
+  setUpOps(app, app.tvk, { pool, jobs: options.jobs ?? true, pushEveryMs: options.pushEveryMs ?? 2000 });
   await app.register(compress, { global: true });
-
-  app.get('/healthz', async () => ({ ok: true }));
-
-  const pushEveryMs = options.pushEveryMs ?? 2000;
-  if (pushEveryMs > 0) {
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      dispatchPushes(app.tvk, app.tvk.clock.now()).catch((err) => app.log.warn({ err }, 'push dispatch failed'))
-        .finally(() => { running = false; });
-    }, pushEveryMs);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
 
   commRoutes(app);
   loginRoutes(app);

@@ -46,7 +46,7 @@ export async function createTestServer(overrides: Record<string, string> = {}): 
   try {
     config = loadConfig(env);
     // tests deliver pushes themselves (dispatchPushes), when they look at them
-    app = await buildServer(config, { pushEveryMs: 0 });
+    app = await buildServer(config, { pushEveryMs: 0, jobs: false });
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });
     throw err;

@@ -13,7 +13,12 @@ export type DbKind = 'sqlite' | 'postgres';
 export interface OpenDb {
   db: Db;
   kind: DbKind;
+  /** PostgreSQL's connection pool (for its gauges); none with SQLite */
+  pool?: pg.Pool;
 }
+
+/** How long a request waits for a connection (a new one, or a free one of a full pool) before it is refused. */
+const CONNECT_TIMEOUT_MS = 3000;
 
 const INT8_OID = 20;
 
@@ -24,10 +29,18 @@ const pgTypes = {
     oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenDb {
+export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'ops'>,
+  onIdleError: (err: Error) => void = () => {}): OpenDb {
   if (config.databaseUrl !== '') {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl, types: pgTypes, max: config.ops.poolMax,
+      statement_timeout: config.ops.statementTimeoutMs, connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
+    // A connection that breaks while idle (the database restarted) is dropped by the pool; without a
+    // listener its error would end the process instead.
+    pool.on('error', onIdleError);
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', pool };
   }
   const file = new BetterSqlite3(join(config.dataDir, 'tavisk.sqlite'));
   // WAL lets the admin command write while the server reads; the timeout waits out its lock.
@@ -56,7 +69,57 @@ export async function migrateToLatest(db: Db, kind: DbKind): Promise<void> {
  * Runs `fn` in one transaction: all its writes land, or none do. Inside a transaction
  * already, `fn` joins it, so services can be composed.
  */
-export function inTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Tx);
-  return db.transaction().execute(fn);
+  const committed: (() => void)[] = [];
+  const result = await db.transaction().execute((tx) => {
+    afterCommitOf.set(tx, committed);
+    return fn(tx);
+  });
+  for (const f of committed) f();
+  return result;
+}
+
+const afterCommitOf = new WeakMap<object, (() => void)[]>();
+
+/**
+ * Runs `fn` once the transaction `db` belongs to has committed (at once outside a transaction), so that
+ * what it tells (a counter, say) never counts work that was rolled back.
+ */
+export function afterCommit(db: Db, fn: () => void): void {
+  const list = db.isTransaction ? afterCommitOf.get(db) : undefined;
+  if (list) list.push(fn);
+  else fn();
+}
+
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN',
+  'EHOSTUNREACH', 'ENETUNREACH', 'SQLITE_BUSY', 'SQLITE_LOCKED']);
+// the pool's and the client's own words for a connection that failed or was cut
+const CONNECTION_WORDS = /timeout exceeded when trying to connect|Connection terminated|connection error|not queryable|Client was closed/i;
+
+/**
+ * Whether an error says the database cannot be used right now (gone, restarting, overloaded, a statement
+ * over its time limit), rather than that the request is wrong: such a request is answered "busy".
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  if (err instanceof AggregateError) return err.errors.some(isDatabaseUnavailable);
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (CONNECTION_CODES.has(code)) return true;
+    // SQLSTATE: 08 connection exception, 57014 statement timeout, 57P01-03 shutting down or starting, 53300 too many connections
+    if (/^08...$/.test(code) || code === '57014' || /^57P0[123]$/.test(code) || code === '53300') return true;
+  }
+  return CONNECTION_WORDS.test(err.message);
+}
+
+/** Where a database address points, without its password: for messages. */
+export function databaseWhere(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    const host = url.hostname || url.searchParams.get('host') || 'localhost';
+    return `${host}:${url.port || 5432}${url.pathname}`;
+  } catch {
+    return 'the configured address';
+  }
 }

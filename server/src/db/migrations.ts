@@ -7,6 +7,7 @@ import { habitsMigration } from './migrations/0004_habits.ts';
 import { classes } from './migrations/0005_class.ts';
 import { messages } from './migrations/0008_messages.ts';
 import { seeds } from './migrations/0007_seeds.ts';
+import { jobs } from './migrations/0011_jobs.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -136,6 +137,7 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
         '0006_shop': shop(kind),
         '0007_seeds': seeds(kind),
         '0008_messages': messages(kind),
+        '0011_jobs': jobs(kind),
       };
     },
   };

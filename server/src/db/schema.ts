@@ -576,6 +576,19 @@ export interface Database {
   pay_orders: PayOrdersTable;
   pay_payments: PayPaymentsTable;
   pay_sandbox: PaySandboxTable;
+  job_claims: JobClaimsTable;
+}
+
+/** One job's run in one time slot, claimed by one instance (ops/scheduler.ts). */
+export interface JobClaimsTable {
+  job: string;
+  /** the slot's start, Unix milliseconds */
+  slot: number;
+  owner: string;
+  claimed_at: number;
+  lease_until: number;
+  done_at: number | null;
+  attempts: Generated<number>;
 }
 
 /** A claimed achievement level, and the lucky-bag order made for it. */

@@ -1,7 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
-import { inTransaction, type Db } from '../db/db.ts';
+import { afterCommit, inTransaction, type Db } from '../db/db.ts';
+import { counters } from '../ops/counters.ts';
 import type { PayChannel, PayOrderRow } from '../db/schema.ts';
 import { Refusal } from '../http/errors.ts';
 import { paymentProviders } from '../ports/payment/index.ts';
@@ -175,6 +176,7 @@ export async function confirmPayment(db: Db, log: FastifyBaseLogger, status: Pay
       await tx.updateTable('users').set(order.tier === 2 ? { hevip: 1 } : { huvip: 1 }).where('id', '=', order.uid).execute();
     }
     log.info({ oid: order.id, payid: payment.payid }, 'order credited');
+    afterCommit(tx, () => counters.paymentsCredited.inc({ channel: payment.channel }));
     return { order: { ...order, state: 'paid', credited_at: t, payid: payment.payid }, credited: true };
   });
 }

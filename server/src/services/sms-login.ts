@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { startOfDay, localDay } from '../clock.ts';
 import type { Config } from '../config.ts';
-import { inTransaction, type Db } from '../db/db.ts';
+import { afterCommit, inTransaction, type Db } from '../db/db.ts';
+import { counters } from '../ops/counters.ts';
 import { Refusal } from '../http/errors.ts';
 import type { SmsSender } from '../ports/sms.ts';
 import { loginByPhone, PHONE_PATTERN } from './users.ts';
@@ -68,6 +69,7 @@ export async function sendLoginCode(db: Db, config: Config, sms: SmsSender, req:
     created_at: t, expires_at: t + CODE_TTL_MS,
   }).execute();
   await sms.sendCode(db, req.phone, code, now);
+  afterCommit(db, () => counters.smsCodesSent.inc());
   const known = await db.selectFrom('users').select('id').where('phone', '=', req.phone).executeTakeFirst();
   return { ran, isNew: !known };
 }

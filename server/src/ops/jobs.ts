@@ -1,0 +1,23 @@
+import type { ServerDeps } from '../http/envelope.ts';
+import { dispatchPushes } from '../services/messages.ts';
+import type { Scheduler } from './scheduler.ts';
+
+/** Claims older than this are only history. */
+const CLAIMS_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface JobSettings {
+  /** how often new messages are pushed; 0 leaves the push job out */
+  pushEveryMs: number;
+}
+
+/**
+ * Every piece of work that runs on a timer, one line each. The scheduler runs each once per period over
+ * all instances; a job must still be safe to run twice (a takeover after a lease ran out can repeat one).
+ */
+export function registerJobs(scheduler: Scheduler, deps: ServerDeps, settings: JobSettings): void {
+  if (settings.pushEveryMs > 0) {
+    scheduler.every('push-dispatch', settings.pushEveryMs, ({ now }) => dispatchPushes(deps, now), { leaseMs: 30_000 });
+  }
+  scheduler.every('job-claims-prune', 60 * 60 * 1000, ({ now }) =>
+    deps.db.deleteFrom('job_claims').where('claimed_at', '<', now.getTime() - CLAIMS_KEPT_MS).execute());
+}
