@@ -2,8 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Lifecycle } from './health.ts';
 
 // A deploy ends an instance with SIGTERM: it stops accepting connections and answers /readyz 503, lets the
-// requests it holds finish (keep-alive connections are closed after their answer), closes the database
-// pool and exits 0. Requests still running after the grace period are cut.
+// requests it holds finish, closes the database pool and exits 0. While draining every answer closes its
+// connection; a connection that stays silent is closed after a short linger (a request may already be on
+// its way in it), and whatever still runs after the grace period is cut.
+
+/** How long open connections may still bring a request after the signal. */
+const LINGER_MS = 500;
 
 export function drainOnSignal(app: FastifyInstance, life: Lifecycle, graceS: number, extra: () => Promise<void> = async () => {}): void {
   let closing = false;
@@ -12,11 +16,14 @@ export function drainOnSignal(app: FastifyInstance, life: Lifecycle, graceS: num
     closing = true;
     life.draining = true;
     app.log.info({ signal, graceS }, 'draining');
+    const idle = setInterval(() => app.server.closeIdleConnections(), LINGER_MS);
     const cut = setTimeout(() => {
       app.log.warn('grace period over: cutting the connections still open');
       app.server.closeAllConnections();
     }, graceS * 1000);
+    idle.unref();
     cut.unref();
+    // Fastify closes the listener at once and runs the onClose hooks (the pool) once every connection ended.
     Promise.all([app.close(), extra()]).then(() => {
       app.log.info('drained');
       process.exit(0);

@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
+import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
+
+const TOKEN = 'metrics-token-0123456789';
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await createTestServer({ METRICS_TOKEN: TOKEN, START_SEEDS: '5', TOKEN_TTL_DAYS: '3650' });
+  setDay(t, '2026-01-07');
+});
+afterAll(() => t.close());
+
+async function scrape(): Promise<string> {
+  const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+  return res.body;
+}
+
+/** The value of one series in a scrape (0 when it has not appeared yet). */
+function value(text: string, series: string): number {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line ? Number(line.slice(series.length + 1)) : 0;
+}
+
+describe('GET /metrics', () => {
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', `Bearer ${TOKEN}x`],
+    ['the token without Bearer', TOKEN],
+  ])('answers 401 to %s', async (_label, authorization) => {
+    const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: authorization ? { authorization } : {} });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['www-authenticate']).toBe('Bearer');
+    expect(res.body).not.toContain('http_requests_total');
+  });
+
+  it('counts requests by route template and status; unknown addresses and /metrics itself are not measured', async () => {
+    const before = await scrape();
+    const route = 'route="/tvk/comm/getHabitTime",method="POST",status="200"';
+    for (let i = 0; i < 3; i++) expect((await post(t.app, 'comm/getHabitTime')).statusCode).toBe(200);
+    expect((await post(t.app, 'comm/noSuchThing')).statusCode).toBe(404);
+    const res = await t.app.inject({ method: 'GET', url: '/oss/s/nothing/here.png' });
+    expect(res.statusCode).toBe(404);
+    const after = await scrape();
+
+    expect(value(after, `http_requests_total{${route}}`) - value(before, `http_requests_total{${route}}`)).toBe(3);
+    expect(value(after, `http_request_duration_seconds_count{${route}}`)).toBe(value(after, `http_requests_total{${route}}`));
+    expect(after).toMatch(new RegExp(`http_request_duration_seconds_bucket\\{le="0.005",${route.replace(/[/.]/g, '\\$&')}\\} \\d`));
+    // the store's objects are one template, whatever the key
+    expect(after).toContain('http_requests_total{route="/oss/*",method="GET",status="404"}');
+    expect(after).not.toContain('noSuchThing');
+    expect(after).not.toContain('here.png');
+    expect(after).not.toContain('route="/metrics"');
+    expect(after).toContain('nodejs_eventloop_lag_p99_seconds');
+    if (t.config.databaseUrl) {
+      expect(after).toMatch(/tavisk_db_pool_connections\{state="in_use"\} \d/);
+      expect(after).toMatch(/tavisk_db_pool_waiting \d/);
+      expect(after).toContain('tavisk_db_pool_max 10');
+    }
+  });
+
+  it('counts check-ins and the flowers they credit once committed, not the refused ones; refused logins by reason', async () => {
+    const jwt = await loginAs(t.app, '13600000001');
+    const h = await newHabit(t.app, jwt, { name: '阅读', floNum: 2 });
+    await saveOk(t.app, jwt, [h]);
+    const { entries } = await dayOf(t.app, jwt, '2026-01-07');
+    const before = await scrape();
+    const doTask = async () => (await post(t.app, 'task/doTask', {
+      jwt, isShare: 0, img: '[]', text: '', type: 2, key: entries[0].key, time: entries[0].time,
+    })).data;
+    expect(await doTask()).toMatchObject({ status: 1 });
+    expect(await doTask()).toMatchObject({ status: 0, msg: '这一天已经记录过了' });
+    expect((await post(t.app, 'login/checkVer', { ran: 'f'.repeat(32), code: '123456' })).data.status).toBe(0);
+    const after = await scrape();
+
+    const delta = (series: string) => value(after, series) - value(before, series);
+    expect(delta('tavisk_checkins_total{state="done"}')).toBe(1);
+    expect(delta('tavisk_flowers_credited_total{source="checkin"}')).toBe(2);
+    expect(delta('tavisk_logins_refused_total{reason="smsCodeVoid"}')).toBe(1);
+    for (const name of ['tavisk_exchanges_total', 'tavisk_payments_credited_total', 'tavisk_refunds_total', 'tavisk_sms_codes_sent_total']) {
+      expect(after).toContain(`# TYPE ${name} counter`);
+    }
+  });
+});
+
+describe('/healthz and /readyz', () => {
+  it('are ready with a database that answers, and /readyz is 503 while draining while /healthz stays 200', async () => {
+    expect((await t.app.inject({ url: '/readyz' })).json()).toEqual({ ok: true });
+    t.app.ops.life.draining = true;
+    try {
+      const res = await t.app.inject({ url: '/readyz' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ ok: false, problem: 'draining' });
+      expect(res.headers.connection).toBe('close');
+      expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      t.app.ops.life.draining = false;
+    }
+  });
+
+  it('is not ready when the database does not answer', async () => {
+    const other = await createTestServer();
+    try {
+      await other.db.destroy();
+      const res = await other.app.inject({ url: '/readyz' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ ok: false, problem: 'database' });
+      expect((await other.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await other.close().catch(() => {});
+    }
+  });
+});
