@@ -7,7 +7,7 @@ import type { Lifecycle } from './health.ts';
 // its way in it), and whatever still runs after the grace period is cut.
 
 /** How long open connections may still bring a request after the signal. */
-const LINGER_MS = 500;
+const LINGER_MS = 1000;
 
 export function drainOnSignal(app: FastifyInstance, life: Lifecycle, graceS: number, extra: () => Promise<void> = async () => {}): void {
   let closing = false;
@@ -16,10 +16,14 @@ export function drainOnSignal(app: FastifyInstance, life: Lifecycle, graceS: num
     closing = true;
     life.draining = true;
     app.log.info({ signal, graceS }, 'draining');
-    const idle = setInterval(() => app.server.closeIdleConnections(), LINGER_MS);
+    // Node's close() also closes the idle connections at once; hold that back for the linger.
+    const server = app.server;
+    const closeIdle = server.closeIdleConnections.bind(server);
+    server.closeIdleConnections = () => {};
+    const idle = setInterval(closeIdle, LINGER_MS);
     const cut = setTimeout(() => {
       app.log.warn('grace period over: cutting the connections still open');
-      app.server.closeAllConnections();
+      server.closeAllConnections();
     }, graceS * 1000);
     idle.unref();
     cut.unref();
