@@ -37,9 +37,10 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'ops'>,
       statement_timeout: config.ops.statementTimeoutMs, connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       keepAlive: true,
     });
-    // A connection that breaks while idle (the database restarted) is dropped by the pool; without a
-    // listener its error would end the process instead.
+    // A connection that breaks (the database restarted) is dropped by the pool, and the query it was
+    // running fails; without these listeners its error event would end the process instead.
     pool.on('error', onIdleError);
+    pool.on('connect', (client) => client.on('error', () => {}));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', pool };
   }
   const file = new BetterSqlite3(join(config.dataDir, 'tavisk.sqlite'));
