@@ -73,7 +73,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const { db, kind, pool } = openDb(config, (err) => log.warn({ err: err.message }, 'idle database connection failed'));
   try {
     await migrateToLatest(db, kind);
-    await ensureGoodsPictures(config);
+    // into a bucket they are put by a scheduled job (ops/jobs.ts): a bucket that is away does not stop the start
+    if (config.ossHost === '') await ensureGoodsPictures(config);
   } catch (err) {
     await db.destroy();
     if (kind === 'postgres' && (isDatabaseUnavailable(err) || typeof (err as { code?: unknown }).code === 'string')) {

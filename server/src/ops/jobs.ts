@@ -1,4 +1,5 @@
 import type { ServerDeps } from '../http/envelope.ts';
+import { ensureGoodsPictures } from '../services/goods-pictures.ts';
 import { dispatchPushes } from '../services/messages.ts';
 import type { Scheduler } from './scheduler.ts';
 
@@ -17,6 +18,9 @@ export interface JobSettings {
 export function registerJobs(scheduler: Scheduler, deps: ServerDeps, settings: JobSettings): void {
   if (settings.pushEveryMs > 0) {
     scheduler.every('push-dispatch', settings.pushEveryMs, ({ now }) => dispatchPushes(deps, now), { leaseMs: 30_000 });
+  }
+  if (deps.config.ossHost !== '') {
+    scheduler.every('goods-art', 60 * 60 * 1000, () => ensureGoodsPictures(deps.config), { leaseMs: 5 * 60_000 });
   }
   scheduler.every('job-claims-prune', 60 * 60 * 1000, ({ now }) =>
     deps.db.deleteFrom('job_claims').where('claimed_at', '<', now.getTime() - CLAIMS_KEPT_MS).execute());
