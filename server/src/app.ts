@@ -87,9 +87,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: options.disableRequestLogging ?? false }),
     bodyLimit: BODY_LIMIT,
-    // requests on open connections are still answered while draining; ops/drain.ts closes them
+    // a request on a connection still open while draining is answered (ops/drain.ts)
     return503OnClosing: false,
-    forceCloseConnections: false,
   });
   log = app.log;
   app.addHook('onClose', async () => {

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabaseUrl } from './helpers.ts';
 
-// The server as a process, as a deploy starts and stops it.
+// The server as a process, as a deploy starts and stops it. Starting one takes seconds on a busy machine.
+const PROCESS_MS = 60_000;
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
@@ -49,7 +50,7 @@ async function start(env: Record<string, string> = {}): Promise<Running> {
   const databaseUrl = await freshDatabaseUrl();
   const p = await run({ ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}), ...env });
   const wantMetrics = env.METRICS_PORT !== undefined;
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 500; i++) {
     const out = p.stdout();
     const port = /listening on http:\/\/[^:]+:(\d+)/.exec(out)?.[1];
     const metricsPort = /metrics on http:\/\/[^:]+:(\d+)/.exec(out)?.[1];
@@ -128,11 +129,17 @@ describe('SIGTERM in the middle of a burst', () => {
     }
     // the kept-alive connections were told to close with their last answer
     expect((answers.slice(60) as Answer[]).every((a) => a.headers.connection === 'close')).toBe(true);
-    expect(await refused(s.port)).toBe(true);
+    // once the linger is over the listener is gone, while the requests that came in before still finish
+    let gone = false;
+    for (let i = 0; i < 50 && !gone; i++) {
+      gone = await refused(s.port);
+      if (!gone) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(gone).toBe(true);
     const { code, stderr } = await s.exit;
     expect(code).toBe(0);
     expect(stderr).toContain('"msg":"drained"');
-  });
+  }, PROCESS_MS);
 });
 
 describe('metrics on a port of their own', () => {
@@ -147,7 +154,7 @@ describe('metrics on a port of their own', () => {
     expect(ok.body).toContain('http_requests_total{route="/readyz",method="GET",status="200"} 1');
     s.child.kill('SIGTERM');
     expect((await s.exit).code).toBe(0);
-  });
+  }, PROCESS_MS);
 });
 
 describe('a database that cannot be used at start', () => {
@@ -163,5 +170,5 @@ describe('a database that cannot be used at start', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
     expect(stderr).not.toContain('hunter2secret');
-  });
+  }, PROCESS_MS);
 });

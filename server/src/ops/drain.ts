@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { Lifecycle } from './health.ts';
 
-// A deploy ends an instance with SIGTERM: it stops accepting connections and answers /readyz 503, lets the
-// requests it holds finish, closes the database pool and exits 0. While draining every answer closes its
-// connection; a connection that stays silent is closed after a short linger (a request may already be on
-// its way in it), and whatever still runs after the grace period is cut.
+// A deploy ends an instance with SIGTERM: /readyz answers 503 at once and every answer closes its
+// connection; after a short linger the listener closes (new connections are refused) with the idle
+// connections, the requests in flight finish, the database pool closes and the process exits 0. Whatever
+// still runs after the grace period is cut.
+//
+// The linger is there because closing a listening socket resets the connections the kernel has already
+// accepted for it but the process has not taken yet, and a kept-alive connection may carry a request that
+// is on its way: both get their answer instead of a reset.
 
-/** How long open connections may still bring a request after the signal. */
+/** How long the instance still takes connections and requests on idle ones after the signal. */
 const LINGER_MS = 1000;
 
 export function drainOnSignal(app: FastifyInstance, life: Lifecycle, graceS: number, extra: () => Promise<void> = async () => {}): void {
@@ -16,19 +20,15 @@ export function drainOnSignal(app: FastifyInstance, life: Lifecycle, graceS: num
     closing = true;
     life.draining = true;
     app.log.info({ signal, graceS }, 'draining');
-    // Node's close() also closes the idle connections at once; hold that back for the linger.
-    const server = app.server;
-    const closeIdle = server.closeIdleConnections.bind(server);
-    server.closeIdleConnections = () => {};
-    const idle = setInterval(closeIdle, LINGER_MS);
     const cut = setTimeout(() => {
       app.log.warn('grace period over: cutting the connections still open');
-      server.closeAllConnections();
+      app.server.closeAllConnections();
     }, graceS * 1000);
-    idle.unref();
     cut.unref();
-    // Fastify closes the listener at once and runs the onClose hooks (the pool) once every connection ended.
-    Promise.all([app.close(), extra()]).then(() => {
+    const linger = new Promise((resolve) => setTimeout(resolve, Math.min(LINGER_MS, graceS * 1000)));
+    // Fastify's close stops the listener and the idle connections, and runs the onClose hooks (the pool)
+    // once every request has its answer.
+    linger.then(() => Promise.all([app.close(), extra()])).then(() => {
       app.log.info('drained');
       process.exit(0);
     }, (err) => {
