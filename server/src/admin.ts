@@ -3,7 +3,7 @@
 import { adminActions, runAdminAction } from './admin/actions.ts';
 import { parseActionArgs } from './admin/argv.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { migrateToLatest, openDb } from './db/db.ts';
+import { migrateDatabase, openDb } from './db/db.ts';
 import { Refusal } from './http/errors.ts';
 
 function usage(): string {
@@ -29,9 +29,9 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   }
   const config = loadConfig(process.env);
-  const { db, kind } = openDb(config);
+  const { db } = openDb(config);
   try {
-    await migrateToLatest(db, kind);
+    await migrateDatabase(config);
     const answer = await runAdminAction({ db, config, now: new Date() }, name, fields);
     console.log(JSON.stringify(answer, null, 2));
     return 0;

@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { createClock, type Clock } from './clock.ts';
 import { createWebPushSender, type PushSender } from './ports/push.ts';
 import type { Config } from './config.ts';
-import { databaseWhere, isDatabaseUnavailable, migrateToLatest, openDb } from './db/db.ts';
+import { databaseWhere, isDatabaseUnavailable, migrateDatabase, openDb } from './db/db.ts';
 import { setUpOps } from './ops/index.ts';
 import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
 import { builtInStore } from './oss/store.ts';
@@ -72,7 +72,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   let log: { warn: (o: object, m: string) => void } = { warn: () => {} };
   const { db, kind, pool } = openDb(config, (err) => log.warn({ err: err.message }, 'idle database connection failed'));
   try {
-    await migrateToLatest(db, kind);
+    await migrateDatabase(config);
+    // and the pool the requests use answers too
+    await db.selectNoFrom((eb) => eb.lit(1).as('one')).execute();
     // into a bucket they are put by a scheduled job (ops/jobs.ts): a bucket that is away does not stop the start
     if (config.ossHost === '') await ensureGoodsPictures(config);
   } catch (err) {

@@ -18,7 +18,7 @@ export interface OpenDb {
 }
 
 /** How long a request waits for a connection (a new one, or a free one of a full pool) before it is refused. */
-const CONNECT_TIMEOUT_MS = 3000;
+const CONNECT_TIMEOUT_MS = 5000;
 
 const INT8_OID = 20;
 
@@ -63,6 +63,19 @@ export async function migrateToLatest(db: Db, kind: DbKind): Promise<void> {
   if (error || failed) {
     const why = error instanceof Error ? error.message : String(error ?? 'unknown error');
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${why}`);
+  }
+}
+
+/**
+ * Migrates on a connection of its own without the statement time limit: schema changes may wait on
+ * locks (another instance starting, a busy table) for longer than any request should.
+ */
+export async function migrateDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'ops'>): Promise<void> {
+  const { db, kind } = openDb({ ...config, ops: { ...config.ops, statementTimeoutMs: 0, poolMax: 1 } });
+  try {
+    await migrateToLatest(db, kind);
+  } finally {
+    await db.destroy();
   }
 }
 
