@@ -123,15 +123,37 @@ async function stopInstance(i: Instance): Promise<void> {
   await ended;
 }
 
-interface Figure { rate: number; p50: number; p99: number; failed: number }
+interface Figure {
+  rate: number; p50: number; p99: number; failed: number;
+  /** what the first failed answer said */
+  sample: string;
+  /** CPU seconds per second of the busiest instance (1 = one core, all a Node process can use for its requests) */
+  cpu: number;
+  /** requests waiting for a database connection, summed over the instances, half-way through */
+  waiting: number;
+}
 
 type Body = () => string;
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
+/** A series' value from an instance's own /metrics. */
+async function metric(url: string, series: string): Promise<number> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  return text.split('\n').filter((l) => l.startsWith(`${series} `) || l.startsWith(`${series}{`))
+    .reduce((n, l) => n + Number(l.slice(l.lastIndexOf(' ') + 1)), 0);
+}
+
 /** One measurement; `amount` stops after that many requests (check-ins, each used once) instead of after SECONDS. */
 async function measure(urls: string[], path: string, body: Body, amount?: number): Promise<Figure> {
   let failed = 0;
+  let sample = '';
+  const cpuBefore = await Promise.all(urls.map((u) => metric(u, 'process_cpu_seconds_total')));
+  const started = performance.now();
+  let waiting = 0;
+  const halfway = setTimeout(() => {
+    Promise.all(urls.map((u) => metric(u, 'tavisk_db_pool_waiting'))).then((w) => { waiting = w.reduce((a, b) => a + b, 0); }, () => {});
+  }, (amount ? 1 : SECONDS / 2) * 1000);
   const result = await autocannon({
     // autocannon spreads the connections over several addresses; its published types know only one
     url: urls as unknown as string,
@@ -142,11 +164,21 @@ async function measure(urls: string[], path: string, body: Body, amount?: number
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       setupRequest: (req) => ({ ...req, body: body() }),
       onResponse: (status, answer) => {
-        if (status !== 200 || !answer.startsWith('{"status":1')) failed++;
+        if (status !== 200 || !answer.startsWith('{"status":1')) {
+          failed++;
+          sample ||= `${status} ${answer.slice(0, 80)}`;
+        }
       },
     }],
   });
-  return { rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failed: failed + result.errors + result.timeouts };
+  clearTimeout(halfway);
+  const secs = (performance.now() - started) / 1000;
+  const cpuAfter = await Promise.all(urls.map((u) => metric(u, 'process_cpu_seconds_total')));
+  const cpu = Math.max(...cpuAfter.map((c, i) => (c - cpuBefore[i]) / secs));
+  return {
+    rate: result.requests.average, p50: result.latency.p50, p99: result.latency.p99,
+    failed: failed + result.errors + result.timeouts, sample, cpu, waiting,
+  };
 }
 
 interface Scenario { name: string; run(urls: string[], round: number): Promise<Figure> }
@@ -188,6 +220,7 @@ async function reachable(url: string): Promise<string | null> {
 }
 
 const rows: string[][] = [];
+const failures: string[] = [];
 async function runOn(label: string, databaseUrl: string): Promise<void> {
   const p = await prepare(databaseUrl);
   try {
@@ -208,7 +241,9 @@ async function runOn(label: string, databaseUrl: string): Promise<void> {
       }
     }
     for (const [name, [one, two]] of figures) {
-      const cell = (f: Figure) => [f.rate.toFixed(0), String(f.p50), String(f.p99), f.failed ? `${f.failed} FAILED` : ''];
+      const cell = (f: Figure) => [f.rate.toFixed(0), String(f.p50), String(f.p99), f.cpu.toFixed(2), String(f.waiting),
+        f.failed ? `${f.failed} FAILED` : ''];
+      for (const [n, f] of [[1, one], [2, two]] as const) if (f.failed) failures.push(`${label}, ${name}, ${n} instance(s): ${f.sample}`);
       rows.push([label, name, ...cell(one), ...cell(two), (two.rate / one.rate).toFixed(2)]);
     }
   } finally {
@@ -217,10 +252,13 @@ async function runOn(label: string, databaseUrl: string): Promise<void> {
 }
 
 function printTable(): void {
-  const head = ['database', 'request', '1: req/s', 'p50 ms', 'p99 ms', '', '2: req/s', 'p50 ms', 'p99 ms', '', '2/1'];
+  const head = ['database', 'request', '1: req/s', 'p50 ms', 'p99 ms', 'cpu', 'wait', '', '2: req/s', 'p50 ms', 'p99 ms', 'cpu', 'wait', '', '2/1'];
   const all = [head, ...rows];
   const widths = head.map((_, c) => Math.max(...all.map((r) => r[c].length)));
   for (const r of all) console.log(r.map((v, c) => (c < 2 ? v.padEnd(widths[c]) : v.padStart(widths[c]))).join('  ').trimEnd());
+  console.log('cpu: CPU seconds per second of the busiest instance (1.00 = the one core a Node process runs requests on);'
+    + ' wait: requests queued for a database connection half-way through, over all instances');
+  for (const f of failures) console.log(`failed answers, first one: ${f}`);
 }
 
 console.log(`${availableParallelism()} CPUs; ${CONNECTIONS} connections from one autocannon client spread over the instances; `
