@@ -5,8 +5,13 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { freshDatabaseUrl } from './helpers.ts';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { openDb } from '../src/db/db.ts';
+import { localDay, startOfDay } from '../src/clock.ts';
+import { loginByPhone } from '../src/services/users.ts';
+import { habit } from './habit-helpers.ts';
+import { form, freshDatabaseUrl } from './helpers.ts';
 
 // The server as a process, as a deploy starts and stops it. Starting one takes seconds on a busy machine.
 const PROCESS_MS = 60_000;
@@ -28,8 +33,11 @@ afterEach(async () => {
 });
 
 async function run(env: Record<string, string>) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-proc-'));
-  dirs.push(dataDir);
+  let dataDir = env.DATA_DIR;
+  if (!dataDir) {
+    dataDir = await mkdtemp(join(tmpdir(), 'tavisk-proc-'));
+    dirs.push(dataDir);
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -80,8 +88,8 @@ function request(port: number, path: string, opts: { method?: string; body?: str
   });
 }
 
-const postForm = (port: number, path: string) =>
-  request(port, path, { method: 'POST', body: '', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+const postForm = (port: number, path: string, fields: Record<string, string | number> = {}) =>
+  request(port, path, { method: 'POST', body: form(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
 
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -170,5 +178,39 @@ describe('a database that cannot be used at start', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
     expect(stderr).not.toContain('hunter2secret');
+  }, PROCESS_MS);
+});
+
+describe.skipIf(inject('pgUrl') !== '')('two processes on one SQLite file', () => {
+  it('both write at once: every check-in is recorded, none refused for a locked database', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-proc-'));
+    dirs.push(dataDir);
+    const [a, b] = [await start({ DATA_DIR: dataDir }), await start({ DATA_DIR: dataDir })];
+    const config = loadConfig({ DATA_DIR: dataDir });
+    const { db } = openDb(config);
+    const now = new Date();
+    const time = Math.floor(startOfDay(localDay(now, config.tzName), config.tzName).getTime() / 1000) + 36_000;
+    const marks: { jwt: string; key: number }[] = [];
+    try {
+      for (let u = 0; u < 12; u++) {
+        const { token: jwt } = await loginByPhone(db, config, `1391000${String(u).padStart(4, '0')}`, now);
+        const habits = [];
+        for (let h = 0; h < 5; h++) {
+          const { key, time: at } = JSON.parse((await postForm(a.port, '/tvk/comm/userGetHitKey', { jwt })).body);
+          habits.push(habit({ key, time: at, name: `习惯${h}` }));
+          marks.push({ jwt, key });
+        }
+        expect(JSON.parse((await postForm(a.port, '/tvk/user/saveHabit', { jwt, habitList: JSON.stringify(habits) })).body).status).toBe(1);
+      }
+    } finally {
+      await db.destroy();
+    }
+    const answers = await Promise.all(marks.map((m, i) => postForm(i % 2 ? b.port : a.port, '/tvk/task/doTask', {
+      jwt: m.jwt, key: m.key, time, type: 2, isShare: 0, img: '[]', text: '',
+    })));
+    expect(answers.map((x) => JSON.parse(x.body).msg).filter((msg) => !msg.startsWith('奖励成功'))).toEqual([]);
+    a.child.kill('SIGTERM');
+    b.child.kill('SIGTERM');
+    expect([(await a.exit).code, (await b.exit).code]).toEqual([0, 0]);
   }, PROCESS_MS);
 });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { migrationProvider } from './migrations.ts';
@@ -29,6 +29,26 @@ const pgTypes = {
     oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+// A transaction that reads and then writes would fail at once with SQLITE_BUSY when another process (a second
+// instance, the admin command) wrote in between; taking the write lock when it begins makes it wait its turn
+// (busy_timeout) instead.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
 export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'ops'>,
   onIdleError: (err: Error) => void = () => {}): OpenDb {
   if (config.databaseUrl !== '') {
@@ -48,7 +68,7 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'ops'>,
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) }), kind: 'sqlite' };
 }
 
 export async function migrateToLatest(db: Db, kind: DbKind): Promise<void> {
@@ -107,7 +127,7 @@ export function afterCommit(db: Db, fn: () => void): void {
 }
 
 const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN',
-  'EHOSTUNREACH', 'ENETUNREACH', 'SQLITE_BUSY', 'SQLITE_LOCKED']);
+  'EHOSTUNREACH', 'ENETUNREACH']);
 // the pool's and the client's own words for a connection that failed or was cut
 const CONNECTION_WORDS = /timeout exceeded when trying to connect|Connection terminated|connection error|not queryable|Client was closed/i;
 
@@ -120,7 +140,7 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   if (err instanceof AggregateError) return err.errors.some(isDatabaseUnavailable);
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string') {
-    if (CONNECTION_CODES.has(code)) return true;
+    if (CONNECTION_CODES.has(code) || /^SQLITE_(BUSY|LOCKED)/.test(code)) return true;
     // SQLSTATE: 08 connection exception, 57014 statement timeout, 57P01-03 shutting down or starting, 53300 too many connections
     if (/^08...$/.test(code) || code === '57014' || /^57P0[123]$/.test(code) || code === '53300') return true;
   }
