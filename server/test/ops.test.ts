@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantFlowers } from '../src/services/flowers.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
@@ -79,9 +81,33 @@ describe('GET /metrics', () => {
     expect(delta('tavisk_checkins_total{state="done"}')).toBe(1);
     expect(delta('tavisk_flowers_credited_total{source="checkin"}')).toBe(2);
     expect(delta('tavisk_logins_refused_total{reason="smsCodeVoid"}')).toBe(1);
-    for (const name of ['tavisk_exchanges_total', 'tavisk_payments_credited_total', 'tavisk_refunds_total', 'tavisk_sms_codes_sent_total']) {
+    for (const name of ['tavisk_payments_credited_total', 'tavisk_refunds_total']) {
       expect(after).toContain(`# TYPE ${name} counter`);
     }
+  });
+
+  it('counts SMS codes sent, flowers granted and goods exchanged, and the refused ones as refusals only', async () => {
+    const device = 'ops-device-1';
+    const { data } = await post(t.app, 'login/deviceGetCode', { device });
+    const proof = createHash('md5').update(data.code + t.config.loginSharedText).digest('hex');
+    const jwt = await loginAs(t.app, '13600000002');
+    const uid = (await post(t.app, 'login/getUserConfig', { jwt })).data.info.uid as number;
+    const gid = (await t.db.selectFrom('goods').select('id').where('on_sale', '=', 1).where('stock', '>', 0).orderBy('id').executeTakeFirstOrThrow()).id;
+    const address = JSON.stringify({ nick: '小明', name: '王芳', phone: '13812345678', add: '北京市/市辖区/东城区/东华门街道', desc: '南池子大街1号' });
+    const before = await scrape();
+
+    expect((await post(t.app, 'login/getVer', { device, code: proof, phone: '13600000003' })).data.status).toBe(1);
+    expect((await post(t.app, 'login/getVer', { device, code: 'f'.repeat(32), phone: '13600000004' })).data.status).toBe(0);
+    expect((await post(t.app, 'goods/exchange', { gid, addr: address, jwt })).data.msg).toBe('Tavisk不足，继续加油哦');
+    await grantFlowers(t.db, uid, 100_000, '测试', t.clock.now());
+    expect((await post(t.app, 'goods/exchange', { gid, addr: address, jwt })).data.status).toBe(1);
+    const after = await scrape();
+
+    const delta = (series: string) => value(after, series) - value(before, series);
+    expect(delta('tavisk_sms_codes_sent_total')).toBe(1);
+    expect(delta('tavisk_logins_refused_total{reason="badDevice"}')).toBe(1);
+    expect(delta('tavisk_flowers_credited_total{source="grant"}')).toBe(100_000);
+    expect(delta('tavisk_exchanges_total{kind="goods"}')).toBe(1);
   });
 });
 
