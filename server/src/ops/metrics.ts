@@ -23,10 +23,21 @@ export interface MetricsOptions {
   poolMax: number;
 }
 
+/** The process's own figures (event loop lag, memory, CPU) and the business counters: one set per process. */
+let processRegistry: Registry | null = null;
+
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+    registerCounters(processRegistry);
+  }
+  return processRegistry;
+}
+
+/** The metrics of one server: its requests and pool, with the process's figures. */
 export function createMetrics(app: FastifyInstance, options: MetricsOptions): Registry {
   const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
-  registerCounters(registry);
 
   const requests = new Counter({
     name: 'http_requests_total', help: 'HTTP requests answered, by route template, method and status',
@@ -76,7 +87,7 @@ export function createMetrics(app: FastifyInstance, options: MetricsOptions): Re
       counters.loginsRefused.inc({ reason: err.code });
     }
   });
-  return registry;
+  return Registry.merge([processMetrics(), registry]);
 }
 
 function sameText(a: string, b: string): boolean {
