@@ -4,7 +4,7 @@ import { adminActions, runAdminAction } from './admin/actions.ts';
 import { backupSqlite, BackupRefusal } from './admin/backup.ts';
 import { parseActionArgs } from './admin/argv.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { migrateToLatest, openDb } from './db/db.ts';
+import { migrateDatabase, openDb } from './db/db.ts';
 import { Refusal } from './http/errors.ts';
 
 function usage(): string {
@@ -34,7 +34,7 @@ async function main(argv: string[]): Promise<number> {
   if (name === 'backup') return backup(config, fields);
   const { db, kind } = openDb(config);
   try {
-    await migrateToLatest(db, kind);
+    await migrateDatabase(config);
     const answer = await runAdminAction({ db, config, now: new Date() }, name, fields);
     console.log(JSON.stringify(answer, null, 2));
     return 0;

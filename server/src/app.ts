@@ -6,13 +6,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { createClock, type Clock } from './clock.ts';
 import { createWebPushSender, type PushSender } from './ports/push.ts';
-import { dispatchPushes } from './services/messages.ts';
-import { startRefundRetries } from './services/refund-retries.ts';
 import type { Config } from './config.ts';
-import { migrateToLatest, openDb } from './db/db.ts';
+import { databaseWhere, isDatabaseUnavailable, migrateDatabase, openDb } from './db/db.ts';
+import { setUpOps } from './ops/index.ts';
 import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
 import { inlineScriptsOf, registerHardening } from './http/hardening.ts';
-import { startPurgeTimer } from './services/retention.ts';
 import { builtInStore } from './oss/store.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { commRoutes } from './routes/comm.ts';
@@ -38,16 +36,16 @@ export interface BuildOptions {
   push?: PushSender;
   /** how often new messages are pushed; 0 turns the dispatcher off (tests run it themselves) */
   pushEveryMs?: number;
-  /** how often pending refunds are asked again; 0 turns it off */
-  refundEveryMs?: number;
-  /** how often old login records are purged; 0 turns it off */
-  purgeEveryMs?: number;
+  /** false: scheduled work does not run by itself (tests tick `app.ops.scheduler`) */
+  jobs?: boolean;
 }
+
+/** The server cannot start; the message says why in one line. */
+export class StartError extends Error {}
 
 const webDir = fileURLToPath(new URL('./web/tvkweb/', import.meta.url));
 const CONFIG_MARKER = '<!--tvk-config-->';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /** The app's run-time build settings as the body of a script tag, safe inside HTML whatever the values hold. */
 export function configScript(config: Config): string {
@@ -75,12 +73,19 @@ const notBuiltPage = `<!doctype html>
 
 /** The whole server, migrated and ready: tests call `inject`, `main.ts` calls `listen`. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db, kind } = openDb(config);
+  let log: { warn: (o: object, m: string) => void } = { warn: () => {} };
+  const { db, kind, pool } = openDb(config, (err) => log.warn({ err: err.message }, 'idle database connection failed'));
   try {
-    await migrateToLatest(db, kind);
-    await ensureGoodsPictures(config);
+    await migrateDatabase(config);
+    // and the pool the requests use answers too
+    await db.selectNoFrom((eb) => eb.lit(1).as('one')).execute();
+    // into a bucket they are put by a scheduled job (ops/jobs.ts): a bucket that is away does not stop the start
+    if (config.ossHost === '') await ensureGoodsPictures(config);
   } catch (err) {
     await db.destroy();
+    if (kind === 'postgres' && (isDatabaseUnavailable(err) || typeof (err as { code?: unknown }).code === 'string')) {
+      throw new StartError(`Cannot use the database at ${databaseWhere(config.databaseUrl)}: ${(err as Error).message || (err as { code: string }).code}`);
+    }
     throw err;
   }
 
@@ -89,8 +94,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     logController: new LogController({ disableRequestLogging: options.disableRequestLogging ?? false }),
     bodyLimit: BODY_LIMIT,
+    // a request on a connection still open while draining is answered (ops/drain.ts)
+    return503OnClosing: false,
   });
+  log = app.log;
   app.addHook('onClose', async () => {
+    await app.ops.scheduler.stop();
     await db.destroy();
   });
 
@@ -99,27 +108,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     clock: options.clock ?? createClock(),
     push: options.push ?? createWebPushSender(config, app.log),
   });
+  setUpOps(app, app.tvk, { pool, jobs: options.jobs ?? true, pushEveryMs: options.pushEveryMs ?? 2000 });
   // small answers go out as they are: compressing them costs more than it saves
   await app.register(compress, { global: true, threshold: 1024 });
   registerHardening(app, config, [configScript(config), ...(await inlineScriptsOf(join(config.appDist, 'index.html')))]);
-
-  app.get('/healthz', async () => ({ ok: true }));
-
-  const pushEveryMs = options.pushEveryMs ?? 2000;
-  if (pushEveryMs > 0) {
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      dispatchPushes(app.tvk, app.tvk.clock.now()).catch((err) => app.log.warn({ err }, 'push dispatch failed'))
-        .finally(() => { running = false; });
-    }, pushEveryMs);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
-
-  startRefundRetries(app, options.refundEveryMs ?? 60_000);
-  if ((options.purgeEveryMs ?? PURGE_EVERY_MS) > 0) startPurgeTimer(app, options.purgeEveryMs ?? PURGE_EVERY_MS);
 
   commRoutes(app);
   loginRoutes(app);

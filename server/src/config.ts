@@ -7,6 +7,7 @@ import { createFileOnce } from './kept-file.ts';
 import { TRACKING_SOURCES, type TrackingSource } from './ports/parcel.ts';
 import { loadPaySettings, type PaySettings } from './ports/payment/settings.ts';
 import { loadSmsSettings, type SmsSettings } from './ports/sms/settings.ts';
+import { loadOpsSettings, type OpsSettings } from './ops/settings.ts';
 
 /** Settings of one server process, read from the environment once at start. */
 export interface Config {
@@ -65,6 +66,10 @@ export interface Config {
   smsDailyMax: number;
   /** Proxies (addresses or CIDRs) whose X-Forwarded-For names the client; empty: the header is ignored. */
   trustProxy: string[];
+  /** the database pool, metrics and shutdown (DATABASE_POOL_MAX, METRICS_*, SHUTDOWN_GRACE_S...) */
+  ops: OpsSettings;
+  /** The bucket's name in signed requests; the first label of OSS_HOST's host name unless OSS_BUCKET says. */
+  ossBucket: string;
 }
 
 export class ConfigError extends Error {
@@ -227,8 +232,8 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const databaseUrl = text(env, 'DATABASE_URL');
-  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new ConfigError('DATABASE_URL', 'expected empty (SQLite under DATA_DIR) or a postgres:// address');
+  if (databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL', 'expected empty (SQLite under DATA_DIR) or a postgres://user:password@host:5432/db address');
   }
 
   const jwtSecret = keptSecret(env, 'JWT_SECRET', dataDir, 'jwt_secret', () => randomBytes(32).toString('hex'),
@@ -266,6 +271,11 @@ export function loadConfig(env: Env = process.env): Config {
     for (const name of ['OSS_ACCESS_ID', 'OSS_ACCESS_SECRET']) {
       if (text(env, name) === '') throw new ConfigError(name, 'must be set when OSS_HOST names a bucket');
     }
+  }
+  const ossBucketText = text(env, 'OSS_BUCKET');
+  const ossBucket = ossBucketText || (ossHost === '' ? 'tavisk' : new URL(ossHost).hostname.split('.')[0]);
+  if (ossBucketText !== '' && !/^[a-z0-9][a-z0-9-]{2,62}$/.test(ossBucketText)) {
+    throw new ConfigError('OSS_BUCKET', `expected a bucket name (lower-case letters, digits and -), got "${ossBucket}"`);
   }
   const ossAccessId = keptSecret(env, 'OSS_ACCESS_ID', dataDir, 'oss_access_id', () => `TVK${randomText(13)}`,
     (v) => (/^[\x21-\x7e]{8,128}$/.test(v) ? null : 'must be 8 to 128 printable characters without spaces'));
@@ -317,5 +327,19 @@ export function loadConfig(env: Env = process.env): Config {
     }),
     smsDailyMax: integer(env, 'SMS_DAILY_MAX', 5000, 1, 100_000_000),
     trustProxy: addressList(env, 'TRUST_PROXY'),
+    ops: loadOpsSettings(env, (name, problem) => {
+      throw new ConfigError(name, problem);
+    }),
+    ossBucket,
   };
+}
+
+function isPostgresUrl(v: string): boolean {
+  if (!/^postgres(ql)?:\/\//.test(v)) return false;
+  try {
+    const url = new URL(v);
+    return url.hostname !== '' || url.searchParams.has('host');
+  } catch {
+    return false;
+  }
 }

@@ -19,6 +19,8 @@ describe('settings', () => {
       testClock: false, devOutbox: false, adminToken: null, paySandbox: false,
       publicUrl: '', webHost: '', wxAppId: '', startSeeds: 20, tokenTtlDays: 30, tokenRenewDays: 7,
     });
+    expect(c.ops).toEqual({ poolMax: 10, statementTimeoutMs: 5000, metricsPort: null, metricsToken: null, shutdownGraceS: 10 });
+    expect(c.ossBucket).toBe('tavisk');
     expect(c.appDist).toMatch(/dist[\\/]app$/);
     expect((await stat(dataDir)).isDirectory()).toBe(true);
   });
@@ -43,7 +45,7 @@ describe('settings', () => {
     expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ ossAccessId: first.ossAccessId, ossAccessSecret: first.ossAccessSecret });
     expect(() => loadConfig({ DATA_DIR: dir, OSS_HOST: 'https://b.oss-cn-hangzhou.aliyuncs.com' })).toThrow('Bad setting OSS_ACCESS_ID:');
     const bucket = loadConfig({ DATA_DIR: dir, OSS_HOST: 'https://b.oss-cn-hangzhou.aliyuncs.com', OSS_ACCESS_ID: 'LTAIexample01', OSS_ACCESS_SECRET: 'x'.repeat(30), OSS_MAX_BYTES: '2048' });
-    expect(bucket).toMatchObject({ ossHost: 'https://b.oss-cn-hangzhou.aliyuncs.com/', ossAccessId: 'LTAIexample01', ossMaxBytes: 2048 });
+    expect(bucket).toMatchObject({ ossHost: 'https://b.oss-cn-hangzhou.aliyuncs.com/', ossAccessId: 'LTAIexample01', ossMaxBytes: 2048, ossBucket: 'b' });
     expect(() => loadConfig({ DATA_DIR: dir, OSS_MAX_BYTES: 'lots' })).toThrow('Bad setting OSS_MAX_BYTES:');
   });
 
@@ -58,7 +60,9 @@ describe('settings', () => {
       DATA_DIR: dir, PORT: '0', DATABASE_URL: 'postgres://u:p@db:5432/tavisk', TEST_CLOCK: '1', DEV_OUTBOX: 'true',
       ADMIN_TOKEN: 'a'.repeat(20), PUBLIC_URL: 'https://api.example.com', TZ_NAME: 'Europe/Berlin',
       TOKEN_TTL_DAYS: '2', TOKEN_RENEW_DAYS: '0.5', START_SEEDS: '0',
+      DATABASE_POOL_MAX: '40', DATABASE_STATEMENT_TIMEOUT_MS: '2000', METRICS_PORT: '9464', METRICS_TOKEN: 'm'.repeat(16), SHUTDOWN_GRACE_S: '30',
     });
+    expect(c.ops).toEqual({ poolMax: 40, statementTimeoutMs: 2000, metricsPort: 9464, metricsToken: 'm'.repeat(16), shutdownGraceS: 30 });
     expect(c).toMatchObject({
       port: 0, databaseUrl: 'postgres://u:p@db:5432/tavisk', testClock: true, devOutbox: true, adminToken: 'a'.repeat(20),
       publicUrl: 'https://api.example.com/', tzName: 'Europe/Berlin', tokenTtlDays: 2, tokenRenewDays: 0.5, startSeeds: 0,
@@ -69,6 +73,14 @@ describe('settings', () => {
     ['PORT', { PORT: 'eighty' }],
     ['PORT', { PORT: '70000' }],
     ['DATABASE_URL', { DATABASE_URL: 'mysql://db/tavisk' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://' }],
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://u:p@[db/tavisk' }],
+    ['DATABASE_POOL_MAX', { DATABASE_POOL_MAX: '0' }],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', { DATABASE_STATEMENT_TIMEOUT_MS: '5s' }],
+    ['METRICS_PORT', { METRICS_PORT: 'metrics' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: 'short' }],
+    ['SHUTDOWN_GRACE_S', { SHUTDOWN_GRACE_S: '-1' }],
+    ['OSS_BUCKET', { OSS_BUCKET: 'My_Bucket' }],
     ['JWT_SECRET', { JWT_SECRET: 'short' }],
     ['LOGIN_SHARED_TEXT', { LOGIN_SHARED_TEXT: 'x'.repeat(31) }],
     ['TZ_NAME', { TZ_NAME: 'Mars/Olympus' }],

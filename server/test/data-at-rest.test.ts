@@ -28,7 +28,7 @@ describe('files on disk', () => {
   it('a new data folder is its owner\'s alone, and so are the database and its journal files', async () => {
     const config = loadConfig({ DATA_DIR: join(dir, 'fresh', 'data') });
     expect(await modeOf(config.dataDir)).toBe(0o700);
-    const { db, kind } = openDb({ dataDir: config.dataDir, databaseUrl: '' });
+    const { db, kind } = openDb({ dataDir: config.dataDir, databaseUrl: '', ops: config.ops });
     try {
       await migrateToLatest(db, kind);
       const files = (await readdir(config.dataDir)).filter((f) => f.startsWith('tavisk.sqlite'));
@@ -41,7 +41,7 @@ describe('files on disk', () => {
 
   it('an upgraded database forgets the login codes its outbox kept in plain text', async () => {
     const data = join(dir, 'upgraded');
-    const { db, kind } = openDb({ dataDir: loadConfig({ DATA_DIR: data }).dataDir, databaseUrl: '' });
+    const { db, kind } = openDb(loadConfig({ DATA_DIR: data }));
     try {
       const migrator = new Migrator({ db, provider: migrationProvider(kind) });
       expect((await migrator.migrateTo('0008_messages')).error).toBeUndefined();

@@ -24,6 +24,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A PostgreSQL address with a schema of its own in the run's database; empty when the suite runs on SQLite. */
+export async function freshDatabaseUrl(): Promise<string> {
+  const baseUrl = inject('pgUrl');
+  if (baseUrl === '') return '';
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: baseUrl, max: 1 }) }) });
+  await admin.schema.createSchema(schema).execute();
+  await admin.destroy();
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
 /**
  * A server on a fresh database with the real migrations: SQLite in a temporary DATA_DIR, or,
  * when DATABASE_URL is set, a PostgreSQL schema of its own in the run's database (global-setup.ts).
@@ -31,22 +44,16 @@ export interface TestServer {
 export async function createTestServer(overrides: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-test-'));
   const env: Record<string, string> = { DATA_DIR: dataDir, ...overrides };
-  const baseUrl = inject('pgUrl');
-  if (baseUrl !== '' && overrides.DATABASE_URL === undefined) {
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: baseUrl, max: 1 }) }) });
-    await admin.schema.createSchema(schema).execute();
-    await admin.destroy();
-    const url = new URL(baseUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    env.DATABASE_URL = url.toString();
+  if (overrides.DATABASE_URL === undefined) {
+    const url = await freshDatabaseUrl();
+    if (url !== '') env.DATABASE_URL = url;
   }
   let config: Config;
   let app: FastifyInstance;
   try {
     config = loadConfig(env);
     // tests deliver pushes themselves (dispatchPushes), when they look at them
-    app = await buildServer(config, { pushEveryMs: 0, refundEveryMs: 0 });
+    app = await buildServer(config, { pushEveryMs: 0, jobs: false });
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });
     throw err;

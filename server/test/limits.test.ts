@@ -101,7 +101,7 @@ describe('two instances on one database', () => {
   beforeEach(async () => {
     await start();
     // a second server process on the same database and settings, sharing only the clock with the first
-    b = await buildServer(loadConfig(t.env), { clock: t.clock, pushEveryMs: 0, purgeEveryMs: 0 });
+    b = await buildServer(loadConfig(t.env), { clock: t.clock, pushEveryMs: 0, jobs: false });
   });
   afterEach(() => b.close());
   const both = () => [t.app, b];

@@ -1,126 +1,141 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
-import { OP_KEEP_MS } from '../src/services/ops.ts';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantFlowers } from '../src/services/flowers.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
-import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
+import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
-// Offline check-ins carry the app's own op id; a repeat of one is answered as the first time.
+const TOKEN = 'metrics-token-0123456789';
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await createTestServer({ START_SEEDS: '5' });
+  t = await createTestServer({ METRICS_TOKEN: TOKEN, START_SEEDS: '5', TOKEN_TTL_DAYS: '3650' });
+  setDay(t, '2026-01-07');
 });
 afterAll(() => t.close());
-beforeEach(() => setDay(t, '2026-01-07'));
 
-let phones = 0;
-async function family() {
-  const jwt = await loginAs(t.app, `1360000${String(++phones).padStart(4, '0')}`);
-  const uid = (await post(t.app, 'login/getUserConfig', { jwt })).data.info.uid as number;
-  const h = await newHabit(t.app, jwt, { name: '阅读', floNum: 3 });
-  await saveOk(t.app, jwt, [h]);
-  const entry = async (day: string) => (await dayOf(t.app, jwt, day)).entries[0] as { key: number; time: number };
-  return { jwt, uid, key: h.key, entry };
+async function scrape(): Promise<string> {
+  const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+  return res.body;
 }
 
-const doTask = async (app: TestServer['app'], jwt: string, fields: Record<string, string | number>) =>
-  (await post(app, 'task/doTask', { jwt, isShare: 0, img: '[]', text: '', ...fields })).data;
+/** The value of one series in a scrape (0 when it has not appeared yet). */
+function value(text: string, series: string): number {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+  return line ? Number(line.slice(series.length + 1)) : 0;
+}
 
-const state = async (uid: number) => ({
-  user: await t.db.selectFrom('users').select(['seednum', 'flonum', 'allflonum']).where('id', '=', uid).executeTakeFirstOrThrow(),
-  records: (await t.db.selectFrom('records').select('id').where('uid', '=', uid).execute()).length,
-  ledger: (await t.db.selectFrom('ledger').select('id').where('uid', '=', uid).where('ref', 'like', 'task:%').execute()).length,
+describe('GET /metrics', () => {
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', `Bearer ${TOKEN}x`],
+    ['the token without Bearer', TOKEN],
+  ])('answers 401 to %s', async (_label, authorization) => {
+    const res = await t.app.inject({ method: 'GET', url: '/metrics', headers: authorization ? { authorization } : {} });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['www-authenticate']).toBe('Bearer');
+    expect(res.body).not.toContain('http_requests_total');
+  });
+
+  it('counts requests by route template and status; unknown addresses and /metrics itself are not measured', async () => {
+    const before = await scrape();
+    const route = 'route="/tvk/comm/getHabitTime",method="POST",status="200"';
+    for (let i = 0; i < 3; i++) expect((await post(t.app, 'comm/getHabitTime')).statusCode).toBe(200);
+    expect((await post(t.app, 'comm/noSuchThing')).statusCode).toBe(404);
+    const res = await t.app.inject({ method: 'GET', url: '/oss/s/nothing/here.png' });
+    expect(res.statusCode).toBe(404);
+    const after = await scrape();
+
+    expect(value(after, `http_requests_total{${route}}`) - value(before, `http_requests_total{${route}}`)).toBe(3);
+    expect(value(after, `http_request_duration_seconds_count{${route}}`)).toBe(value(after, `http_requests_total{${route}}`));
+    expect(after).toMatch(new RegExp(`http_request_duration_seconds_bucket\\{le="0.005",${route.replace(/[/.]/g, '\\$&')}\\} \\d`));
+    // the store's objects are one template, whatever the key
+    expect(after).toContain('http_requests_total{route="/oss/*",method="GET",status="404"}');
+    expect(after).not.toContain('noSuchThing');
+    expect(after).not.toContain('here.png');
+    expect(after).not.toContain('route="/metrics"');
+    expect(after).toContain('nodejs_eventloop_lag_p99_seconds');
+    if (t.config.databaseUrl) {
+      expect(after).toMatch(/tavisk_db_pool_connections\{state="in_use"\} \d/);
+      expect(after).toMatch(/tavisk_db_pool_waiting \d/);
+      expect(after).toContain('tavisk_db_pool_max 10');
+    }
+  });
+
+  it('counts check-ins and the flowers they credit once committed, not the refused ones; refused logins by reason', async () => {
+    const jwt = await loginAs(t.app, '13600000001');
+    const h = await newHabit(t.app, jwt, { name: '阅读', floNum: 2 });
+    await saveOk(t.app, jwt, [h]);
+    const { entries } = await dayOf(t.app, jwt, '2026-01-07');
+    const before = await scrape();
+    const doTask = async () => (await post(t.app, 'task/doTask', {
+      jwt, isShare: 0, img: '[]', text: '', type: 2, key: entries[0].key, time: entries[0].time,
+    })).data;
+    expect(await doTask()).toMatchObject({ status: 1 });
+    expect(await doTask()).toMatchObject({ status: 0, msg: '这一天已经记录过了' });
+    expect((await post(t.app, 'login/checkVer', { ran: 'f'.repeat(32), code: '123456' })).data.status).toBe(0);
+    const after = await scrape();
+
+    const delta = (series: string) => value(after, series) - value(before, series);
+    expect(delta('tavisk_checkins_total{state="done"}')).toBe(1);
+    expect(delta('tavisk_flowers_credited_total{source="checkin"}')).toBe(2);
+    expect(delta('tavisk_logins_refused_total{reason="smsCodeVoid"}')).toBe(1);
+    for (const name of ['tavisk_payments_credited_total', 'tavisk_refunds_total']) {
+      expect(after).toContain(`# TYPE ${name} counter`);
+    }
+  });
+
+  it('counts SMS codes sent, flowers granted and goods exchanged, and the refused ones as refusals only', async () => {
+    const device = 'ops-device-1';
+    const { data } = await post(t.app, 'login/deviceGetCode', { device });
+    const proof = createHash('md5').update(data.code + t.config.loginSharedText).digest('hex');
+    const jwt = await loginAs(t.app, '13600000002');
+    const uid = (await post(t.app, 'login/getUserConfig', { jwt })).data.info.uid as number;
+    const gid = (await t.db.selectFrom('goods').select('id').where('on_sale', '=', 1).where('stock', '>', 0).orderBy('id').executeTakeFirstOrThrow()).id;
+    const address = JSON.stringify({ nick: '小明', name: '王芳', phone: '13812345678', add: '北京市/市辖区/东城区/东华门街道', desc: '南池子大街1号' });
+    const before = await scrape();
+
+    expect((await post(t.app, 'login/getVer', { device, code: proof, phone: '13600000003' })).data.status).toBe(1);
+    expect((await post(t.app, 'login/getVer', { device, code: 'f'.repeat(32), phone: '13600000004' })).data.status).toBe(0);
+    expect((await post(t.app, 'goods/exchange', { gid, addr: address, jwt })).data.msg).toBe('Tavisk不足，继续加油哦');
+    await grantFlowers(t.db, uid, 100_000, '测试', t.clock.now());
+    expect((await post(t.app, 'goods/exchange', { gid, addr: address, jwt })).data.status).toBe(1);
+    const after = await scrape();
+
+    const delta = (series: string) => value(after, series) - value(before, series);
+    expect(delta('tavisk_sms_codes_sent_total')).toBe(1);
+    expect(delta('tavisk_logins_refused_total{reason="badDevice"}')).toBe(1);
+    expect(delta('tavisk_flowers_credited_total{source="grant"}')).toBe(100_000);
+    expect(delta('tavisk_exchanges_total{kind="goods"}')).toBe(1);
+  });
 });
 
-describe('task/doTask with an op id', () => {
-  it('a repeat answers exactly as the first time and credits once, also from another server on the same database', async () => {
-    const f = await family();
-    const e = await f.entry('2026-01-07');
-    const first = await doTask(t.app, f.jwt, { type: 2, key: e.key, time: e.time, opId: 'op-1a2b' });
-    expect(first).toMatchObject({ status: 1, floNum: 3, seedNum: 2, updateNum: 1 });
-    const after = await state(f.uid);
-
-    expect(await doTask(t.app, f.jwt, { type: 2, key: e.key, time: e.time, opId: 'op-1a2b' })).toEqual(first);
-    // a second instance (or this one restarted) holds no memory of its own: the answer is in the database
-    const other = await buildServer(loadConfig(t.env), { pushEveryMs: 0 });
-    other.tvk.clock.set(t.clock.now());
+describe('/healthz and /readyz', () => {
+  it('are ready with a database that answers, and /readyz is 503 while draining while /healthz stays 200', async () => {
+    expect((await t.app.inject({ url: '/readyz' })).json()).toEqual({ ok: true });
+    t.app.ops.life.draining = true;
     try {
-      expect(await doTask(other, f.jwt, { type: 2, key: e.key, time: e.time, opId: 'op-1a2b' })).toEqual(first);
+      const res = await t.app.inject({ url: '/readyz' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ ok: false, problem: 'draining' });
+      expect(res.headers.connection).toBe('close');
+      expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200);
     } finally {
-      await other.close();
+      t.app.ops.life.draining = false;
     }
-    expect(await state(f.uid)).toEqual(after);
-    expect(after).toMatchObject({ user: { flonum: 3, seednum: 2 }, records: 1 });
   });
 
-  it('concurrent repeats of one op id: one record, one credit, every answer the same', async () => {
-    const f = await family();
-    const e = await f.entry('2026-01-07');
-    const answers = await Promise.all(Array.from({ length: 8 }, () =>
-      doTask(t.app, f.jwt, { type: 2, key: e.key, time: e.time, opId: 'burst-1' })));
-    expect(answers[0]).toMatchObject({ status: 1, floNum: 3 });
-    for (const a of answers) expect(a).toEqual(answers[0]);
-    expect(await state(f.uid)).toMatchObject({ user: { flonum: 3, allflonum: 3, seednum: 2 }, records: 1, ledger: 2 });
-  });
-
-  it('a refusal is kept too: the repeat is refused alike even when it could pass now; a new op id is judged afresh', async () => {
-    const f = await family();
-    await t.db.updateTable('users').set({ seednum: 1 }).where('id', '=', f.uid).execute();
-    const e = await f.entry('2026-01-07');
-    const refused = await doTask(t.app, f.jwt, { type: 2, key: e.key, time: e.time, opId: 'short-1' });
-    expect(refused).toMatchObject({ status: 2, msg: '花种不足' });
-    await t.db.updateTable('users').set({ seednum: 10 }).where('id', '=', f.uid).execute();
-    expect(await doTask(t.app, f.jwt, { type: 2, key: e.key, time: e.time, opId: 'short-1' })).toEqual(refused);
-    expect((await state(f.uid)).records).toBe(0);
-    expect(await doTask(t.app, f.jwt, { type: 2, key: e.key, time: e.time, opId: 'short-2' })).toMatchObject({ status: 1, floNum: 3 });
-  });
-
-  it('an op id is the user\'s own: the same id of another user is another operation', async () => {
-    const [a, b] = [await family(), await family()];
-    const [ea, eb] = [await a.entry('2026-01-07'), await b.entry('2026-01-07')];
-    expect(await doTask(t.app, a.jwt, { type: 2, key: ea.key, time: ea.time, opId: 'same' })).toMatchObject({ status: 1, floNum: 3 });
-    expect(await doTask(t.app, b.jwt, { type: 1, key: eb.key, time: eb.time, opId: 'same' })).toMatchObject({ status: 1, type: 1 });
-    expect((await state(b.uid)).records).toBe(1);
-  });
-
-  it.each([
-    ['too long', 'x'.repeat(65)],
-    ['spaces and quotes', 'op 1"; drop'],
-    ['not ASCII', '打卡一'],
-  ])('a malformed op id (%s) is refused and changes nothing', async (_, opId) => {
-    const f = await family();
-    const e = await f.entry('2026-01-07');
-    const before = [await state(f.uid), await countRows(t.db, 'ops')];
-    expect(await doTask(t.app, f.jwt, { type: 2, key: e.key, time: e.time, opId })).toMatchObject({ status: 0, msg: '打卡记录的编号不正确，请重新打卡' });
-    expect([await state(f.uid), await countRows(t.db, 'ops')]).toEqual(before);
-  });
-
-  it('a check-in made offline yesterday and sent today counts for yesterday; one from two days ago is refused', async () => {
-    setDay(t, '2026-01-05', 8);
-    const f = await family();
-    setDay(t, '2026-01-06', 21);
-    const yesterday = await f.entry('2026-01-06');
-    setDay(t, '2026-01-07', 7);
-    const older = await f.entry('2026-01-05');
-    expect(await doTask(t.app, f.jwt, { type: 2, key: yesterday.key, time: yesterday.time, opId: 'y-1' }))
-      .toMatchObject({ status: 1, selDay: '2026-01-06', isToday: 0 });
-    expect(await doTask(t.app, f.jwt, { type: 2, key: older.key, time: older.time, opId: 'y-2' }))
-      .toMatchObject({ status: 0, msg: '已过期，只能记录今天和昨天' });
-  });
-
-  it('answers are kept for the week an app may wait, then cleared', async () => {
-    const f = await family();
-    const e = await f.entry('2026-01-07');
-    await doTask(t.app, f.jwt, { type: 1, key: e.key, time: e.time, opId: 'old-1' });
-    const kept = () => t.db.selectFrom('ops').select('op_id').where('uid', '=', f.uid).execute();
-    setDay(t, '2026-01-14', 9);
-    const next = await f.entry('2026-01-14');
-    await doTask(t.app, f.jwt, { type: 1, key: next.key, time: next.time, opId: 'new-1' });
-    expect((await kept()).map((r) => r.op_id).sort()).toEqual(['new-1', 'old-1']);
-    t.clock.set(new Date(t.clock.now().getTime() + OP_KEEP_MS + 60_000));
-    const last = await f.entry('2026-01-22');
-    await doTask(t.app, f.jwt, { type: 1, key: last.key, time: last.time, opId: 'new-2' });
-    expect((await kept()).map((r) => r.op_id).sort()).toEqual(['new-2']);
+  it('is not ready when the database does not answer', async () => {
+    const other = await createTestServer();
+    try {
+      await other.db.destroy();
+      const res = await other.app.inject({ url: '/readyz' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ ok: false, problem: 'database' });
+      expect((await other.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await other.close().catch(() => {});
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { migrationProvider } from './migrations.ts';
@@ -14,7 +14,12 @@ export type DbKind = 'sqlite' | 'postgres';
 export interface OpenDb {
   db: Db;
   kind: DbKind;
+  /** PostgreSQL's connection pool (for its gauges); none with SQLite */
+  pool?: pg.Pool;
 }
+
+/** How long a request waits for a connection (a new one, or a free one of a full pool) before it is refused. */
+const CONNECT_TIMEOUT_MS = 5000;
 
 const INT8_OID = 20;
 
@@ -66,10 +71,39 @@ export function withStatementCache(file: BetterSqlite3.Database, size = STATEMEN
   };
 }
 
-export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenDb {
+// A transaction that reads and then writes would fail at once with SQLITE_BUSY when another process (a second
+// instance, the admin command) wrote in between; taking the write lock when it begins makes it wait its turn
+// (busy_timeout) instead.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'ops'>,
+  onIdleError: (err: Error) => void = () => {}): OpenDb {
   if (config.databaseUrl !== '') {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, types: pgTypes, max: 10 });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' };
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl, types: pgTypes, max: config.ops.poolMax,
+      statement_timeout: config.ops.statementTimeoutMs, connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
+    // A connection that breaks (the database restarted) is dropped by the pool, and the query it was
+    // running fails; without these listeners its error event would end the process instead.
+    pool.on('error', onIdleError);
+    pool.on('connect', (client) => client.on('error', () => {}));
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres', pool };
   }
   const path = join(config.dataDir, 'tavisk.sqlite');
   ownerOnly(path);
@@ -78,7 +112,7 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenDb 
   file.pragma('journal_mode = WAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }), kind: 'sqlite' };
+  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) }), kind: 'sqlite' };
 }
 
 export async function migrateToLatest(db: Db, kind: DbKind): Promise<void> {
@@ -97,10 +131,73 @@ export async function migrateToLatest(db: Db, kind: DbKind): Promise<void> {
 }
 
 /**
+ * Migrates on a connection of its own without the statement time limit: schema changes may wait on
+ * locks (another instance starting, a busy table) for longer than any request should.
+ */
+export async function migrateDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'ops'>): Promise<void> {
+  const { db, kind } = openDb({ ...config, ops: { ...config.ops, statementTimeoutMs: 0, poolMax: 1 } });
+  try {
+    await migrateToLatest(db, kind);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
  * Runs `fn` in one transaction: all its writes land, or none do. Inside a transaction
  * already, `fn` joins it, so services can be composed.
  */
-export function inTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Tx);
-  return db.transaction().execute(fn);
+  const committed: (() => void)[] = [];
+  const result = await db.transaction().execute((tx) => {
+    afterCommitOf.set(tx, committed);
+    return fn(tx);
+  });
+  for (const f of committed) f();
+  return result;
+}
+
+const afterCommitOf = new WeakMap<object, (() => void)[]>();
+
+/**
+ * Runs `fn` once the transaction `db` belongs to has committed (at once outside a transaction), so that
+ * what it tells (a counter, say) never counts work that was rolled back.
+ */
+export function afterCommit(db: Db, fn: () => void): void {
+  const list = db.isTransaction ? afterCommitOf.get(db) : undefined;
+  if (list) list.push(fn);
+  else fn();
+}
+
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN',
+  'EHOSTUNREACH', 'ENETUNREACH']);
+// the pool's and the client's own words for a connection that failed or was cut
+const CONNECTION_WORDS = /timeout exceeded when trying to connect|Connection terminated|connection error|not queryable|Client was closed/i;
+
+/**
+ * Whether an error says the database cannot be used right now (gone, restarting, overloaded, a statement
+ * over its time limit), rather than that the request is wrong: such a request is answered "busy".
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  if (err instanceof AggregateError) return err.errors.some(isDatabaseUnavailable);
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (CONNECTION_CODES.has(code) || /^SQLITE_(BUSY|LOCKED)/.test(code)) return true;
+    // SQLSTATE: 08 connection exception, 57014 statement timeout, 57P01-03 shutting down or starting, 53300 too many connections
+    if (/^08...$/.test(code) || code === '57014' || /^57P0[123]$/.test(code) || code === '53300') return true;
+  }
+  return CONNECTION_WORDS.test(err.message);
+}
+
+/** Where a database address points, without its password: for messages. */
+export function databaseWhere(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    const host = url.hostname || url.searchParams.get('host') || 'localhost';
+    return `${host}:${url.port || 5432}${url.pathname}`;
+  } catch {
+    return 'the configured address';
+  }
 }

@@ -618,6 +618,7 @@ export interface Database {
   circle_like_notices: CircleLikeNoticesTable;
   limit_counts: LimitCountsTable;
   ops: OpsTable;
+  job_claims: JobClaimsTable;
 }
 
 /** The kept answer of an operation the app sent with its own id; replayed when the same id comes again. */
@@ -627,6 +628,18 @@ export interface OpsTable {
   path: string;
   answer: string;
   created_at: number;
+}
+
+/** One job's run in one time slot, claimed by one instance (ops/scheduler.ts). */
+export interface JobClaimsTable {
+  job: string;
+  /** the slot's start, Unix milliseconds */
+  slot: number;
+  owner: string;
+  claimed_at: number;
+  lease_until: number;
+  done_at: number | null;
+  attempts: Generated<number>;
 }
 
 /** A claimed achievement level, and the lucky-bag order made for it. */

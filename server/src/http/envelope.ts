@@ -5,7 +5,7 @@ import type { Entry } from '../../../contract/entry.ts';
 import type { Clock } from '../clock.ts';
 import type { Config } from '../config.ts';
 import type { PushSender } from '../ports/push.ts';
-import { inTransaction, type Db, type DbKind, type Tx } from '../db/db.ts';
+import { inTransaction, isDatabaseUnavailable, type Db, type DbKind, type Tx } from '../db/db.ts';
 import { Refusal } from './errors.ts';
 import { checkFields } from './fields.ts';
 import { checkToken, type JwtInstruction, type TokenUser } from './tokens.ts';
@@ -139,6 +139,10 @@ export async function registerEnvelope(app: FastifyInstance, deps: ServerDeps): 
     if (err.code?.startsWith('FST_ERR_CTP_') || err.statusCode === 400) return sendRefusal(req, reply, new Refusal('badBody'));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.code(err.statusCode).send({ status: 0, msg: '请求无法处理' });
+    }
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err: err.message }, 'database unavailable');
+      return sendRefusal(req, reply, new Refusal('busy'));
     }
     req.log.error({ err }, 'request failed');
     return sendRefusal(req, reply, new Refusal('fault'));

@@ -105,6 +105,8 @@ export const refusals = {
   tooLarge: { status: 0, http: 413, msg: '请求内容过大' },
   noAdmin: { status: 0, http: 401, msg: '没有操作权限' },
   fault: { status: 0, http: 500, msg: '服务器开小差了，请稍后再试' },
+  // the database is away or overloaded: nothing was changed, the same request may be sent again
+  busy: { status: 0, http: 503, msg: '服务繁忙，请稍后再试' },
 } as const satisfies Record<string, { status: number; http: number; msg: string }>;
 
 export type RefusalCode = keyof typeof refusals;

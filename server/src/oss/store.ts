@@ -1,19 +1,57 @@
 import { createReadStream } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { BUILT_IN_BASE } from '../services/pictures.ts';
 import { fileInfo, objectPath, pictureFormat, readHead, sniffType, storeRoot, writeAtomic } from './objects.ts';
+import { signRequest } from './bucket.ts';
 import { checkPolicy, OssError } from './policy.ts';
 import { parseProcess, resizedCopy } from './resize.ts';
 
-// The built-in object store at /oss/: the browser form upload (POST /oss) checked as the real
-// service checks it, and the objects served to anyone (they are public-read pictures) with CORS,
+// The built-in object store at /oss/: the browser form upload (POST /oss) and the signed PutObject
+// (PUT /oss/<key>, another server writing here as to a bucket) checked as the real service checks them,
+// and the objects served to anyone (they are public-read pictures) with CORS,
 // caching for good (a key is never written twice) and the service's resize query.
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const FIELD_LIMIT = 64 * 1024;
+/** How far a signed request's Date may be from our clock, as the real service allows. */
+const SKEW_MS = 15 * 60 * 1000;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const header = (req: FastifyRequest, name: string): string | undefined => {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+};
+
+/** Checks the Authorization header of a signed request for `key`, as the service does. */
+function checkSigned(req: FastifyRequest, key: { accessId: string; secret: string }, bucket: string, objectKey: string): void {
+  const auth = /^OSS ([^:\s]+):(\S+)$/.exec(header(req, 'authorization') ?? '');
+  if (!auth) throw new OssError(403, 'AccessDenied', 'Anonymous access is forbidden for this operation.');
+  if (auth[1] !== key.accessId) throw new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.');
+  const date = header(req, 'date') ?? '';
+  const at = Date.parse(date);
+  if (Number.isNaN(at) || Math.abs(at - req.now.getTime()) > SKEW_MS) {
+    throw new OssError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.');
+  }
+  const ossHeaders: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (name.startsWith('x-oss-') && value !== undefined) ossHeaders[name] = Array.isArray(value) ? value.join(',') : value;
+  }
+  const expected = signRequest(key.secret, {
+    method: req.method, contentMd5: header(req, 'content-md5'), contentType: header(req, 'content-type'), date, ossHeaders,
+    resource: `/${bucket}/${objectKey}`,
+  });
+  if (!sameText(auth[2], expected)) {
+    throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
+  }
+}
 
 function xmlEscape(s: string): string {
   return s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -75,6 +113,9 @@ export function builtInStore(config: Config) {
     app.setErrorHandler((err, req, reply) => {
       if (err instanceof OssError) return sendError(req, reply, err);
       const code = (err as { code?: string }).code ?? '';
+      if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return sendError(req, reply, new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+      }
       if (code.startsWith('FST_') || (err as { statusCode?: number }).statusCode === 400) {
         return sendError(req, reply, new OssError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'));
       }
@@ -92,6 +133,27 @@ export function builtInStore(config: Config) {
     };
     app.options('/', preflight);
     app.options('/*', preflight);
+
+    // PutObject carries the picture itself as the body, whatever type it names
+    app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: config.ossMaxBytes }, (_req, body, done) => done(null, body));
+    app.put('/*', async (req, reply) => {
+      const objectKey = (req.params as Record<string, string>)['*'];
+      checkSigned(req, key, config.ossBucket, objectKey);
+      const path = objectPath(root, objectKey);
+      if (!path) throw new OssError(400, 'InvalidObjectName', 'The specified object is not valid.');
+      const file = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      const md5 = header(req, 'content-md5');
+      if (md5 !== undefined && md5 !== createHash('md5').update(file).digest('base64')) {
+        throw new OssError(400, 'InvalidDigest', 'The Content-MD5 you specified was invalid.');
+      }
+      if (!(await pictureFormat(file))) {
+        throw new OssError(400, 'InvalidArgument', 'Only pictures (JPEG, PNG, GIF, WebP) are kept by this store.');
+      }
+      if (await fileInfo(path)) throw new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
+      await writeAtomic(root, path, file);
+      const etag = `"${createHash('md5').update(file).digest('hex').toUpperCase()}"`;
+      return cors(reply).header('x-oss-request-id', String(req.id)).header('etag', etag).code(200).send();
+    });
 
     const upload = async (req: FastifyRequest, reply: FastifyReply) => {
       if (!req.isMultipart()) {

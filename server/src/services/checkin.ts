@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import { localDay } from '../clock.ts';
-import { inTransaction, type Db, type Tx } from '../db/db.ts';
+import { afterCommit, inTransaction, type Db, type Tx } from '../db/db.ts';
+import { counters } from '../ops/counters.ts';
 import { taskLogRowOf, type TaskLogRow } from '../db/answers.ts';
 import { refuse, Refusal } from '../http/errors.ts';
 import { userText } from '../http/user-text.ts';
@@ -114,6 +115,10 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
       text, imgs: JSON.stringify(imgs), is_share: 0, created_at: at,
     }).onConflict((oc) => oc.columns(['uid', 'hkey', 'day']).doNothing()).returning('id').executeTakeFirst();
     if (!record) throw new Refusal('taskMarked');
+    afterCommit(tx, () => {
+      counters.checkins.inc({ state: done ? 'done' : 'not_done' });
+      if (flowers > 0) counters.flowersCredited.inc({ source: 'checkin' }, flowers);
+    });
     const ref = `task:${record.id}`;
 
     let balances: { seednum: number; flonum: number; allflonum: number } = user;

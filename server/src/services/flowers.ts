@@ -1,4 +1,5 @@
-import type { Db } from '../db/db.ts';
+import { afterCommit, type Db } from '../db/db.ts';
+import { counters } from '../ops/counters.ts';
 import { Refusal } from '../http/errors.ts';
 
 /**
@@ -14,5 +15,6 @@ export async function grantFlowers(db: Db, uid: number, num: number, remark: str
   await db.insertInto('ledger').values({
     uid, currency: 'flower', delta: num, balance_after: row.flonum, remark, ref: 'grant', created_at: now.getTime(),
   }).execute();
+  afterCommit(db, () => counters.flowersCredited.inc({ source: 'grant' }, num));
   return { uid, ...row };
 }

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { Config } from '../config.ts';
 import { GOODS, goodsPictureKeys } from '../db/seed/goods.ts';
-import { objectExists, putObject } from '../oss/objects.ts';
+import { objectWriter } from '../oss/bucket.ts';
 import { goodsArtSvg } from './goods-art.ts';
 
 // The goods pictures ship with the product: at start, any that the store lacks are drawn from their
@@ -23,15 +23,14 @@ function render(key: string, svg: string): Promise<Buffer> {
   return p;
 }
 
-/** Draws the goods pictures the built-in store does not hold yet; answers how many were written. */
-export async function ensureGoodsPictures(config: Pick<Config, 'dataDir' | 'ossHost'>): Promise<number> {
-  // A real bucket is filled by the operator (the same keys); this server cannot write to it.
-  if (config.ossHost !== '') return 0;
+/** Draws the goods pictures the store (built-in or the bucket) does not hold yet; answers how many were written. */
+export async function ensureGoodsPictures(config: Pick<Config, 'dataDir' | 'ossHost' | 'ossBucket' | 'ossAccessId' | 'ossAccessSecret'>): Promise<number> {
+  const store = objectWriter(config);
   const jobs = GOODS.flatMap((g) => goodsPictureKeys(g.slug).map((key, i) => ({ key, svg: goodsArtSvg(g.art, i + 1, SIZE) })));
   let written = 0;
   await Promise.all(jobs.map(async ({ key, svg }) => {
-    if (await objectExists(config.dataDir, key)) return;
-    await putObject(config.dataDir, key, await render(key, svg));
+    if (await store.exists(key)) return;
+    await store.put(key, await render(key, svg));
     written++;
   }));
   return written;

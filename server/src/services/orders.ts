@@ -1,6 +1,7 @@
 import { isDay, localDay, localDateTime } from '../clock.ts';
 import type { Config } from '../config.ts';
-import type { Db } from '../db/db.ts';
+import { afterCommit, type Db } from '../db/db.ts';
+import { counters } from '../ops/counters.ts';
 import { orderDetailOf, orderSummaryOf, pictureAddress, type OrderDetail, type OrderSummary } from '../db/answers.ts';
 import type { OrderRow } from '../db/schema.ts';
 import { Refusal } from '../http/errors.ts';
@@ -79,6 +80,7 @@ export async function exchangeGoods(
     remark: `兑换${goods.name}`, ref: `order:${oid}`, created_at: now.getTime(),
   }).execute();
   await saveLastAddress(db, uid, address, now);
+  afterCommit(db, () => counters.exchanges.inc({ kind: 'goods' }));
   return { oid, flonum: paid.flonum };
 }
 

@@ -1,7 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
-import { inTransaction, type Db } from '../db/db.ts';
+import { afterCommit, inTransaction, type Db } from '../db/db.ts';
+import { counters } from '../ops/counters.ts';
 import type { PayChannel, PayOrderRow } from '../db/schema.ts';
 import { Refusal } from '../http/errors.ts';
 import { paymentProviders } from '../ports/payment/index.ts';
@@ -199,6 +200,7 @@ export async function confirmPayment(db: Db, config: Config, log: FastifyBaseLog
       }
     }
     log.info({ oid: order.id, payid: payment.payid }, 'order credited');
+    afterCommit(tx, () => counters.paymentsCredited.inc({ channel: payment.channel }));
     return { order: { ...order, state: 'paid', credited_at: t, payid: payment.payid }, credited: true, refund: false };
   });
   if (result?.refund) await attemptRefund(db, paymentProviders(config), log, status.payid, now);

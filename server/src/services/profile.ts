@@ -4,14 +4,15 @@ import { pictureAddress } from '../db/answers.ts';
 import type { Db } from '../db/db.ts';
 import { refuse, Refusal } from '../http/errors.ts';
 import { judgeText, trimInvisible, userText } from '../http/user-text.ts';
-import { objectExists, pictureFormat, putObject } from '../oss/objects.ts';
+import { BucketError, objectWriter } from '../oss/bucket.ts';
+import { objectExists, pictureFormat } from '../oss/objects.ts';
 import { WechatError, type WechatPort } from '../ports/wechat.ts';
 import { checkOwnPictures, pictureKeyOf, storedAddress, userPrefix, type AddressConfig } from './pictures.ts';
 import { getUser } from './users.ts';
 
 // The user's own face to others: avatar, nickname, rank cover and circle background.
 
-type PictureConfig = AddressConfig & Pick<Config, 'dataDir'>;
+type PictureConfig = AddressConfig & Pick<Config, 'dataDir' | 'ossBucket' | 'ossAccessId' | 'ossAccessSecret'>;
 
 export const NICKNAME_MAX = 10;
 
@@ -92,9 +93,9 @@ export async function setCoverOrBackground(db: Db, config: PictureConfig, uid: n
 }
 
 /**
- * Takes over the WeChat nickname and avatar. The avatar is copied into the built-in store, since
- * addresses elsewhere are never kept; with a real bucket (which this server cannot write to) only the
- * nickname is taken. A WeChat name that cleans to nothing leaves the name as it was.
+ * Takes over the WeChat nickname and avatar. The avatar is copied into the store (the built-in one or
+ * the bucket), since addresses elsewhere are never kept. A WeChat name that cleans to nothing leaves the
+ * name as it was.
  */
 export async function useWechatProfile(db: Db, config: PictureConfig, wechat: WechatPort | null, uid: number, code: string):
   Promise<{ nickName: string; avatar: string }> {
@@ -113,10 +114,15 @@ export async function useWechatProfile(db: Db, config: PictureConfig, wechat: We
   const nickname = cleaned !== '' ? cleaned : user.nickname;
 
   let avatar = user.avatar;
-  const format = profile.avatar && !config.ossHost ? await pictureFormat(profile.avatar) : null;
+  const format = profile.avatar ? await pictureFormat(profile.avatar) : null;
   if (format && profile.avatar) {
     const key = `${userPrefix(uid)}wx/${randomBytes(12).toString('hex')}.${format === 'jpeg' ? 'jpg' : format}`;
-    await putObject(config.dataDir, key, profile.avatar);
+    try {
+      await objectWriter(config).put(key, profile.avatar);
+    } catch (err) {
+      if (err instanceof BucketError) throw new Refusal('busy');
+      throw err;
+    }
     avatar = storedAddress(config, key);
   }
   await db.updateTable('users').set({ nickname, avatar }).where('id', '=', uid).execute();

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db, Tx } from '../db/db.ts';
+import { afterCommit, type Db, type Tx } from '../db/db.ts';
 import type { PayRefundsTable, RefundState } from '../db/schema.ts';
 import type { PaymentProviders } from '../ports/payment/index.ts';
+import { counters } from '../ops/counters.ts';
 
 // Payments the service cannot credit (the tier is held already, the order was paid by another payment) are
 // given back through their provider. The refund is written in the transaction that found it could not
@@ -58,8 +59,9 @@ export async function attemptRefund(db: Db, providers: PaymentProviders, log: Fa
     }
   }
   if (done) {
-    await db.updateTable('pay_refunds').set({ state: 'refunded', refunded_at: t, tried_at: t, tries: (eb) => eb('tries', '+', 1), last_error: '' })
-      .where('payid', '=', payid).where('state', '=', 'pending').execute();
+    const settled = await db.updateTable('pay_refunds').set({ state: 'refunded', refunded_at: t, tried_at: t, tries: (eb) => eb('tries', '+', 1), last_error: '' })
+      .where('payid', '=', payid).where('state', '=', 'pending').executeTakeFirst();
+    if (Number(settled.numUpdatedRows) > 0) afterCommit(db, () => counters.refunds.inc({ channel: row.provider }));
     log.info({ payid, oid: row.oid }, 'payment refunded');
     return true;
   }

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/db.ts';
 
 /** How long login records (codes sent, device codes, the addresses they came from) are kept. */
@@ -22,19 +21,4 @@ export async function purgeOldRecords(db: Db, now: Date): Promise<Record<string,
     redeem_failures: count(await db.deleteFrom('redeem_failures').where('created_at', '<', before).executeTakeFirst()),
     limit_counts: count(await db.deleteFrom('limit_counts').where('expires_at', '<', now.getTime()).executeTakeFirst()),
   };
-}
-
-/** Runs purgeOldRecords every `everyMs` on this instance, until the server closes. */
-export function startPurgeTimer(app: FastifyInstance, everyMs: number): void {
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    purgeOldRecords(app.tvk.db, app.tvk.clock.now())
-      .then((removed) => app.log.info({ removed }, 'old login records purged'))
-      .catch((err) => app.log.warn({ err }, 'purge of old login records failed'))
-      .finally(() => { running = false; });
-  }, everyMs);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -2,7 +2,8 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyBaseLogger } from 'fastify';
 import { addDays, startOfDay, localDay } from '../clock.ts';
 import type { Config } from '../config.ts';
-import { inTransaction, type Db } from '../db/db.ts';
+import { afterCommit, inTransaction, type Db } from '../db/db.ts';
+import { counters } from '../ops/counters.ts';
 import { Refusal } from '../http/errors.ts';
 import { SmsFailure, type SmsFailureReason, type SmsSender } from '../ports/sms/sender.ts';
 import { giveBackCount, giveBackTurn, takeCount, takeTurn } from './limits.ts';
@@ -87,7 +88,7 @@ export async function sendLoginCode(db: Db, config: Config, sms: SmsSender, req:
   if (!await takeTurn(db, gap, gapUntil, t)) throw new Refusal('smsTooSoon');
 
   // the address first: a client that spends its own share cannot touch the others'
-  const counters = [
+  const limits = [
     { name: `sms-address:${req.address}:${day}`, max: ADDRESS_DAILY_LIMIT },
     { name: `sms-phone:${req.phone}:${day}`, max: DAILY_LIMIT },
     { name: `sms-device:${req.device}:${day}`, max: DAILY_LIMIT },
@@ -98,7 +99,7 @@ export async function sendLoginCode(db: Db, config: Config, sms: SmsSender, req:
     for (const name of taken) await giveBackCount(db, name);
     await giveBackTurn(db, gap, gapUntil);
   };
-  for (const { name, max } of counters) {
+  for (const { name, max } of limits) {
     const n = await takeCount(db, name, max, dayEnd);
     if (n === null) {
       await giveBack();
@@ -125,6 +126,7 @@ export async function sendLoginCode(db: Db, config: Config, sms: SmsSender, req:
     log.warn({ reason: err.reason, detail: err.message }, 'SMS: the provider did not send a login code');
     throw new Refusal(SMS_REFUSALS[err.reason]);
   }
+  afterCommit(db, () => counters.smsCodesSent.inc());
   const known = await db.selectFrom('users').select('id').where('phone', '=', req.phone).executeTakeFirst();
   return { ran, isNew: !known };
 }

@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
-import type { Db } from '../db/db.ts';
+import { afterCommit, type Db } from '../db/db.ts';
+import { counters } from '../ops/counters.ts';
 import { wishOf, type Wish } from '../db/answers.ts';
 import { refuse, Refusal } from '../http/errors.ts';
 import { userText } from '../http/user-text.ts';
@@ -122,5 +123,6 @@ export async function exchangeWish(db: Db, config: Pick<Config, 'tzName'>, uid: 
   }, now);
   const taken = await db.updateTable('wishes').set({ oid }).where('id', '=', wish.id).where('oid', '=', 0).returning('id').executeTakeFirst();
   if (!taken) throw new Refusal('wishExchanged');
+  afterCommit(db, () => counters.exchanges.inc({ kind: 'wish' }));
   return oid;
 }

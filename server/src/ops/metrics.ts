@@ -1,0 +1,119 @@
+import { timingSafeEqual } from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type pg from 'pg';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { Refusal } from '../http/errors.ts';
+import { counters, registerCounters } from './counters.ts';
+
+// Prometheus metrics of one instance: requests per route template and status, the database pool, the
+// process (event loop lag among them) and the business counters.
+
+const METRICS_PATH = '/metrics';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** when the request came in, for its duration (process.hrtime.bigint) */
+    startedNs: bigint;
+  }
+}
+
+export interface MetricsOptions {
+  /** PostgreSQL's pool; SQLite has none */
+  pool?: pg.Pool;
+  poolMax: number;
+}
+
+/** The process's own figures (event loop lag, memory, CPU) and the business counters: one set per process. */
+let processRegistry: Registry | null = null;
+
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+    registerCounters(processRegistry);
+  }
+  return processRegistry;
+}
+
+/** The metrics of one server: its requests and pool, with the process's figures. */
+export function createMetrics(app: FastifyInstance, options: MetricsOptions): Registry {
+  const registry = new Registry();
+
+  const requests = new Counter({
+    name: 'http_requests_total', help: 'HTTP requests answered, by route template, method and status',
+    labelNames: ['route', 'method', 'status'], registers: [registry],
+  });
+  const duration = new Histogram({
+    name: 'http_request_duration_seconds', help: 'Time from a request coming in to its answer being sent',
+    labelNames: ['route', 'method', 'status'], registers: [registry],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  });
+
+  const { pool } = options;
+  if (pool) {
+    new Gauge({
+      name: 'tavisk_db_pool_connections', help: 'Database connections of this instance, by state',
+      labelNames: ['state'], registers: [registry],
+      collect() {
+        this.set({ state: 'in_use' }, pool.totalCount - pool.idleCount);
+        this.set({ state: 'idle' }, pool.idleCount);
+      },
+    });
+    new Gauge({
+      name: 'tavisk_db_pool_waiting', help: 'Requests waiting for a free database connection', registers: [registry],
+      collect() { this.set(pool.waitingCount); },
+    });
+    new Gauge({
+      name: 'tavisk_db_pool_max', help: 'Most database connections this instance opens', registers: [registry],
+      collect() { this.set(options.poolMax); },
+    });
+  }
+
+  app.decorateRequest('startedNs', 0n);
+  app.addHook('onRequest', async (req) => {
+    req.startedNs = process.hrtime.bigint();
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    // Only registered routes, by their template: unknown addresses would make a series each.
+    const route = req.routeOptions.url;
+    if (route === undefined || route === METRICS_PATH || req.is404) return;
+    const labels = { route, method: req.method, status: String(reply.statusCode) };
+    requests.inc(labels);
+    duration.observe(labels, Number(process.hrtime.bigint() - req.startedNs) / 1e9);
+  });
+  // Every refusal of a login endpoint (wrong or expired code, failed device proof...) is a refused login.
+  app.addHook('onError', async (req, _reply, err) => {
+    if (err instanceof Refusal && req.routeOptions.url?.startsWith('/tvk/login/') && req.routeOptions.url !== '/tvk/login/logout') {
+      counters.loginsRefused.inc({ reason: err.code });
+    }
+  });
+  return Registry.merge([processMetrics(), registry]);
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** `GET /metrics` on `app`: the text format, behind a bearer token when one is set. */
+export function metricsRoute(app: FastifyInstance, registry: Registry, token: string | null): void {
+  app.get(METRICS_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store');
+    if (token !== null) {
+      const given = /^Bearer (.+)$/i.exec(req.headers.authorization ?? '')?.[1]?.trim() ?? '';
+      if (!sameText(given, token)) {
+        return reply.code(401).header('www-authenticate', 'Bearer').type('text/plain; charset=utf-8').send('unauthorized\n');
+      }
+    }
+    return reply.type(registry.contentType).send(await registry.metrics());
+  });
+}
+
+/** A listener of its own for /metrics (METRICS_PORT), so that the public port need not carry it. */
+export async function listenMetrics(registry: Registry, token: string | null, port: number, host: string): Promise<FastifyInstance> {
+  const server = Fastify({ logger: false });
+  metricsRoute(server, registry, token);
+  await server.listen({ port, host });
+  return server;
+}
