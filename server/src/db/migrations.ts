@@ -8,6 +8,7 @@ import { classes } from './migrations/0005_class.ts';
 import { messages } from './migrations/0008_messages.ts';
 import { seeds } from './migrations/0007_seeds.ts';
 import { faults } from './migrations/0009_faults.ts';
+import { webPay } from './migrations/0014_web_pay.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -138,6 +139,7 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
         '0007_seeds': seeds(kind),
         '0008_messages': messages(kind),
         '0009_faults': faults(kind),
+        '0014_web_pay': webPay(),
       };
     },
   };
