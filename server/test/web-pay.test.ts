@@ -1,4 +1,4 @@
-import { createPublicKey, createVerify } from 'node:crypto';
+import { createHash, createPublicKey, createVerify } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeProviders, type FakeProviders } from './fake-providers.ts';
@@ -166,6 +166,41 @@ describe('inside WeChat\'s browser', () => {
     expect(await fake.payJsapi(j)).toEqual({ err_msg: 'get_brand_wcpay_request:ok' });
     expect(await me.call('pay/checkSuc', { payid: a.payid })).toMatchObject({ status: 1, msg: '支付成功', kind: 'vip' });
     expect((await t.db.selectFrom('users').select('huvip').where('id', '=', me.uid).executeTakeFirstOrThrow()).huvip).toBe(1);
+  });
+});
+
+describe('WeChat\'s web interfaces', () => {
+  it('web authorisation keeps the payer\'s openid with the account, and JSAPI pays for it', async () => {
+    const me = await user();
+    const { oid, otoken } = await order(me);
+    const back = `pages/my/pay?oid=${oid}&otoken=${otoken}`;
+    const a = await me.call('wx/authUrl', { scope: 'snsapi_base', back });
+    const auth = new URL(a.url);
+    expect(auth.searchParams.get('scope')).toBe('snsapi_base');
+    expect(auth.hash).toBe('#wechat_redirect');
+    // WeChat's page sends the browser back with a code, which the screen hands to the server
+    const toUs = new URL(String((await fetch(a.url, { redirect: 'manual' })).headers.get('location')));
+    const code = toUs.searchParams.get('code')!;
+    expect(await comeBack(toUs.toString())).toBe(`../#/${back}&wxcode=${code}`);
+    const openid = fake.openidOf(code);
+    expect(await me.call('wx/bindOpenid', { code })).toMatchObject({ status: 1 });
+    expect(await me.call('wx/bindOpenid', { code })).toMatchObject({ status: 0, msg: '微信授权失败，请稍后再试' });
+    expect((await t.db.selectFrom('wx_mp_users').select('openid').where('uid', '=', me.uid).executeTakeFirstOrThrow()).openid).toBe(openid);
+    const pay = await me.call('pay/prepayWeb', { oid, otoken, channel: 'wxpay' }, { 'user-agent': WECHAT_UA });
+    expect(fake.trades.get(pay.payid)!.request.payer).toEqual({ openid });
+  });
+
+  it('signs the JS-SDK config over the ticket, kept for every instance and fetched again before it expires', async () => {
+    const issued = fake.tokensIssued;
+    const url = 'https://tavisk.example.com/?from=singlemessage#/pages/my/pay?oid=1';
+    const first = (await post(t.app, 'wx/jsConfig', { url })).data.config;
+    const text = `jsapi_ticket=ticket-at-${issued + 1}&noncestr=${first.nonceStr}&timestamp=${first.timestamp}&url=https://tavisk.example.com/?from=singlemessage`;
+    expect(first).toMatchObject({ appId: fake.env.WX_MP_APPID, signature: createHash('sha1').update(text).digest('hex') });
+    await post(t.app, 'wx/jsConfig', { url });
+    expect(fake.tokensIssued).toBe(issued + 1);
+    t.clock.set(new Date(Date.now() + (2 * 60 - 5) * 60 * 1000));
+    await post(t.app, 'wx/jsConfig', { url });
+    expect(fake.tokensIssued).toBe(issued + 2);
   });
 });
 

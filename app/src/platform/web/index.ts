@@ -14,7 +14,7 @@ import { createOneTap } from './one-tap';
 import { createPayment } from './payment';
 import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
-import { currentPlatformName } from './platform-name';
+import { currentPlatformName, isWechatBrowser } from './platform-name';
 import { createPush, registerServiceWorker } from './push';
 import { createQrCode } from './qrcode';
 import { createScanner } from './scanner';
@@ -32,6 +32,7 @@ export function createWebPlatform(): Platform {
   const pictures = createPictures(guard);
   const ui = createUi(guard);
   const settings = createSettings();
+  const inWechat = isWechatBrowser(navigator.userAgent);
   registerServiceWorker();
   return {
     name,
@@ -56,7 +57,7 @@ export function createWebPlatform(): Platform {
     scanner: createScanner(guard, pictures, ui),
     systemShare: createSystemShare(),
     wechat: createWechat(),
-    payment: createPayment(settings, guard),
+    payment: createPayment(settings, guard, inWechat),
     now: () => Date.now(),
   };
 }
