@@ -229,12 +229,18 @@ describe('paying in a web page', () => {
     const jsapi = { appId: 'wxmp', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 's' };
     const t = await open({
       mode: 'wechat', query: 'oid=5&otoken=tok5&wxcode=C1',
-      answers: { 'wx/bindOpenid': { body: { status: 1 } }, 'pay/prepayWeb': { body: { status: 1, payid: 'TJ1', jsapi } } },
+      answers: {
+        'wx/bindOpenid': { body: { status: 1 } }, 'pay/prepayWeb': { body: { status: 1, payid: 'TJ1', jsapi } },
+        'pay/checkSuc': { body: { status: 1, msg: '支付成功', oid: 5, kind: 'vip' } },
+      },
     });
     await flush();
     await flush();
     expect(t.fake.lastRequest('wx/bindOpenid')!.fields).toEqual({ code: 'C1' });
     expect(t.fake.payment.calls).toEqual([{ provider: 'wxpay', orderInfo: jsapi }]);
     expect(t.fake.lastRequest('pay/checkSuc')!.fields).toEqual({ payid: 'TJ1' });
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS);
+    await t.ctx.nav.settled();
+    expect(t.ctx.nav.top()!.route.url).toBe('pages/my/vip?oid=5');
   });
 });

@@ -47,18 +47,30 @@ export default function createPay(ctx: AppContext) {
   let wxcode = '';
   /** the payment whose provider's page this screen left for */
   let leftWith = '';
+  /** opened by an address from outside the app (a provider's page, WeChat's authorisation) */
+  let reloaded = false;
   const orders: Partial<Record<PayProvider, any>> = {};
   let backTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * The success toast, then back to the screen the order came from. A cashier the app reloaded into (back
+   * from a provider's page or WeChat's authorisation) has nothing under it: it opens the buying screen for
+   * the order, which tells the news.
+   */
+  function succeeded(d: Record<string, any>) {
+    state.notPay = false;
+    void ui.toast(d.msg ?? '', { icon: 'success', duration: BACK_AFTER_MS }).then(() => {
+      const to = reloaded ? BUYING_SCREEN[String(d.kind)] : undefined;
+      backTimer = setTimeout(() => void (to ? nav.redirectTo(`${to}?oid=${encodeURIComponent(String(d.oid ?? oid))}`) : nav.navigateBack()), BACK_AFTER_MS);
+    });
+  }
 
   function confirm(payid: unknown) {
     state.notPay = false;
     post('pay/checkSuc', { payid: String(payid ?? '') }, (res) => {
       const d = res.data ?? {};
-      if (Number(d.status) !== 0) {
-        void ui.toast(d.msg ?? '', { icon: 'success', duration: BACK_AFTER_MS }).then(() => {
-          backTimer = setTimeout(() => void nav.navigateBack(), BACK_AFTER_MS);
-        });
-      } else void ui.toast(d.msg ?? '');
+      if (Number(d.status) !== 0) succeeded(d);
+      else void ui.toast(d.msg ?? '');
     });
   }
 
@@ -70,11 +82,7 @@ export default function createPay(ctx: AppContext) {
     post('pay/checkSuc', { payid }, (res) => {
       const d = res.data ?? {};
       if (Number(d.status) !== 0) {
-        state.notPay = false;
-        void ui.toast(d.msg ?? '', { icon: 'success', duration: BACK_AFTER_MS }).then(() => {
-          const to = BUYING_SCREEN[String(d.kind)];
-          backTimer = setTimeout(() => void (to ? nav.redirectTo(`${to}?oid=${encodeURIComponent(String(d.oid ?? oid))}`) : nav.navigateBack()), BACK_AFTER_MS);
-        });
+        succeeded(d);
         return;
       }
       void ui.toast('未支付');
@@ -169,6 +177,7 @@ export default function createPay(ctx: AppContext) {
       otoken = query.otoken ?? '';
       returned = query.payid ?? '';
       wxcode = query.wxcode ?? '';
+      reloaded = returned !== '' || wxcode !== '';
     },
     onReady() {
       if (!oid || !otoken) return;
