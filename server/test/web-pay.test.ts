@@ -190,6 +190,13 @@ describe('WeChat\'s web interfaces', () => {
     expect(fake.trades.get(pay.payid)!.request.payer).toEqual({ openid });
   });
 
+  it('使用微信头像和昵称 inside WeChat: the code of the official account\'s snsapi_userinfo authorisation gives the nickname', async () => {
+    const me = await user();
+    const a = await post(t.app, 'wx/authUrl', { scope: 'snsapi_userinfo', back: 'pages/my/info' });
+    const toUs = new URL(String((await fetch(a.data.url, { redirect: 'manual' })).headers.get('location')));
+    expect(await me.call('user/wxAppGetInfo', { code: toUs.searchParams.get('code')!, web: 1 })).toMatchObject({ status: 1, nickName: '微信家长' });
+  });
+
   it('signs the JS-SDK config over the ticket, kept for every instance and fetched again before it expires', async () => {
     const issued = fake.tokensIssued;
     const url = 'https://tavisk.example.com/?from=singlemessage#/pages/my/pay?oid=1';

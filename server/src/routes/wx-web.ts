@@ -7,13 +7,13 @@ import { WechatError } from '../ports/wechat.ts';
 
 // The app inside WeChat's browser: web authorisation for the payer's openid, and the JS-SDK's signature.
 export function wxWebRoutes(app: FastifyInstance): void {
+  // answered without a login too: the address says nothing about anyone
   endpoint(app, 'wx/authUrl', {
     body: Type.Object({
       scope: Type.Union([Type.Literal('snsapi_base'), Type.Literal('snsapi_userinfo')]),
       // the screen to come back to, "pages/..."
       back: Type.String({ maxLength: 300, pattern: '^pages/[\\w/]+(\\?[\\w=&%-]*)?$' }),
     }),
-    login: true,
   }, async ({ params, config, req }) => {
     if (!config.wxMp) throw new Refusal('wxWebOff');
     const base = config.publicUrl || `${req.protocol}://${req.host}/`;

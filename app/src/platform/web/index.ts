@@ -23,6 +23,7 @@ import { createStorage } from './storage';
 import { createSystemShare } from './system-share';
 import { createUi } from './ui';
 import { createWechat } from './wechat';
+import { createWechatBrowser } from './wechat-browser';
 import './vant-styles';
 
 /** The platform of a phone browser or an installed web app; made once in main.ts. */
@@ -56,7 +57,8 @@ export function createWebPlatform(): Platform {
     oneTap: createOneTap(),
     scanner: createScanner(guard, pictures, ui),
     systemShare: createSystemShare(),
-    wechat: createWechat(),
+    // inside WeChat's browser its web interfaces; any other browser answers as a phone without WeChat
+    wechat: inWechat ? createWechatBrowser(settings) : createWechat(),
     payment: createPayment(settings, guard, inWechat),
     now: () => Date.now(),
   };
