@@ -81,6 +81,10 @@ describe('WeChat Pay H5 in a phone browser', () => {
     // a second tap asks for a fresh page of the same payment
     const again = await me.call('pay/prepayWeb', { oid, otoken, channel: 'wxpay' });
     expect(again.payid).toBe(a.payid);
+    // the app's SDK gets a payment of its own, never the web page's
+    const app = await me.call('pay/prepayWxapp', { oid, otoken });
+    expect(app).toMatchObject({ status: 1, paydata: { prepayid: expect.stringMatching(/^wx/) } });
+    expect(app.paydata.payid).not.toBe(a.payid);
 
     await fake.pay(a.payid);
     expect(await me.call('pay/checkSuc', { payid: a.payid })).toMatchObject({ status: 1, msg: '支付成功', oid, kind: 'seeds' });

@@ -117,8 +117,9 @@ export async function prepay(db: Db, config: Config, log: FastifyBaseLogger, uid
   if (channels(config, await seedSettings(db))[channel] !== 1) throw new Refusal('payChannelOff');
   const provider = paymentProviders(config).of(channel)!;
 
+  // only an app payment's order suits the SDK: one prepared for a web page is not handed to it
   const held = await db.selectFrom('pay_payments').selectAll()
-    .where('oid', '=', oid).where('channel', '=', channel).where('provider', '=', provider.name)
+    .where('oid', '=', oid).where('channel', '=', channel).where('provider', '=', provider.name).where('product', '=', 'app')
     .where('state', '=', 'open').where('created_at', '>', t - PAYMENT_REUSE_MS)
     .orderBy('created_at', 'desc').executeTakeFirst();
   if (held) return { ...JSON.parse(held.paydata), payid: held.payid };
