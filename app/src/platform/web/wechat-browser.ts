@@ -53,8 +53,8 @@ export function createWechatBrowser(settings: BuildSettings): WechatPort {
 
   return {
     async share(req: { scene: 'session' | 'timeline'; type: 'web' | 'image' } & Partial<ShareContent>) {
-      // a picture cannot be handed to WeChat's menu from a page: the screens fall back as without WeChat
-      if (req.type !== 'web') throw { code: -3, message: 'share:fail pictures are shared by long-pressing them in WeChat' };
+      // a page cannot hand a picture to WeChat's menu; the screens show this message as it stands
+      if (req.type !== 'web') throw { code: -3, message: '请长按图片，发送给朋友或保存后分享到朋友圈' };
       let wx: JsSdk;
       try {
         wx = await jsSdk();
