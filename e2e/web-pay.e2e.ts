@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProviders, type FakeProviders } from '../server/test/fake-providers.ts';
 import { api, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
@@ -115,13 +116,55 @@ describe('paying in the phone\'s browser', () => {
   });
 });
 
+/** A phone whose browser is WeChat's. */
+const wechatPhone = (b: Browser) => b.newContext({
+  viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
+  locale: 'zh-CN', timezoneId: 'Asia/Shanghai', userAgent: WECHAT_UA,
+});
+
 describe('inside WeChat\'s browser', () => {
+  it('sharing to a chat or to moments sets the share sheet\'s title, text and picture through the JS-SDK signed by the server', async () => {
+    const server = started();
+    const ctx = await wechatPhone(await launchBrowser());
+    // WeChat's JS-SDK, standing in: it records its config and the share data it is given
+    await ctx.route('https://res.wx.qq.com/**', (route) => route.fulfill({
+      contentType: 'application/javascript',
+      body: `window.__wx = { shares: [] };
+        window.wx = {
+          config(c) { window.__wx.config = c; },
+          ready(cb) { setTimeout(cb, 0); },
+          error() {},
+          updateAppMessageShareData(d) { window.__wx.shares.push({ to: 'session', title: d.title, desc: d.desc, link: d.link, imgUrl: d.imgUrl }); d.success(); },
+          updateTimelineShareData(d) { window.__wx.shares.push({ to: 'timeline', title: d.title, link: d.link, imgUrl: d.imgUrl }); d.success(); },
+        };`,
+    }));
+    const page = await ctx.newPage();
+    await signIn(page, server, '13812340004');
+    await openAt(page, server, 'pages/my/index');
+    const my = topScreen(page, 'pages/my/index');
+    for (const way of ['微信好友', '朋友圈']) {
+      await my.getByRole('button', { name: '分享给朋友' }).click();
+      await my.getByRole('button', { name: way }).click();
+    }
+    await expect.poll(() => page.evaluate('window.__wx.shares.length')).toBe(2);
+    const wx = await page.evaluate('window.__wx') as { config: Record<string, any>; shares: Record<string, string>[] };
+    const webHost = `${server.url}/`;
+    expect(wx.shares).toEqual([
+      { to: 'session', title: 'Tavisk', desc: '奖励宝宝的好习惯！', link: `${webHost}tvkweb/downapp.html`, imgUrl: `${webHost}tvkweb/tvk_logo_200.png` },
+      { to: 'timeline', title: 'Tavisk', link: `${webHost}tvkweb/downapp.html`, imgUrl: `${webHost}tvkweb/tvk_logo_200.png` },
+    ]);
+    // sha1 over the ticket, nonce, time and the page's address without its fragment, as WeChat checks it
+    const c = wx.config;
+    const pageUrl = page.url().split('#')[0];
+    const ticket = `ticket-at-${fake.tokensIssued}`;
+    expect(c).toMatchObject({ appId: fake.env.WX_MP_APPID, jsApiList: ['updateAppMessageShareData', 'updateTimelineShareData'] });
+    expect(c.signature).toBe(createHash('sha1').update(`jsapi_ticket=${ticket}&noncestr=${c.nonceStr}&timestamp=${c.timestamp}&url=${pageUrl}`).digest('hex'));
+    await ctx.close();
+  });
+
   it('buys a membership with WeChat Pay JSAPI after web authorisation; Alipay says to open the browser', async () => {
     const server = started();
-    const ctx = await (await launchBrowser()).newContext({
-      viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true,
-      locale: 'zh-CN', timezoneId: 'Asia/Shanghai', userAgent: WECHAT_UA,
-    });
+    const ctx = await wechatPhone(await launchBrowser());
     // WeChat's JS bridge, standing in for the app around the page: it hands the payment to the fake
     await ctx.exposeBinding('__fakeWxPay', (_src, params: Record<string, string>) => fake.payJsapi(params));
     await ctx.addInitScript(`window.WeixinJSBridge = {

@@ -15,7 +15,7 @@ interface JsSdk {
 }
 
 async function postForm(settings: BuildSettings, path: string, fields: Record<string, string>): Promise<Record<string, any>> {
-  const res = await fetch(`${settings.baseUrl}${path}`, {
+  const res = await fetch(`${settings.baseUrl}tvk/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
