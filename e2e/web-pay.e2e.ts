@@ -162,6 +162,20 @@ describe('inside WeChat\'s browser', () => {
     await ctx.close();
   });
 
+  it('使用微信头像和昵称 goes through WeChat\'s web authorisation and takes the nickname', async () => {
+    const server = started();
+    const ctx = await wechatPhone(await launchBrowser());
+    const page = await ctx.newPage();
+    await signIn(page, server, '13812340005');
+    await openAt(page, server, 'pages/my/info');
+    const info = topScreen(page, 'pages/my/info');
+    await info.getByRole('button', { name: '使用微信头像和昵称' }).click();
+    const back = topScreen(page, 'pages/my/info');
+    await page.getByText('已使用微信头像和昵称').waitFor({ timeout: 15000 });
+    await back.locator('.nick-row .value', { hasText: '微信家长' }).waitFor();
+    await ctx.close();
+  });
+
   it('buys a membership with WeChat Pay JSAPI after web authorisation; Alipay says to open the browser', async () => {
     const server = started();
     const ctx = await wechatPhone(await launchBrowser());
