@@ -79,6 +79,10 @@ describe('settings', () => {
     ['TOKEN_TTL_DAYS', { TOKEN_TTL_DAYS: '0' }],
     ['TOKEN_RENEW_DAYS', { TOKEN_RENEW_DAYS: '30' }],
     ['SUPPORT_WECHAT_FEEDBACK', { SUPPORT_WECHAT_FEEDBACK: 'tvk service' }],
+    // the official account: both or none
+    ['WX_MP_SECRET', { WX_MP_APPID: 'wx00000000000000mp' }],
+    ['WX_MP_APPID', { WX_MP_SECRET: 'mp-secret' }],
+    ['WX_MP_API_BASE', { WX_MP_APPID: 'wx00000000000000mp', WX_MP_SECRET: 'mp-secret', WX_MP_API_BASE: 'api.weixin.qq.com' }],
   ])('refuses a bad %s with a message that names it', (name, env) => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(`Bad setting ${name}:`);
   });

@@ -243,4 +243,16 @@ describe('paying in a web page', () => {
     await t.ctx.nav.settled();
     expect(t.ctx.nav.top()!.route.url).toBe('pages/my/vip?oid=5');
   });
+
+  it('inside WeChat, an openid still missing after authorisation is told, not asked for again in a loop', async () => {
+    const t = await open({
+      mode: 'wechat', query: 'oid=5&otoken=tok5&wxcode=C1',
+      answers: { 'wx/bindOpenid': { body: { status: 1 } }, 'pay/prepayWeb': { body: { status: 5, msg: '请先授权微信后再支付' } } },
+    });
+    await flush();
+    await flush();
+    expect(t.fake.lastToast()).toBe('请先授权微信后再支付');
+    expect(t.fake.paths()).not.toContain('wx/authUrl');
+    expect(t.fake.payment.pages).toEqual([]);
+  });
 });

@@ -49,6 +49,8 @@ export default function createPay(ctx: AppContext) {
   let leftWith = '';
   /** opened by an address from outside the app (a provider's page, WeChat's authorisation) */
   let reloaded = false;
+  /** WeChat's authorisation was asked for once on this screen: never again in a loop */
+  let authorised = false;
   const orders: Partial<Record<PayProvider, any>> = {};
   let backTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -106,6 +108,7 @@ export default function createPay(ctx: AppContext) {
       if (wxcode) {
         const code = wxcode;
         wxcode = '';
+        authorised = true;
         state.payType = 'wxpay';
         post('wx/bindOpenid', { code }, (r) => {
           if (r.data?.status === 1) payWeb('wxpay');
@@ -141,8 +144,9 @@ export default function createPay(ctx: AppContext) {
       if (d.status === 1 && d.jsapi) {
         paying = true;
         payWith('wxpay', { ...d.jsapi, payid: d.payid });
-      } else if (d.status === 5) {
+      } else if (d.status === 5 && !authorised) {
         // WeChat Pay inside WeChat pays for the account's openid: ask WeChat once, then come back here
+        authorised = true;
         const back = `pages/my/pay?oid=${oid}&otoken=${otoken}`;
         post('wx/authUrl', { scope: 'snsapi_base', back }, (r) => {
           if (r.data?.status === 1) platform.payment.openPage(String(r.data.url));
