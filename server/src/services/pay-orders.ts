@@ -187,12 +187,11 @@ export async function prepayWeb(db: Db, config: Config, log: FastifyBaseLogger, 
   let web: WebPayment;
   try {
     web = await provider.prepayWeb(db, {
-      channel, payid, amount: order.amount, subject: order.title, now, product, clientIp: place.clientIp, returnUrl,
-      openid,
+      channel, payid, amount: order.amount, subject: order.title, now, product, clientIp: place.clientIp, returnUrl, openid,
     });
   } catch (err) {
     log.warn({ err: err instanceof ProviderError ? err.message : err, channel, product }, 'web prepay failed');
-    if (err instanceof ProviderError && err.refused) throw new Refusal(channel === 'alipay' && place.inWechat ? 'alipayInWechat' : 'payRefused');
+    if (err instanceof ProviderError && err.refused) throw new Refusal('payRefused');
     throw new Refusal('payUnavailable');
   }
   if (!held) {

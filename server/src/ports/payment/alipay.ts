@@ -150,8 +150,8 @@ export function createAlipay(s: AlipaySettings, fetchImpl: Fetch = fetch): Payme
       return { orderInfo: appOrderString(s, req.payid, req.amount, req.subject, req.now) };
     },
     async prepayWeb(_db, req) {
-      // WeChat's browser does not open Alipay: the app tells the family to open the page in a browser
-      if (req.product !== 'h5') throw new ProviderError('alipay: only the phone cashier pays in a web page', true);
+      // WeChat's browser does not open Alipay: the server never asks for a payment there
+      if (req.product !== 'h5') throw new ProviderError('alipay: only the phone cashier pays in a web page');
       return { redirect: wapPayUrl(s, req.payid, req.amount, req.subject, req.returnUrl, req.now) };
     },
     async query(_db, payid, now) {
