@@ -36,8 +36,11 @@ async function appPage(options) {
   return kept;
 }
 
+// The app is one page (its screens live after the '#'): only that page is kept. Every other address the
+// browser navigates to (a provider's return, the web host's pages, the console, health) goes to the server.
 registerRoute(new NavigationRoute(appPage, {
-  denylist: [/\/(tvk|tvkweb|dev|admin|oss)\//, /\/healthz$/],
+  allowlist: [/\/(index\.html)?$/],
+  denylist: [/\/(tvk|tvkweb|dev|admin|oss|console)\//],
 }));
 
 self.addEventListener('message', (event) => {

@@ -20,6 +20,7 @@ import { loginRoutes } from './routes/login.ts';
 import { payRoutes } from './routes/pay.ts';
 import { seedmoreRoutes } from './routes/seedmore.ts';
 import { userVipRoutes } from './routes/user-vip.ts';
+import { wxWebRoutes } from './routes/wx-web.ts';
 import { userClassRoutes } from './routes/user-class.ts';
 import { goodsRoutes } from './routes/goods.ts';
 import { ensureGoodsPictures } from './services/goods-pictures.ts';
@@ -120,6 +121,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   seedmoreRoutes(app);
   userVipRoutes(app);
   payRoutes(app);
+  wxWebRoutes(app);
   taskRoutes(app);
   achiRoutes(app);
   userClassRoutes(app);

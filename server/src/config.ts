@@ -10,6 +10,16 @@ import { loadSmsSettings, type SmsSettings } from './ports/sms/settings.ts';
 import { loadOpsSettings, type OpsSettings } from './ops/settings.ts';
 
 /** Settings of one server process, read from the environment once at start. */
+/** A WeChat official account: its web authorisation, JS-SDK and JSAPI payments. */
+export interface WxMpSettings {
+  appId: string;
+  secret: string;
+  /** https://api.weixin.qq.com (tokens, tickets, user information) */
+  apiBase: string;
+  /** https://open.weixin.qq.com (the authorisation page the browser opens) */
+  oauthBase: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -37,6 +47,8 @@ export interface Config {
   wxAppId: string;
   /** The WeChat open platform app's secret; with `wxAppId` it lets the server read a user's WeChat profile. */
   wxAppSecret: string;
+  /** The official account whose web interfaces the app uses inside WeChat's browser (WX_MP_*); null: none. */
+  wxMp: WxMpSettings | null;
   /** Web Push (VAPID) keys, base64url; the private one generated once and kept under DATA_DIR when not set. */
   vapidPrivateKey: string;
   vapidPublicKey: string;
@@ -260,6 +272,17 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const publicUrl = httpUrl(env, 'PUBLIC_URL');
   const wxAppId = text(env, 'WX_APPID');
+  const mpAppId = text(env, 'WX_MP_APPID');
+  const mpSecret = text(env, 'WX_MP_SECRET');
+  if ((mpAppId === '') !== (mpSecret === '')) {
+    throw new ConfigError(mpAppId === '' ? 'WX_MP_APPID' : 'WX_MP_SECRET', `needed as well, since ${mpAppId === '' ? 'WX_MP_SECRET' : 'WX_MP_APPID'} is set`);
+  }
+  const wxMp: WxMpSettings | null = mpAppId === '' ? null : {
+    appId: mpAppId,
+    secret: mpSecret,
+    apiBase: (httpUrl(env, 'WX_MP_API_BASE') || 'https://api.weixin.qq.com/').replace(/\/$/, ''),
+    oauthBase: (httpUrl(env, 'WX_MP_OAUTH_BASE') || 'https://open.weixin.qq.com/').replace(/\/$/, ''),
+  };
   const pay = loadPaySettings(env, publicUrl, wxAppId, (name, problem) => {
     throw new ConfigError(name, problem);
   });
@@ -304,6 +327,7 @@ export function loadConfig(env: Env = process.env): Config {
     webHost: httpUrl(env, 'WEB_HOST'),
     wxAppId,
     wxAppSecret: text(env, 'WX_APP_SECRET'),
+    wxMp,
     ossHost,
     ossAccessId,
     ossAccessSecret,

@@ -100,6 +100,10 @@ describe('settings', () => {
     ['SMS_DAILY_MAX', { SMS_DAILY_MAX: '0' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, proxy.internal' }],
     ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    // the official account: both or none
+    ['WX_MP_SECRET', { WX_MP_APPID: 'wx00000000000000mp' }],
+    ['WX_MP_APPID', { WX_MP_SECRET: 'mp-secret' }],
+    ['WX_MP_API_BASE', { WX_MP_APPID: 'wx00000000000000mp', WX_MP_SECRET: 'mp-secret', WX_MP_API_BASE: 'api.weixin.qq.com' }],
   ])('refuses a bad %s with a message that names it', (name, env) => {
     expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(`Bad setting ${name}:`);
   });

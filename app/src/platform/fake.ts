@@ -11,6 +11,7 @@ import type {
   OneTapError,
   OneTapStyle,
   PayFailure,
+  PayMode,
   PayProvider,
   Platform,
   PlatformName,
@@ -196,6 +197,9 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     calls: [] as { provider: PayProvider; orderInfo: unknown }[],
     /** WeChat with its mini program service is there */
     wechat: true,
+    mode: 'sdk' as PayMode,
+    /** providers' pages the app left for */
+    pages: [] as string[],
     launches: [] as { id: string; path: string; type: number }[],
     /** ends a pending SDK payment */
     finish(outcome: 'success' | 'cancel' | 'fail') {
@@ -495,6 +499,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       },
     },
     payment: {
+      mode: () => payment.mode,
+      openPage: (url) => void payment.pages.push(url),
       providers: () => Promise.resolve([...payment.installed]),
       pay(provider, orderInfo) {
         payment.calls.push({ provider, orderInfo: clone(orderInfo) });

@@ -342,8 +342,18 @@ export interface MiniProgramLauncher {
   launch(opts: { id: string; path: string; type: number }): Promise<void>;
 }
 
+/**
+ * How a phone pays: `sdk` hands the order to the providers' SDKs (or the sandbox's sheet); `web` leaves for
+ * the provider's page, which sends the family back to the cashier; `wechat` is WeChat's own browser, where
+ * WeChat Pay pays in the page (JSAPI) and Alipay cannot be opened.
+ */
+export type PayMode = 'sdk' | 'web' | 'wechat';
+
 /** Payment providers of the phone: WeChat Pay, Alipay, and WeChat's mini programs where orders are paid too. */
 export interface PaymentPort {
+  mode(): PayMode;
+  /** leaves the app for a provider's payment page (mode `web`) */
+  openPage(url: string): void;
   /** the providers this phone can pay with */
   providers(): Promise<PayProvider[]>;
   /**

@@ -12,6 +12,7 @@ import { limits } from './migrations/0012_limits.ts';
 import { ops } from './migrations/0010_ops.ts';
 import { speed } from './migrations/0013_speed.ts';
 import { jobs } from './migrations/0011_jobs.ts';
+import { webPay } from './migrations/0014_web_pay.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -146,6 +147,7 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
         '0010_ops': ops(kind),
         '0013_speed': speed(),
         '0011_jobs': jobs(kind),
+        '0014_web_pay': webPay(),
       };
     },
   };

@@ -533,6 +533,24 @@ export interface PayPaymentsTable {
   provider_ref: string | null;
   created_at: number;
   paid_at: number | null;
+  /** 'app' the SDK of a native app; 'h5' the provider's page in a phone browser; 'jsapi' inside WeChat's browser */
+  product: Generated<PayProduct>;
+}
+
+export type PayProduct = 'app' | 'h5' | 'jsapi';
+
+/** The payer's openid at the official account (WeChat's web authorisation), one per account. */
+export interface WxMpUsersTable {
+  uid: number;
+  openid: string;
+  created_at: number;
+}
+
+/** The official account's access token and JS-SDK ticket, cached for every instance. */
+export interface WxMpTokensTable {
+  name: string;
+  value: string;
+  expires_at: number;
 }
 
 /** The sandbox provider's side of a payment. */
@@ -619,6 +637,8 @@ export interface Database {
   limit_counts: LimitCountsTable;
   ops: OpsTable;
   job_claims: JobClaimsTable;
+  wx_mp_users: WxMpUsersTable;
+  wx_mp_tokens: WxMpTokensTable;
 }
 
 /** The kept answer of an operation the app sent with its own id; replayed when the same id comes again. */

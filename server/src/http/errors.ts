@@ -65,6 +65,14 @@ export const refusals = {
   payChannelOff: { status: 0, http: 200, msg: '暂不支持该支付方式' },
   payUnavailable: { status: 0, http: 200, msg: '支付服务暂时不可用，请稍后再试' },
   payNotConfirmed: { status: 0, http: 200, msg: '暂未查询到支付结果，请稍后在明细中查看' },
+  payChannelUnknown: { status: 0, http: 200, msg: '不支持该支付方式，请选择微信支付或支付宝' },
+  payRefused: { status: 0, http: 200, msg: '支付平台未受理本次支付，请换一种支付方式或稍后再试' },
+  // inside WeChat's browser: WeChat does not open Alipay
+  alipayInWechat: { status: 0, http: 200, msg: '请点击右上角，在浏览器中打开' },
+  // inside WeChat's browser: status 5 sends the app through WeChat's web authorisation first
+  needWxOpenid: { status: 5, http: 200, msg: '请先授权微信后再支付' },
+  wxWebOff: { status: 0, http: 200, msg: '暂不支持在微信中使用该功能' },
+  wxAuthFailed: { status: 0, http: 200, msg: '微信授权失败，请稍后再试' },
   // the class community; status 2 and 3 carry the meanings the class screens give them
   notInClass: { status: 3, http: 200, msg: '您还未加入班级' },
   notClassmate: { status: 3, http: 200, msg: '该用户不是本班级成员' },

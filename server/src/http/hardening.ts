@@ -28,7 +28,8 @@ export function contentSecurityPolicy(config: Config, { inlineScripts, webPage }
   const pictures = hosts(config.publicUrl, config.ossHost, config.webHost);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", ...inlineScripts.map(scriptHash)]],
+    // WeChat's JS-SDK comes from WeChat itself, and only where the official account is set up
+    ['script-src', ["'self'", ...inlineScripts.map(scriptHash), ...(config.wxMp ? [WECHAT_JSSDK_ORIGIN] : [])]],
     ['style-src', webPage ? ["'self'", "'unsafe-inline'"] : ["'self'"]],
     ['img-src', ["'self'", 'data:', 'blob:', ...pictures]],
     ['media-src', ["'self'", 'blob:']],
@@ -45,6 +46,8 @@ export function contentSecurityPolicy(config: Config, { inlineScripts, webPage }
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
+
+const WECHAT_JSSDK_ORIGIN = 'https://res.wx.qq.com';
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 

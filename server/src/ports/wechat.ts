@@ -52,22 +52,27 @@ async function fetchAvatar(fetchFn: Fetch, url: string): Promise<Buffer | null> 
 }
 
 /** The open platform's OAuth for mobile apps: code → access token → user information. */
-export function createOpenPlatformWechat(appId: string, secret: string, fetchFn: Fetch = fetch): WechatPort {
+export function createOpenPlatformWechat(appId: string, secret: string, fetchFn: Fetch = fetch, api = API): WechatPort {
   return {
     async profileByCode(code) {
-      const token = await getJson(fetchFn, `${API}oauth2/access_token?${new URLSearchParams({
+      const token = await getJson(fetchFn, `${api}oauth2/access_token?${new URLSearchParams({
         appid: appId, secret, code, grant_type: 'authorization_code',
       })}`);
       const accessToken = String(token.access_token ?? '');
       const openid = String(token.openid ?? '');
       if (!accessToken || !openid) throw new WechatError('WeChat gave no access token');
-      const info = await getJson(fetchFn, `${API}userinfo?${new URLSearchParams({ access_token: accessToken, openid })}`);
+      const info = await getJson(fetchFn, `${api}userinfo?${new URLSearchParams({ access_token: accessToken, openid })}`);
       return {
         nickname: typeof info.nickname === 'string' ? info.nickname : '',
         avatar: typeof info.headimgurl === 'string' ? await fetchAvatar(fetchFn, info.headimgurl) : null,
       };
     },
   };
+}
+
+/** The official account's web authorisation (snsapi_userinfo) gives the profile the same way, with its own keys. */
+export function wechatWebPortOf(config: Pick<Config, 'wxMp'>): WechatPort | null {
+  return config.wxMp ? createOpenPlatformWechat(config.wxMp.appId, config.wxMp.secret, fetch, `${config.wxMp.apiBase}/sns/`) : null;
 }
 
 /** The WeChat port the settings choose: none without a WeChat app (WX_APPID and WX_APP_SECRET). */

@@ -4,7 +4,7 @@ import { endpoint } from '../http/envelope.ts';
 import { alipayNotification } from '../ports/payment/alipay.ts';
 import { ProviderError } from '../ports/payment/provider.ts';
 import { wechatNotification } from '../ports/payment/wechat.ts';
-import { checkPayment, confirmPayment, lookOrder, prepay } from '../services/pay-orders.ts';
+import { CASHIER_PATH, checkPayment, confirmPayment, lookOrder, prepay, prepayWeb } from '../services/pay-orders.ts';
 
 const OrderFields = Type.Object({
   oid: Type.Integer({ minimum: 1 }),
@@ -22,6 +22,25 @@ export function payRoutes(app: FastifyInstance): void {
       paydata: await prepay(db, config, log, user.uid, params.oid, params.otoken, channel, now),
     }));
   }
+
+  // the phone's browser and WeChat's: the provider's page or WeChat's JSAPI pays the order
+  endpoint(app, 'pay/prepayWeb', {
+    body: Type.Object({ ...OrderFields.properties, channel: Type.String({ maxLength: 20 }) }),
+    login: true,
+  }, async ({ params, user, db, config, log, now, req }) => prepayWeb(db, config, log, user.uid, params.oid, params.otoken, params.channel, {
+    clientIp: req.ip,
+    inWechat: /MicroMessenger/i.test(String(req.headers['user-agent'] ?? '')),
+    base: config.publicUrl || `${req.protocol}://${req.host}/`,
+  }, now));
+
+  // A provider's page sends the family back here (paid, cancelled or its back button), with whatever it
+  // adds to the address; the cashier it leads to asks the server, so a visit without paying credits nothing.
+  app.get('/pay/back', async (req, reply) => {
+    const q = req.query as Record<string, string | undefined>;
+    const ok = /^\d{1,12}$/.test(q.oid ?? '') && /^[\w-]{1,64}$/.test(q.otoken ?? '') && /^\w{1,64}$/.test(q.payid ?? '');
+    const to = ok ? `${CASHIER_PATH}?${new URLSearchParams({ oid: q.oid!, otoken: q.otoken!, payid: q.payid! })}` : '';
+    return reply.header('cache-control', 'no-store').redirect(`../#/${to}`, 302);
+  });
 
   endpoint(app, 'pay/checkSuc', {
     body: Type.Object({ payid: Type.String({ minLength: 1, maxLength: 64 }) }),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { BODY_LIMIT, endpoint } from '../http/envelope.ts';
-import { wechatPortOf } from '../ports/wechat.ts';
+import { wechatPortOf, wechatWebPortOf } from '../ports/wechat.ts';
 import { setPushSwitch } from '../services/accounts.ts';
 import { classOf } from '../services/classes.ts';
 import { saveHabitList } from '../services/habits.ts';
@@ -13,6 +13,7 @@ const Address = Type.String({ minLength: 1, maxLength: 1024 });
 
 export function userRoutes(app: FastifyInstance): void {
   const wechat = wechatPortOf(app.tvk.config);
+  const wechatWeb = wechatWebPortOf(app.tvk.config);
 
   endpoint(app, 'user/notifyNum', { body: Type.Object({ flag: Type.Literal(1) }), login: true }, async ({ user, db }) => {
     const con = await unreadCounts(db, user.uid);
@@ -54,11 +55,14 @@ export function userRoutes(app: FastifyInstance): void {
     url: await tx((t) => setCoverOrBackground(t, config, user.uid, params.type, params.url)),
   }));
 
-  endpoint(app, 'user/wxAppGetInfo', { body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 512 }) }), login: true },
-    async ({ params, user, config, db }) => ({
-      msg: '已使用微信头像和昵称',
-      ...(await useWechatProfile(db, config, wechat, user.uid, params.code)),
-    }));
+  // `web` 1: the code comes from the official account's web authorisation inside WeChat's browser
+  endpoint(app, 'user/wxAppGetInfo', {
+    body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 512 }), web: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }),
+    login: true,
+  }, async ({ params, user, config, db }) => ({
+    msg: '已使用微信头像和昵称',
+    ...(await useWechatProfile(db, config, params.web === 1 ? wechatWeb : wechat, user.uid, params.code)),
+  }));
 
   endpoint(app, 'user/setIscanPush', {
     body: Type.Object({ type: Type.Union([Type.Literal(0), Type.Literal(1)]) }),

@@ -57,6 +57,8 @@ export const USER_DATA_TABLES: readonly PersonalTable[] = [
   byUser('class_applications', 'uid'),
   // gone sessions end every token of the account at once
   byUser('sessions', 'uid'),
+  // the payer's openid at the official account
+  byUser('wx_mp_users', 'uid'),
   // what the SMS sender "sent" to the number, codes included
   byPhone('sms_outbox', 'phone'),
   // hashes only, but tied to the number; today's rows stay, as the day's limit counters do

@@ -6,7 +6,7 @@ import { counters } from '../ops/counters.ts';
 import type { PayChannel, PayOrderRow } from '../db/schema.ts';
 import { Refusal } from '../http/errors.ts';
 import { paymentProviders } from '../ports/payment/index.ts';
-import { ProviderError, yuan, type PaymentStatus } from '../ports/payment/provider.ts';
+import { ProviderError, yuan, type PaymentStatus, type WebPayment } from '../ports/payment/provider.ts';
 import { creditSeeds } from './seed-credit.ts';
 import { attemptRefund, recordRefund, refundMessage, refundOf, refundOfOrder, type RefundReason } from './refunds.ts';
 import { seedSettings, TIER_FLAGS, type SeedSettings, type TierFlag } from './seed-settings.ts';
@@ -118,8 +118,9 @@ export async function prepay(db: Db, config: Config, log: FastifyBaseLogger, uid
   if (channels(config, await seedSettings(db))[channel] !== 1) throw new Refusal('payChannelOff');
   const provider = paymentProviders(config).of(channel)!;
 
+  // only an app payment's order suits the SDK: one prepared for a web page is not handed to it
   const held = await db.selectFrom('pay_payments').selectAll()
-    .where('oid', '=', oid).where('channel', '=', channel).where('provider', '=', provider.name)
+    .where('oid', '=', oid).where('channel', '=', channel).where('provider', '=', provider.name).where('product', '=', 'app')
     .where('state', '=', 'open').where('created_at', '>', t - PAYMENT_REUSE_MS)
     .orderBy('created_at', 'desc').executeTakeFirst();
   if (held) return { ...JSON.parse(held.paydata), payid: held.payid };
@@ -138,6 +139,69 @@ export async function prepay(db: Db, config: Config, log: FastifyBaseLogger, uid
     provider_ref: null, created_at: t, paid_at: null,
   }).execute();
   return { ...paydata, payid };
+}
+
+/** Where the family pays in a web page and comes back to: the browser's facts the route hands over. */
+export interface WebPayPlace {
+  /** the payer's address (behind a trusted proxy, the one it reports) */
+  clientIp: string;
+  /** inside WeChat's browser */
+  inWechat: boolean;
+  /** this server's address as the family reached it, ending in "/" */
+  base: string;
+}
+
+/**
+ * `pay/prepayWeb`: the order paid in the phone's web page. Outside WeChat, both channels open their
+ * provider's page (`redirect`), which sends the family back to `pay/back` and so to the cashier; inside
+ * WeChat's browser WeChat Pay pays with JSAPI for the account's openid, and Alipay cannot be opened.
+ * One payment (one merchant order number) serves every try of one channel and product, so the provider
+ * itself refuses to take a second payment for it; only its page is asked for anew.
+ */
+export async function prepayWeb(db: Db, config: Config, log: FastifyBaseLogger, uid: number, oid: number, otoken: string,
+  channelText: string, place: WebPayPlace, now: Date): Promise<{ payid: string } & WebPayment> {
+  if (channelText !== 'wxpay' && channelText !== 'alipay') throw new Refusal('payChannelUnknown');
+  const channel: PayChannel = channelText;
+  const order = await ownOrder(db, uid, oid, otoken);
+  if (order.state !== 'open') throw new Refusal('orderPaid');
+  const t = now.getTime();
+  if (order.created_at + ORDER_TTL_MS <= t) throw new Refusal('orderExpired');
+  await refuseHeldTier(db, order);
+  if (channels(config, await seedSettings(db))[channel] !== 1) throw new Refusal('payChannelOff');
+  const provider = paymentProviders(config).of(channel)!;
+  if (!provider.prepayWeb) throw new Refusal('payChannelOff');
+  if (place.inWechat && channel === 'alipay') throw new Refusal('alipayInWechat');
+  const product = place.inWechat ? 'jsapi' : 'h5';
+  let openid: string | undefined;
+  if (product === 'jsapi') {
+    if (!config.wxMp) throw new Refusal('payChannelOff');
+    openid = (await db.selectFrom('wx_mp_users').select('openid').where('uid', '=', uid).executeTakeFirst())?.openid;
+    if (!openid) throw new Refusal('needWxOpenid');
+  }
+
+  const held = await db.selectFrom('pay_payments').select('payid')
+    .where('oid', '=', oid).where('channel', '=', channel).where('provider', '=', provider.name).where('product', '=', product)
+    .where('state', '=', 'open').where('created_at', '>', t - PAYMENT_REUSE_MS)
+    .orderBy('created_at', 'desc').executeTakeFirst();
+  const payid = held?.payid ?? `T${randomBytes(15).toString('hex')}`;
+  const returnUrl = `${place.base}pay/back?${new URLSearchParams({ oid: String(oid), otoken, payid })}`;
+  let web: WebPayment;
+  try {
+    web = await provider.prepayWeb(db, {
+      channel, payid, amount: order.amount, subject: order.title, now, product, clientIp: place.clientIp, returnUrl, openid,
+    });
+  } catch (err) {
+    log.warn({ err: err instanceof ProviderError ? err.message : err, channel, product }, 'web prepay failed');
+    if (err instanceof ProviderError && err.refused) throw new Refusal('payRefused');
+    throw new Refusal('payUnavailable');
+  }
+  if (!held) {
+    await db.insertInto('pay_payments').values({
+      payid, oid, channel, provider: provider.name, paydata: JSON.stringify(web), state: 'open',
+      provider_ref: null, created_at: t, paid_at: null, product,
+    }).execute();
+  }
+  return { payid, ...web };
 }
 
 export interface Confirmed {
@@ -224,9 +288,9 @@ async function confirmWithProvider(db: Db, config: Config, log: FastifyBaseLogge
  * `pay/checkSuc`: the app's SDK reported success; the server believes the provider, not the app. A payment
  * that could not be credited answers that it is refunded (`refund` 1), never a success.
  */
-export async function checkPayment(db: Db, config: Config, log: FastifyBaseLogger, uid: number, payid: string, now: Date): Promise<{ msg: string; refund?: 1 }> {
+export async function checkPayment(db: Db, config: Config, log: FastifyBaseLogger, uid: number, payid: string, now: Date): Promise<{ msg: string; refund?: 1; oid: number; kind: PayOrderRow['kind'] }> {
   const payment = await db.selectFrom('pay_payments').innerJoin('pay_orders', 'pay_orders.id', 'pay_payments.oid')
-    .select(['pay_payments.payid', 'pay_payments.provider', 'pay_payments.state', 'pay_orders.uid'])
+    .select(['pay_payments.payid', 'pay_payments.provider', 'pay_payments.state', 'pay_orders.uid', 'pay_orders.id as oid', 'pay_orders.kind'])
     .where('pay_payments.payid', '=', payid).executeTakeFirst();
   if (!payment || payment.uid !== uid) throw new Refusal('orderUnknown');
   if (payment.state !== 'paid') {
@@ -234,8 +298,10 @@ export async function checkPayment(db: Db, config: Config, log: FastifyBaseLogge
     if (!done) throw new Refusal('payNotConfirmed');
   }
   const refund = await refundOf(db, payid);
-  if (refund) return { msg: refundMessage(refund.reason, refund.state), refund: 1 };
-  return { msg: '支付成功' };
+  // the order's number and kind let a cashier opened from a provider's page lead back to the buying screen
+  const about = { oid: payment.oid, kind: payment.kind };
+  if (refund) return { msg: refundMessage(refund.reason, refund.state), refund: 1, ...about };
+  return { msg: '支付成功', ...about };
 }
 
 export interface OrderCheck {

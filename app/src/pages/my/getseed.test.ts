@@ -186,6 +186,19 @@ describe('purchase and the pending order', () => {
     expect(count('seedmore/checkOrderByOid')).toBe(1);
   });
 
+  it('opened by the cashier for an order (back from a provider\'s page), it asks after that order and tells the news', async () => {
+    const t = createTestApp();
+    t.fake.on('seedmore/init', { body: initBody() });
+    t.fake.on('seedmore/seedNum', { body: { status: 1, num: 362 } });
+    t.fake.on('seedmore/checkOrderByOid', { body: { status: 2, num: 362, secT: '成功购买350颗花种' } });
+    await t.ctx.nav.reLaunch('pages/my/webpage');
+    await t.ctx.nav.navigateTo('pages/my/getseed?oid=41');
+    await flush();
+    const page = t.ctx.nav.top()!.model as GetseedModel;
+    expect(t.fake.lastRequest('seedmore/checkOrderByOid')!.fields.oid).toBe('41');
+    expect(page.alert.view).toMatchObject({ shown: true, conT: '增加花种', secT: '成功购买350颗花种' });
+  });
+
   it('an order still pending is asked after again on every return and once more when the screen closes', async () => {
     const { page, fake, ctx, count } = await open();
     fake.on('seedmore/checkPayFun', { body: { status: 1, oid: 7, url: 'pages/my/seedlog' } });

@@ -123,8 +123,9 @@ export default function createGetseed(ctx: AppContext) {
     state,
     alert,
     codeMax: CODE_MAX,
-    onLoad() {
+    onLoad(query: Record<string, string> = {}) {
       pending.clear();
+      pending.resume(query.oid);
       show(platform.storage.getSync(KEYS.getSeedOneData));
     },
     onReady() {

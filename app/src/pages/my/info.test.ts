@@ -190,6 +190,18 @@ describe('profile editor: WeChat', () => {
     expect(t.fake.lastToast()).toBe('已使用微信头像和昵称');
   });
 
+  it('inside WeChat\'s browser, back from web authorisation with a code: the server reads the profile with the official account', async () => {
+    const t = createTestApp();
+    t.ctx.store.setUserInfo({ ...OLD });
+    t.fake.on('user/wxAppGetInfo', { body: { status: 1, msg: '已使用微信头像和昵称', nickName: '微信小红', avatar: '/oss/u/7/wx/b.png' } });
+    const page = createInfo(t.ctx);
+    page.onLoad({ wxcode: 'MPCODE' });
+    await flush();
+    expect(t.fake.lastRequest('user/wxAppGetInfo')!.fields).toEqual({ code: 'MPCODE', web: '1' });
+    expect(page.state).toMatchObject({ nick: '微信小红', avatar: '/oss/u/7/wx/b.png' });
+    expect(t.fake.wechatLogins).toEqual([]);
+  });
+
   it.each([
     { failure: { code: -8, message: 'not installed' }, toast: '未安装微信' },
     { failure: { code: -2, message: '用户取消授权' }, toast: '用户取消授权' },

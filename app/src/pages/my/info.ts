@@ -33,12 +33,28 @@ export default function createInfo(ctx: AppContext) {
     store.setUserInfo({ ...store.userInfo, ...fields });
   }
 
+  /** `web` 1: the code is the official account's (WeChat's browser), 0 the app's */
+  function useProfile(code: string, web: 0 | 1) {
+    post('user/wxAppGetInfo', web ? { code, web } : { code }, (res) => {
+      const d = res.data ?? {};
+      if (d.status === 1) {
+        saveUser({ nickname: d.nickName, avatar: d.avatar });
+        state.nick = String(d.nickName ?? '');
+        state.avatar = String(d.avatar ?? '');
+        store.saveUserInfoToStorage();
+        void ui.toast(String(d.msg ?? ''));
+      } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+    });
+  }
+
   return {
     state,
     alert,
     crop,
-    onLoad() {
+    onLoad(query: Record<string, string> = {}) {
       crop.fitFrame();
+      // back from WeChat's web authorisation inside WeChat's browser
+      if (query.wxcode) useProfile(query.wxcode, 1);
       platform.wechat.isInstalled().then(
         (installed) => {
           state.wxIsCan = installed;
@@ -86,16 +102,7 @@ export default function createInfo(ctx: AppContext) {
         return;
       }
       platform.wechat.login({ appid: platform.settings.wxAppId, scope: 'snsapi_userinfo', state: 'authorize test' }).then(
-        ({ code }) => post('user/wxAppGetInfo', { code }, (res) => {
-          const d = res.data ?? {};
-          if (d.status === 1) {
-            saveUser({ nickname: d.nickName, avatar: d.avatar });
-            state.nick = String(d.nickName ?? '');
-            state.avatar = String(d.avatar ?? '');
-            store.saveUserInfoToStorage();
-            void ui.toast(String(d.msg ?? ''));
-          } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
-        }),
+        ({ code }) => useProfile(code, 0),
         (err: WechatError) => void ui.toast(err?.code === WECHAT_NOT_INSTALLED ? '未安装微信' : String(err?.message ?? err), { icon: 'none' }),
       );
     },

@@ -1,21 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import type { FakeAnswer } from '../../platform/fake';
-import type { PayProvider } from '../../platform/types';
-import { BACK_AFTER_MS, EXPIRED, formatMoney, type PayModel } from './pay';
+import type { PayMode, PayProvider } from '../../platform/types';
+import { ALIPAY_IN_WECHAT, BACK_AFTER_MS, EXPIRED, formatMoney, type PayModel } from './pay';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const order = (extra: Record<string, unknown> = {}) => ({ status: 1, money: '30', defautPay: 'wxpay', wxpay: 1, alipay: 1, ...extra });
 
-async function open(opts: { look?: FakeAnswer; installed?: PayProvider[]; query?: string } = {}) {
+async function open(opts: { look?: FakeAnswer; installed?: PayProvider[]; query?: string; mode?: PayMode; answers?: Record<string, FakeAnswer> } = {}) {
   const t = createTestApp();
   if (opts.installed) t.fake.payment.installed = opts.installed;
+  if (opts.mode) t.fake.payment.mode = opts.mode;
   t.fake.on('pay/lookOrderByOid', opts.look ?? { body: order() });
   t.fake.on('pay/prepayWxapp', { body: { status: 1, paydata: { payid: 'PW1', appid: 'wx1', prepayid: 'wx20261222' } } });
   t.fake.on('pay/prepayAliapp', { body: { status: 1, paydata: { payid: 'PA1', orderInfo: 'app_id=1&biz_content=x&sign=y' } } });
   t.fake.on('pay/checkSuc', { body: { status: 1, msg: '支付成功' } });
+  for (const [path, answer] of Object.entries(opts.answers ?? {})) t.fake.on(path, answer);
   await t.ctx.nav.reLaunch('pages/my/webpage');
   await t.ctx.nav.navigateTo(`pages/my/pay?${opts.query ?? 'oid=5&otoken=tok5'}`);
   const page = t.ctx.nav.top()!.model as PayModel;
@@ -185,5 +187,110 @@ describe('paying', () => {
     page.openAgreement();
     await ctx.nav.settled();
     expect(ctx.nav.top()!.model.state.url).toBe('https://web.test/tvkweb/recharge_agreement.html');
+  });
+});
+
+describe('paying in a web page', () => {
+  const page = { status: 1, payid: 'TW1', redirect: 'https://wx.tenpay.test/checkmweb?prepay_id=wx1&redirect_url=x' };
+
+  it('leaves for the provider\'s page with the chosen channel; the address names the payment for the back button', async () => {
+    const { page: cashier, fake } = await open({ mode: 'web' });
+    fake.on('pay/prepayWeb', { body: page });
+    cashier.selectPay('alipay');
+    cashier.pay();
+    await flush();
+    expect(fake.lastRequest('pay/prepayWeb')!.fields).toEqual({ oid: '5', otoken: 'tok5', channel: 'alipay' });
+    expect(fake.payment.pages).toEqual([page.redirect]);
+    expect(fake.locationLog.at(-1)).toBe('replace pages/my/pay?oid=5&otoken=tok5&payid=TW1');
+    expect(fake.payment.calls).toEqual([]);
+    cashier.pay();
+    expect(fake.lastToast()).toBe('正在支付中');
+  });
+
+  it('a refusal shows its msg and lets the family choose again', async () => {
+    const { page: cashier, fake } = await open({ mode: 'web' });
+    fake.on('pay/prepayWeb', { body: { status: 0, msg: '支付平台未受理本次支付，请换一种支付方式或稍后再试' } });
+    cashier.pay();
+    await flush();
+    expect(fake.lastToast()).toBe('支付平台未受理本次支付，请换一种支付方式或稍后再试');
+    expect(fake.payment.pages).toEqual([]);
+    expect(cashier.paying).toBe(false);
+  });
+
+  it.each([
+    ['seeds', 'pages/my/getseed?oid=5'],
+    ['vip', 'pages/my/vip?oid=5'],
+  ])('back from the page paid (%s): the server confirms and the buying screen opens for the order', async (kind, screen) => {
+    const { fake, ctx } = await open({
+      mode: 'web', query: 'oid=5&otoken=tok5&payid=TW1', answers: { 'pay/checkSuc': { body: { status: 1, msg: '支付成功', oid: 5, kind } } },
+    });
+    await flush();
+    expect(fake.lastRequest('pay/checkSuc')!.fields).toEqual({ payid: 'TW1' });
+    expect(fake.paths()).not.toContain('pay/lookOrderByOid');
+    expect(fake.toasts.at(-1)).toEqual({ title: '支付成功', icon: 'success' });
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS);
+    await ctx.nav.settled();
+    expect(ctx.nav.top()!.route.url).toBe(screen);
+  });
+
+  it('back from the page unpaid (cancelled, or a forged return): 未支付, and the order can be paid again', async () => {
+    const { page: cashier, fake, ctx } = await open({
+      mode: 'web', query: 'oid=5&otoken=tok5&payid=TW1', answers: { 'pay/checkSuc': { body: { status: 0, msg: '暂未查询到支付结果，请稍后在明细中查看' } } },
+    });
+    await flush();
+    expect(fake.lastToast()).toBe('未支付');
+    expect(fake.paths()).toContain('pay/lookOrderByOid');
+    expect(cashier.state).toMatchObject({ money: '30.00', notPay: true });
+    expect(cashier.paying).toBe(false);
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS * 2);
+    expect(ctx.nav.top()!.route.path).toBe('pages/my/pay');
+  });
+
+  it('inside WeChat: Alipay tells the family to open the browser; WeChat Pay asks for web authorisation, then pays by JSAPI', async () => {
+    const { page: cashier, fake } = await open({ mode: 'wechat' });
+    cashier.selectPay('alipay');
+    cashier.pay();
+    await flush();
+    expect(fake.alerts.at(-1)).toBe(ALIPAY_IN_WECHAT);
+    expect(fake.paths()).not.toContain('pay/prepayWeb');
+
+    fake.on('pay/prepayWeb', { body: { status: 5, msg: '请先授权微信后再支付' } });
+    fake.on('wx/authUrl', { body: { status: 1, url: 'https://open.weixin.test/connect/oauth2/authorize?appid=wx' } });
+    cashier.selectPay('wxpay');
+    cashier.pay();
+    await flush();
+    expect(fake.lastRequest('wx/authUrl')!.fields).toEqual({ scope: 'snsapi_base', back: 'pages/my/pay?oid=5&otoken=tok5' });
+    expect(fake.payment.pages).toEqual(['https://open.weixin.test/connect/oauth2/authorize?appid=wx']);
+  });
+
+  it('inside WeChat, back with the authorisation code: binds it and pays by JSAPI through the bridge', async () => {
+    const jsapi = { appId: 'wxmp', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 's' };
+    const t = await open({
+      mode: 'wechat', query: 'oid=5&otoken=tok5&wxcode=C1',
+      answers: {
+        'wx/bindOpenid': { body: { status: 1 } }, 'pay/prepayWeb': { body: { status: 1, payid: 'TJ1', jsapi } },
+        'pay/checkSuc': { body: { status: 1, msg: '支付成功', oid: 5, kind: 'vip' } },
+      },
+    });
+    await flush();
+    await flush();
+    expect(t.fake.lastRequest('wx/bindOpenid')!.fields).toEqual({ code: 'C1' });
+    expect(t.fake.payment.calls).toEqual([{ provider: 'wxpay', orderInfo: jsapi }]);
+    expect(t.fake.lastRequest('pay/checkSuc')!.fields).toEqual({ payid: 'TJ1' });
+    await vi.advanceTimersByTimeAsync(BACK_AFTER_MS);
+    await t.ctx.nav.settled();
+    expect(t.ctx.nav.top()!.route.url).toBe('pages/my/vip?oid=5');
+  });
+
+  it('inside WeChat, an openid still missing after authorisation is told, not asked for again in a loop', async () => {
+    const t = await open({
+      mode: 'wechat', query: 'oid=5&otoken=tok5&wxcode=C1',
+      answers: { 'wx/bindOpenid': { body: { status: 1 } }, 'pay/prepayWeb': { body: { status: 5, msg: '请先授权微信后再支付' } } },
+    });
+    await flush();
+    await flush();
+    expect(t.fake.lastToast()).toBe('请先授权微信后再支付');
+    expect(t.fake.paths()).not.toContain('wx/authUrl');
+    expect(t.fake.payment.pages).toEqual([]);
   });
 });

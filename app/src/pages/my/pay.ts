@@ -1,12 +1,21 @@
 // Cashier: pays one order the server made (seeds or a membership) with WeChat Pay or Alipay, as far as the
 // server allows them and the phone has them. The server confirms the payment; the screen that started
-// the order learns the outcome from the server when it comes to the front again.
+// the order learns the outcome from the server when it comes to the front again. In a phone browser the
+// family leaves for the provider's page and comes back to this screen with `payid` in its address (the app
+// has reloaded, so the buying screen is opened anew for the order); inside WeChat's browser WeChat Pay pays
+// in the page once the account's openid is known from WeChat's web authorisation.
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { PayProvider } from '../../platform/types';
 
 export const BACK_AFTER_MS = 2500;
 export const EXPIRED = '订单已过期，请返回重新下单';
+
+/** WeChat's browser does not open Alipay. */
+export const ALIPAY_IN_WECHAT = '请点击右上角，在浏览器中打开';
+
+/** The screen an order of each kind was bought from. */
+const BUYING_SCREEN: Record<string, string> = { seeds: 'pages/my/getseed', vip: 'pages/my/vip' };
 
 /** The amount as text with two decimals, halves rounded up; anything that is not a number reads "0.00". */
 export function formatMoney(amount: unknown): string {
@@ -35,6 +44,16 @@ export default function createPay(ctx: AppContext) {
   let paying = true;
   let oid = '';
   let otoken = '';
+  /** the payment the family came back from a provider's page with */
+  let returned = '';
+  /** WeChat's web authorisation code the family came back with */
+  let wxcode = '';
+  /** the payment whose provider's page this screen left for */
+  let leftWith = '';
+  /** opened by an address from outside the app (a provider's page, WeChat's authorisation) */
+  let reloaded = false;
+  /** WeChat's authorisation was asked for once on this screen: never again in a loop */
+  let authorised = false;
   const orders: Partial<Record<PayProvider, any>> = {};
   let backTimer: ReturnType<typeof setTimeout> | undefined;
   let expiryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -50,20 +69,126 @@ export default function createPay(ctx: AppContext) {
   const expire = () => end(EXPIRED);
   const isExpiry = (msg: unknown) => String(msg ?? '').includes('过期');
 
+  /**
+   * The success toast, then back to the screen the order came from. A cashier the app reloaded into (back
+   * from a provider's page or WeChat's authorisation) has nothing under it: it opens the buying screen for
+   * the order, which tells the news.
+   */
+  function succeeded(d: Record<string, any>) {
+    state.notPay = false;
+    void ui.toast(d.msg ?? '', { icon: 'success', duration: BACK_AFTER_MS }).then(() => {
+      const to = reloaded ? BUYING_SCREEN[String(d.kind)] : undefined;
+      backTimer = setTimeout(() => void (to ? nav.redirectTo(`${to}?oid=${encodeURIComponent(String(d.oid ?? oid))}`) : nav.navigateBack()), BACK_AFTER_MS);
+    });
+  }
+
   function confirm(payid: unknown) {
     state.notPay = false;
     post('pay/checkSuc', { payid: String(payid ?? '') }, (res) => {
       const d = res.data ?? {};
-      if (Number(d.status) !== 0) {
-        void ui.toast(d.msg ?? '', { icon: 'success', duration: BACK_AFTER_MS }).then(() => {
-          backTimer = setTimeout(() => void nav.navigateBack(), BACK_AFTER_MS);
-        });
-      } else void ui.toast(d.msg ?? '');
+      if (Number(d.status) !== 0) succeeded(d);
+      else void ui.toast(d.msg ?? '');
     });
   }
 
+  /**
+   * Back from a provider's page (paid, cancelled or its back button): the server asks the provider. Paid,
+   * the buying screen opens for the order and tells its news; not paid, the order can be paid again.
+   */
+  function confirmReturn(payid: string) {
+    post('pay/checkSuc', { payid }, (res) => {
+      const d = res.data ?? {};
+      if (Number(d.status) !== 0) {
+        succeeded(d);
+        return;
+      }
+      void ui.toast('未支付');
+      loadOrder();
+    }, loadOrder);
+  }
+
+  function loadOrder() {
+    post('pay/lookOrderByOid', { oid, otoken, platform: String(store.sysInfo.platform ?? platform.name) }, (res) => {
+      const d = res.data ?? {};
+      if (d.status !== 1) {
+        if (isExpiry(d.msg)) expire();
+        else {
+          void ui.toast(d.msg ?? '');
+          if (d.msg) end(String(d.msg));
+        }
+        return;
+      }
+      state.money = formatMoney(d.money);
+      // seconds the order stays payable, by the server's clock
+      clearTimeout(expiryTimer);
+      const left = Number(d.expiresIn);
+      if (d.expiresIn !== undefined && d.expiresIn !== '' && Number.isFinite(left)) {
+        if (left <= 0) return expire();
+        expiresAt = platform.now() + left * 1000;
+        expiryTimer = setTimeout(expire, left * 1000);
+      }
+      state.payType = d.defautPay === 'alipay' ? 'alipay' : 'wxpay';
+      state.isAlipay = Number(d.alipay) === 1;
+      state.isWxpay = Number(d.wxpay) === 1;
+      paying = false;
+      // back from WeChat's web authorisation: the family had tapped WeChat Pay
+      if (wxcode) {
+        const code = wxcode;
+        wxcode = '';
+        authorised = true;
+        state.payType = 'wxpay';
+        post('wx/bindOpenid', { code }, (r) => {
+          if (r.data?.status === 1) payWeb('wxpay');
+          else void ui.toast(r.data?.msg ?? '');
+        });
+      }
+    });
+  }
+
+  /** The phone's browser and WeChat's: `pay/prepayWeb` gives the provider's page or WeChat's JSAPI payment. */
+  function payWeb(provider: PayProvider) {
+    if (platform.payment.mode() === 'wechat' && provider === 'alipay') {
+      void ui.alert(ALIPAY_IN_WECHAT);
+      return;
+    }
+    paying = true;
+    ui.showLoading('正在支付...');
+    const done = () => {
+      ui.hideLoading();
+      paying = false;
+    };
+    post('pay/prepayWeb', { oid, otoken, channel: provider }, (res) => {
+      const d = res.data ?? {};
+      if (d.status === 1 && typeof d.redirect === 'string') {
+        // The provider sends the family back to this screen; its back button returns to this address, so
+        // it names the payment too. A page the browser keeps alive meanwhile asks when it shows again.
+        leftWith = String(d.payid ?? '');
+        platform.location.replace(`pages/my/pay?oid=${oid}&otoken=${otoken}&payid=${leftWith}`);
+        platform.payment.openPage(d.redirect);
+        return;
+      }
+      done();
+      if (d.status === 1 && d.jsapi) {
+        paying = true;
+        payWith('wxpay', { ...d.jsapi, payid: d.payid });
+      } else if (d.status === 5 && !authorised) {
+        // WeChat Pay inside WeChat pays for the account's openid: ask WeChat once, then come back here
+        authorised = true;
+        const back = `pages/my/pay?oid=${oid}&otoken=${otoken}`;
+        post('wx/authUrl', { scope: 'snsapi_base', back }, (r) => {
+          if (r.data?.status === 1) platform.payment.openPage(String(r.data.url));
+          else void ui.toast(r.data?.msg ?? '');
+        });
+      } else void ui.toast(d.msg ?? '');
+    }, done);
+  }
+
   function payWith(provider: PayProvider, order: any) {
-    const info = provider === 'wxpay' ? order : order?.orderInfo;
+    let info = provider === 'wxpay' ? order : order?.orderInfo;
+    if (platform.payment.mode() === 'wechat') {
+      const { payid: _payid, ...jsapi } = order ?? {};
+      info = jsapi;
+    }
     platform.payment.pay(provider, info).then(
       () => confirm(order?.payid),
       () => {
@@ -81,6 +206,9 @@ export default function createPay(ctx: AppContext) {
     onLoad(query: Record<string, string>) {
       oid = query.oid ?? '';
       otoken = query.otoken ?? '';
+      returned = query.payid ?? '';
+      wxcode = query.wxcode ?? '';
+      reloaded = returned !== '' || wxcode !== '';
     },
     onReady() {
       if (!oid || !otoken) return;
@@ -88,33 +216,18 @@ export default function createPay(ctx: AppContext) {
         state.wxIsCan = list.includes('wxpay');
         state.aliIsCan = list.includes('alipay');
       });
-      post('pay/lookOrderByOid', { oid, otoken, platform: String(store.sysInfo.platform ?? platform.name) }, (res) => {
-        const d = res.data ?? {};
-        if (d.status !== 1) {
-          if (isExpiry(d.msg)) expire();
-          else {
-            void ui.toast(d.msg ?? '');
-            if (d.msg) end(String(d.msg));
-          }
-          return;
-        }
-        state.money = formatMoney(d.money);
-        // seconds the order stays payable, by the server's clock
-        const left = Number(d.expiresIn);
-        if (d.expiresIn !== undefined && d.expiresIn !== '' && Number.isFinite(left)) {
-          if (left <= 0) return expire();
-          expiresAt = platform.now() + left * 1000;
-          expiryTimer = setTimeout(expire, left * 1000);
-        }
-        state.payType = d.defautPay === 'alipay' ? 'alipay' : 'wxpay';
-        state.isAlipay = Number(d.alipay) === 1;
-        state.isWxpay = Number(d.wxpay) === 1;
-        paying = false;
-      });
+      if (returned) confirmReturn(returned);
+      else loadOrder();
     },
     onShow() {
       // timers of a page in the background may be held back: the clock decides on return
       if (!state.ended && platform.now() >= expiresAt) expire();
+      if (!leftWith) return;
+      const payid = leftWith;
+      leftWith = '';
+      ui.hideLoading();
+      paying = false;
+      confirmReturn(payid);
     },
     onUnload() {
       clearTimeout(backTimer);
@@ -129,9 +242,13 @@ export default function createPay(ctx: AppContext) {
         void ui.toast('正在支付中');
         return;
       }
+      const provider = state.payType;
+      if (platform.payment.mode() !== 'sdk') {
+        payWeb(provider);
+        return;
+      }
       paying = true;
       ui.showLoading('正在支付...');
-      const provider = state.payType;
       // one payment order per provider and screen: a second try goes straight to the SDK
       if (orders[provider]) {
         ui.hideLoading();

@@ -20,6 +20,10 @@ export function createPendingOrder(ctx: AppContext, checkPath: string, onPaid: (
     clear() {
       pendingOid = '';
     },
+    /** an order this screen was opened for by the cashier, back from a provider's page (the app reloaded meanwhile) */
+    resume(oid: string | undefined) {
+      if (oid && /^\d+$/.test(oid)) pendingOid = oid;
+    },
     /** an order answer: status 1 pays in the cashier at `url`, 2 in a mini program; else its message */
     follow(d: Record<string, any>, weixin: MiniProgramLauncher | null) {
       if (d.status === 1) {

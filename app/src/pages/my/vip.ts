@@ -73,6 +73,7 @@ export default function createVip(ctx: AppContext) {
     onLoad(query: Record<string, string>) {
       askCur = query.cur ?? '';
       pending.clear();
+      pending.resume(query.oid);
     },
     onReady: loadTiers,
     onShow: pending.check,

@@ -14,7 +14,7 @@ import { createOneTap } from './one-tap';
 import { createPayment } from './payment';
 import { createPermissions } from './permissions';
 import { createPictures } from './pictures';
-import { currentPlatformName } from './platform-name';
+import { currentPlatformName, isWechatBrowser } from './platform-name';
 import { createPush } from './push';
 import { createQrCode } from './qrcode';
 import { createScanner } from './scanner';
@@ -24,6 +24,7 @@ import { createSystemShare } from './system-share';
 import { createUi } from './ui';
 import { createWebApp } from './web-app';
 import { createWechat } from './wechat';
+import { createWechatBrowser } from './wechat-browser';
 import './vant-styles';
 
 /** The platform of a phone browser or an installed web app; made once in main.ts. */
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
   const ui = createUi(guard);
   const settings = createSettings();
   const webApp = createWebApp();
+  const inWechat = isWechatBrowser(navigator.userAgent);
   return {
     name,
     settings,
@@ -56,8 +58,9 @@ export function createWebPlatform(): Platform {
     oneTap: createOneTap(),
     scanner: createScanner(guard, pictures, ui),
     systemShare: createSystemShare(),
-    wechat: createWechat(),
-    payment: createPayment(settings, guard),
+    // inside WeChat's browser its web interfaces; any other browser answers as a phone without WeChat
+    wechat: inWechat ? createWechatBrowser(settings) : createWechat(),
+    payment: createPayment(settings, guard, inWechat),
     webApp,
     now: () => Date.now(),
   };

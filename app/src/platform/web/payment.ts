@@ -1,7 +1,8 @@
-// Payment in the browser. A browser has neither WeChat Pay nor Alipay, nor WeChat's mini programs. When the
-// server runs its sandbox provider, both are offered as a sandbox: a confirm sheet drawn here settles the
-// payment with the server (`POST /dev/pay`) and ends the way the SDKs end, in success or cancellation.
-import type { BuildSettings, PayFailure, PaymentPort, PayProvider } from '../types';
+// Payment in the browser. A browser has no payment SDK and no WeChat mini programs. When the server runs its
+// sandbox provider, both are offered as a sandbox: a confirm sheet drawn here settles the payment with the
+// server (`POST /dev/pay`) and ends the way the SDKs end, in success or cancellation. With real providers a
+// phone browser leaves for the provider's page, and WeChat's browser pays WeChat Pay through its JS bridge.
+import type { BuildSettings, PayFailure, PaymentPort, PayMode, PayProvider } from '../types';
 import type { BackGuard } from './back-guard';
 
 const NAMES: Record<PayProvider, string> = { wxpay: '微信支付', alipay: '支付宝' };
@@ -70,11 +71,40 @@ async function report(settings: BuildSettings, payid: string, result: 'success' 
   return res.json();
 }
 
-export function createPayment(settings: BuildSettings, guard: BackGuard): PaymentPort {
+interface Bridge {
+  invoke(name: string, args: Record<string, unknown>, done: (res: { err_msg?: string }) => void): void;
+}
+
+/** WeChat's JS bridge, once its page has it. */
+function bridge(): Promise<Bridge> {
+  const w = window as unknown as { WeixinJSBridge?: Bridge };
+  if (w.WeixinJSBridge) return Promise.resolve(w.WeixinJSBridge);
+  return new Promise((resolve) => {
+    document.addEventListener('WeixinJSBridgeReady', () => resolve(w.WeixinJSBridge!), { once: true });
+  });
+}
+
+/** `getBrandWCPayRequest` with the server's signed JSAPI parameters; ends like the SDKs end. */
+async function payInWechat(params: Record<string, unknown>): Promise<void> {
+  const b = await bridge();
+  const res = await new Promise<{ err_msg?: string }>((resolve) => b.invoke('getBrandWCPayRequest', params, resolve));
+  const msg = String(res?.err_msg ?? '');
+  if (msg === 'get_brand_wcpay_request:ok') return;
+  throw failure(msg.split(':')[1] || 'fail', msg.endsWith(':cancel'));
+}
+
+export function createPayment(settings: BuildSettings, guard: BackGuard, inWechat = false): PaymentPort {
   const sandbox = settings.paySandbox;
+  const mode: PayMode = sandbox ? 'sdk' : inWechat ? 'wechat' : 'web';
   return {
-    providers: () => Promise.resolve(sandbox ? ['wxpay', 'alipay'] : []),
+    mode: () => mode,
+    openPage(url) {
+      window.location.assign(url);
+    },
+    // with real providers the server says which channels are on
+    providers: () => Promise.resolve(['wxpay', 'alipay']),
     async pay(provider, orderInfo) {
+      if (mode === 'wechat' && provider === 'wxpay' && typeof orderInfo === 'object') return payInWechat(orderInfo);
       if (!sandbox) throw failure('not installed');
       const order = sandboxOrder(provider, orderInfo);
       if (!order) throw failure('not a sandbox payment order');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { platformName } from './platform-name';
+import { isWechatBrowser, platformName } from './platform-name';
 
 describe('platform name from the user agent', () => {
   it.each([
@@ -49,5 +49,15 @@ describe('platform name from the user agent', () => {
     ['desktop Chrome', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36', 0, 'android'],
   ])('%s', (_label, ua, touchPoints, expected) => {
     expect(platformName(ua, touchPoints)).toBe(expected);
+  });
+});
+
+describe('WeChat\'s browser from the user agent', () => {
+  it.each([
+    ['Android WeChat', 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.50.2701', true],
+    ['iPhone WeChat', 'Mozilla/5.0 (iPhone; CPU iPhone OS 16_6 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148 MicroMessenger/8.0.47', true],
+    ['iPhone Safari', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Version/17.4 Mobile/15E148 Safari/604.1', false],
+  ])('%s', (_name, ua, expected) => {
+    expect(isWechatBrowser(ua)).toBe(expected);
   });
 });

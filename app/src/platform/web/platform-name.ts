@@ -13,3 +13,8 @@ export function platformName(userAgent: string, maxTouchPoints = 0): PlatformNam
 export function currentPlatformName(): PlatformName {
   return platformName(navigator.userAgent, navigator.maxTouchPoints || 0);
 }
+
+/** WeChat's own browser (a link opened inside WeChat): its user agent names MicroMessenger. */
+export function isWechatBrowser(userAgent: string): boolean {
+  return /MicroMessenger/i.test(userAgent);
+}

@@ -49,6 +49,23 @@ export function appOrderString(s: AlipaySettings, payid: string, amount: number,
   return Object.keys(params).sort().map((k) => `${k}=${encodeURIComponent(params[k])}`).join('&');
 }
 
+/**
+ * Alipay's phone cashier: the gateway address carrying the signed parameters, opened in the browser.
+ * `return_url` is where Alipay sends the family after paying, `quit_url` where its back button leads.
+ */
+export function wapPayUrl(s: AlipaySettings, payid: string, amount: number, subject: string, returnUrl: string, now: Date): string {
+  const params: Params = {
+    ...common(s, 'alipay.trade.wap.pay', now),
+    notify_url: s.notifyUrl,
+    return_url: returnUrl,
+    biz_content: JSON.stringify({
+      out_trade_no: payid, total_amount: yuan(amount), subject: subject.slice(0, 256), product_code: 'QUICK_WAP_WAY', quit_url: returnUrl,
+    }),
+  };
+  params.sign = rsaSign(s.privateKey, signContent(params));
+  return `${s.gateway}${s.gateway.includes('?') ? '&' : '?'}${new URLSearchParams(params).toString()}`;
+}
+
 const PAID = ['TRADE_SUCCESS', 'TRADE_FINISHED'];
 
 /** A verified asynchronous notification (its form fields, decoded) → the payment's status. */
@@ -128,6 +145,11 @@ export function createAlipay(s: AlipaySettings, fetchImpl: Fetch = fetch): Payme
     name: 'alipay',
     async prepay(_db, req) {
       return { orderInfo: appOrderString(s, req.payid, req.amount, req.subject, req.now) };
+    },
+    async prepayWeb(_db, req) {
+      // WeChat's browser does not open Alipay: the server never asks for a payment there
+      if (req.product !== 'h5') throw new ProviderError('alipay: only the phone cashier pays in a web page');
+      return { redirect: wapPayUrl(s, req.payid, req.amount, req.subject, req.returnUrl, req.now) };
     },
     async query(_db, payid, now) {
       const r = await call('alipay.trade.query', { out_trade_no: payid }, now) as { code?: string; out_trade_no?: string; trade_status?: string; total_amount?: string; trade_no?: string };

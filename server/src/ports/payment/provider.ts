@@ -12,6 +12,21 @@ export interface PrepayRequest {
   now: Date;
 }
 
+/**
+ * A payment made in a phone's web page: `h5` opens the provider's page from any browser (the family comes
+ * back at `returnUrl`); `jsapi` pays inside WeChat's browser for the payer `openid` at the official account.
+ */
+export interface WebPrepayRequest extends PrepayRequest {
+  product: 'h5' | 'jsapi';
+  /** the payer's address, as the provider wants it for H5 */
+  clientIp: string;
+  returnUrl: string;
+  openid?: string;
+}
+
+/** `redirect`: the provider's page to open; `jsapi`: what `getBrandWCPayRequest` takes. */
+export type WebPayment = { redirect: string } | { jsapi: Record<string, string> };
+
 /** How a payment stands on the provider's side, from a query or a verified notification. */
 export interface PaymentStatus {
   payid: string;
@@ -45,6 +60,8 @@ export interface RefundStatus {
 export interface PaymentProvider {
   readonly name: 'sandbox' | 'wechat' | 'alipay';
   prepay(db: Db, req: PrepayRequest): Promise<Record<string, unknown>>;
+  /** The web products; a provider without them (the sandbox) leaves it out. */
+  prepayWeb?(db: Db, req: WebPrepayRequest): Promise<WebPayment>;
   query(db: Db, payid: string, now: Date): Promise<PaymentStatus>;
   /** Refunds a paid payment, or tells how its refund stands when asked again with the same `refundNo`. */
   refund(db: Db, req: RefundRequest): Promise<RefundStatus>;
@@ -52,8 +69,11 @@ export interface PaymentProvider {
 
 /** A provider answered something we cannot trust or use; the message is for the log, never for the user. */
 export class ProviderError extends Error {
-  constructor(message: string) {
+  /** the provider said no to this payment (as opposed to answering something unusable) */
+  refused = false;
+  constructor(message: string, refused = false) {
     super(message);
+    this.refused = refused;
     this.name = 'ProviderError';
   }
 }

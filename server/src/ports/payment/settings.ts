@@ -63,6 +63,7 @@ export function loadPaySettings(env: Env, publicUrl: string, wxAppId: string, fa
       platformKey: keyFile(env, 'WXPAY_PUBLIC_KEY_FILE', 'public', fail),
       platformSerial: get(env, 'WXPAY_PUBLIC_KEY_ID'),
       notifyUrl: `${notifyBase(env, publicUrl, fail)}pay/notify/wxpay`,
+      jsapiAppId: get(env, 'WX_MP_APPID') || undefined,
       base: get(env, 'WXPAY_BASE') || 'https://api.mch.weixin.qq.com',
     };
   }

@@ -1,5 +1,5 @@
 import { createDecipheriv, randomBytes, type KeyObject } from 'node:crypto';
-import { ProviderError, type PaymentProvider, type PaymentStatus } from './provider.ts';
+import { ProviderError, type PaymentProvider, type PaymentStatus, type WebPrepayRequest } from './provider.ts';
 import { rsaSign, rsaVerify } from './rsa.ts';
 
 // WeChat Pay, API v3, APP payment: requests signed with the merchant's API key (SHA256-RSA, header
@@ -19,6 +19,8 @@ export interface WechatPaySettings {
   /** its id ("PUB_KEY_ID_…") or the platform certificate's serial; answers signed by another key are refused */
   platformSerial: string;
   notifyUrl: string;
+  /** the official account JSAPI payments are made for (WX_MP_APPID); its transactions are ours too */
+  jsapiAppId?: string;
   /** https://api.mch.weixin.qq.com */
   base: string;
 }
@@ -82,10 +84,10 @@ interface Transaction {
   amount?: { total?: number };
 }
 
-function statusOf(s: Pick<WechatPaySettings, 'appId' | 'mchId'>, t: Transaction): PaymentStatus {
+function statusOf(s: Pick<WechatPaySettings, 'appId' | 'mchId' | 'jsapiAppId'>, t: Transaction): PaymentStatus {
   if (typeof t.out_trade_no !== 'string') throw new ProviderError('wechat: transaction without out_trade_no');
   if (t.mchid !== undefined && t.mchid !== s.mchId) throw new ProviderError('wechat: transaction of another merchant');
-  if (t.appid !== undefined && t.appid !== s.appId) throw new ProviderError('wechat: transaction of another app');
+  if (t.appid !== undefined && t.appid !== s.appId && (s.jsapiAppId === undefined || t.appid !== s.jsapiAppId)) throw new ProviderError('wechat: transaction of another app');
   return {
     payid: t.out_trade_no,
     paid: t.trade_state === 'SUCCESS',
@@ -126,6 +128,18 @@ export function appPayParams(s: Pick<WechatPaySettings, 'appId' | 'mchId' | 'pri
   };
 }
 
+/** What `WeixinJSBridge.invoke('getBrandWCPayRequest', …)` takes; `paySign` covers appId, time, nonce and package. */
+export function jsapiPayParams(s: Pick<WechatPaySettings, 'privateKey'>, appId: string, prepayId: string, now: Date, nonceStr = nonce()) {
+  const timeStamp = String(Math.floor(now.getTime() / 1000));
+  const pkg = `prepay_id=${prepayId}`;
+  return { appId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: rsaSign(s.privateKey, `${appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`) };
+}
+
+/** WeChat Pay's H5 page with the address it sends the family back to. */
+export function h5Redirect(h5Url: string, returnUrl: string): string {
+  return `${h5Url}${h5Url.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(returnUrl)}`;
+}
+
 export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch): PaymentProvider {
   async function call(method: 'GET' | 'POST', pathAndQuery: string, body: unknown, now: Date, orNull404 = false): Promise<any> {
     const text = body === undefined ? '' : JSON.stringify(body);
@@ -142,7 +156,14 @@ export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch):
     });
     const answer = await res.text();
     if (orNull404 && res.status === 404) return null;
-    if (res.status < 200 || res.status >= 300) throw new ProviderError(`wechat: ${pathAndQuery.split('?')[0]} answered ${res.status}`);
+    if (res.status < 200 || res.status >= 300) {
+      let code = '';
+      try {
+        code = String(JSON.parse(answer).code ?? '');
+      } catch { /* not JSON: the status says enough */ }
+      // 4xx with a code: WeChat Pay turned this request down (no H5 permission, a closed order ...)
+      throw new ProviderError(`wechat: ${pathAndQuery.split('?')[0]} answered ${res.status} ${code}`, res.status >= 400 && res.status < 500);
+    }
     // a successful answer without a valid signature counts as forged
     verifyWechatSignature(s, (n) => res.headers.get(n) ?? undefined, answer, now);
     return answer === '' ? {} : JSON.parse(answer);
@@ -161,6 +182,29 @@ export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch):
       }, req.now);
       if (typeof answer.prepay_id !== 'string') throw new ProviderError('wechat: no prepay_id');
       return appPayParams(s, answer.prepay_id, req.now);
+    },
+    async prepayWeb(_db, req: WebPrepayRequest) {
+      const appid = req.product === 'jsapi' ? s.jsapiAppId ?? '' : s.appId;
+      if (appid === '') throw new ProviderError('wechat: jsapi without an official account');
+      const common = {
+        appid,
+        mchid: s.mchId,
+        description: req.subject.slice(0, 127),
+        out_trade_no: req.payid,
+        notify_url: s.notifyUrl,
+        amount: { total: req.amount, currency: 'CNY' },
+      };
+      if (req.product === 'jsapi') {
+        if (!req.openid) throw new ProviderError('wechat: jsapi without openid');
+        const answer = await call('POST', '/v3/pay/transactions/jsapi', { ...common, payer: { openid: req.openid } }, req.now);
+        if (typeof answer.prepay_id !== 'string') throw new ProviderError('wechat: no prepay_id');
+        return { jsapi: jsapiPayParams(s, appid, answer.prepay_id, req.now) };
+      }
+      const answer = await call('POST', '/v3/pay/transactions/h5', {
+        ...common, scene_info: { payer_client_ip: req.clientIp, h5_info: { type: 'Wap' } },
+      }, req.now);
+      if (typeof answer.h5_url !== 'string' || !/^https?:\/\//.test(answer.h5_url)) throw new ProviderError('wechat: no h5_url');
+      return { redirect: h5Redirect(answer.h5_url, req.returnUrl) };
     },
     async query(_db, payid, now) {
       const t = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payid)}?mchid=${encodeURIComponent(s.mchId)}`, undefined, now);
