@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Config } from '../config.ts';
-import { GOODS, goodsPictureKeys } from '../db/seed/goods.ts';
+import { GOODS_ART, goodsPictureKeys } from '../db/seed/goods.ts';
 import { objectExists, putObject } from '../oss/objects.ts';
 import { goodsArtSvg } from './goods-art.ts';
 
@@ -27,7 +27,7 @@ function render(key: string, svg: string): Promise<Buffer> {
 export async function ensureGoodsPictures(config: Pick<Config, 'dataDir' | 'ossHost'>): Promise<number> {
   // A real bucket is filled by the operator (the same keys); this server cannot write to it.
   if (config.ossHost !== '') return 0;
-  const jobs = GOODS.flatMap((g) => goodsPictureKeys(g.slug).map((key, i) => ({ key, svg: goodsArtSvg(g.art, i + 1, SIZE) })));
+  const jobs = GOODS_ART.flatMap((g) => goodsPictureKeys(g.slug).map((key, i) => ({ key, svg: goodsArtSvg(g.art, i + 1, SIZE) })));
   let written = 0;
   await Promise.all(jobs.map(async ({ key, svg }) => {
     if (await objectExists(config.dataDir, key)) return;
