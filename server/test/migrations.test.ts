@@ -9,6 +9,7 @@ import pg from 'pg';
 import { describe, expect, inject, it } from 'vitest';
 import { migrateToLatest, openDb, type Db, type DbKind } from '../src/db/db.ts';
 import { MIGRATIONS, migrationProvider } from '../src/db/migrations.ts';
+import { GOODS_ART, goodsPictureKeys } from '../src/db/seed/goods.ts';
 import { importCircles } from './import-graph.ts';
 import { schemaShape, type ColumnShape, type Family } from './schema-shape.ts';
 
@@ -150,6 +151,11 @@ describe.each(kinds)('all migrations on an empty %s database', (kind) => {
     try {
       await migrateToLatest(db, kind);
       expect(differences(declared, await realShape(db, kind))).toEqual([]);
+      // the catalogue is the migration's own copy; the pictures it names are drawn from the artwork
+      const drawn = new Set(GOODS_ART.flatMap((g) => goodsPictureKeys(g.slug)));
+      const named = (await db.selectFrom('goods').select('imgs').execute()).flatMap((g) => JSON.parse(g.imgs) as string[]);
+      expect(named.length).toBeGreaterThan(0);
+      expect(named.filter((key) => !drawn.has(key))).toEqual([]);
     } finally {
       await done();
     }
