@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,6 +156,11 @@ describe.each(kinds)('all migrations on an empty %s database', (kind) => {
       const named = (await db.selectFrom('goods').select('imgs').execute()).flatMap((g) => JSON.parse(g.imgs) as string[]);
       expect(named.length).toBeGreaterThan(0);
       expect(named.filter((key) => !drawn.has(key))).toEqual([]);
+      // The places come from a pinned package's file: a new version of it would change what this shipped
+      // migration inserts. Then keep a copy of the old file beside the migration and load that instead.
+      const places = await db.selectFrom('regions').select(['id', 'pid', 'level', 'name']).orderBy('id').execute();
+      expect([places.length, createHash('sha256').update(JSON.stringify(places.map((r) => [r.id, r.pid, r.level, r.name]))).digest('hex')])
+        .toEqual([44703, '783758753d9e6d55cb13e264278f30bdeb81b38308b7a5f8a79b7a52caf7f5ef']);
     } finally {
       await done();
     }
