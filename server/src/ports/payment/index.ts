@@ -1,8 +1,8 @@
 import type { Config } from '../../config.ts';
 import { createAlipay } from './alipay.ts';
 import type { PayChannel, PaymentProvider } from './provider.ts';
-import type { PaySettings } from './settings.ts';
 import { createSandboxProvider } from './sandbox.ts';
+import type { PaySettings } from './settings.ts';
 import { createWechatPay } from './wechat.ts';
 
 /** Which provider pays each channel: the sandbox for both when PAY_SANDBOX=1, else the real ones set up. */
