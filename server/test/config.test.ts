@@ -1,6 +1,8 @@
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 
@@ -124,5 +126,60 @@ describe('settings', () => {
     expect(() => loadConfig({ DATA_DIR: dir, LOGIN_SHARED_TEXT: secret })).toThrow(expect.objectContaining({
       message: expect.not.stringContaining(secret),
     }));
+  });
+});
+
+describe('the README\'s settings table', () => {
+  const configFile = fileURLToPath(new URL('../src/config.ts', import.meta.url));
+  const envName = /^[A-Z][A-Z0-9]*(_[A-Z0-9]+)*$/;
+
+  /** Names shaped like settings in config.ts and the settings modules it reads them with. */
+  async function namesInCode(): Promise<Set<string>> {
+    const text = await readFile(configFile, 'utf8');
+    const local = ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName).filter((f) => f.startsWith('.'));
+    const names = new Set<string>();
+    for (const file of [configFile, ...local.map((f) => resolve(dirname(configFile), f))]) {
+      const code = await readFile(file, 'utf8');
+      // a module that is handed the environment reads settings from it
+      if (!/\benv: Env\b/.test(code)) continue;
+      const source = ts.createSourceFile(file, code, ts.ScriptTarget.Latest);
+      const visit = (node: ts.Node) => {
+        if ((ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) && envName.test(node.text)) names.add(node.text);
+        ts.forEachChild(node, visit);
+      };
+      visit(source);
+    }
+    return names;
+  }
+
+  /** Each row's variables and its default. */
+  async function rows(): Promise<{ names: string[]; fallback: string }[]> {
+    const readme = await readFile(fileURLToPath(new URL('../../README.md', import.meta.url)), 'utf8');
+    const section = readme.slice(readme.indexOf('\n## Settings'), readme.indexOf('\n## ', readme.indexOf('\n## Settings') + 1));
+    return section.split('\n').filter((line) => line.startsWith('| `')).map((line) => {
+      const [names, fallback] = line.split(' | ');
+      return { names: [...names.matchAll(/`([^`]+)`/g)].map((m) => m[1]), fallback: fallback.trim() };
+    });
+  }
+
+  it('lists every setting the server reads, each once with its default, and none it does not read', async () => {
+    const read = await namesInCode();
+    // whatever loadConfig asks the environment for (a name put together at run time too) is among them
+    const asked = new Set<string>();
+    loadConfig(new Proxy<Record<string, string | undefined>>({ DATA_DIR: dir }, {
+      get(env, name) {
+        if (typeof name === 'string') asked.add(name);
+        return typeof name === 'string' ? env[name] : undefined;
+      },
+    }));
+    expect([...asked].filter((name) => !read.has(name))).toEqual([]);
+    expect(read).toContain('TOKEN_TTL_DAYS');
+
+    const table = await rows();
+    const listed = table.flatMap((r) => r.names);
+    expect(listed.filter((name, i) => listed.indexOf(name) !== i)).toEqual([]);
+    expect([...read].filter((name) => !listed.includes(name)).sort()).toEqual([]);
+    expect(listed.filter((name) => !read.has(name))).toEqual([]);
+    expect(table.filter((r) => r.fallback === '').map((r) => r.names)).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { alipayNotification, appOrderString, createAlipay, rawMember, signContent, type AlipaySettings } from '../src/ports/payment/alipay.ts';
+import { paymentProviders } from '../src/ports/payment/index.ts';
 import { rsaSign, rsaVerify } from '../src/ports/payment/rsa.ts';
 import { authorization, createWechatPay, decryptResource, wechatNotification, type WechatPaySettings } from '../src/ports/payment/wechat.ts';
 import { createTestServer, form, loginAs, post, type TestServer } from './helpers.ts';
@@ -225,6 +226,25 @@ describe('Alipay (RSA2)', () => {
     const text = '{"a_response":{"x":"}{\\"","y":{"z":[1,{"q":2}]}},"sign":"abc"}';
     expect(rawMember(text, 'a_response')).toBe('{"x":"}{\\"","y":{"z":[1,{"q":2}]}}');
     expect(rawMember(text, 'nothing')).toBeNull();
+  });
+});
+
+describe('the providers of one server', () => {
+  it('are made once for all the copies of its settings that requests see, and apart for other settings', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tavisk-providers-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dir });
+      const once = paymentProviders(config);
+      expect(paymentProviders({ ...config, requestHost: 'a.example.com' } as typeof config)).toBe(once);
+      expect(paymentProviders({ ...config, requestHost: 'b.example.com' } as typeof config)).toBe(once);
+      const sandbox = paymentProviders({ ...config, paySandbox: true });
+      expect(sandbox).not.toBe(once);
+      expect(sandbox.of('wxpay')?.name).toBe('sandbox');
+      expect(once.of('wxpay')).toBeNull();
+      expect(paymentProviders(loadConfig({ DATA_DIR: dir }))).not.toBe(once);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,13 +3,14 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement, type Transaction } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.ts';
+import type { DbKind } from './kind.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
+import type { OpsSettings } from '../ops/settings.ts';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
-export type DbKind = 'sqlite' | 'postgres';
+export type { DbKind } from './kind.ts';
 
 export interface OpenDb {
   db: Db;
@@ -91,7 +92,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'ops'>,
+/** `databaseUrl` empty: the SQLite file in `dataDir`; `ops` sizes the PostgreSQL pool (the settings' fields of those names). */
+export function openDb(config: { databaseUrl: string; dataDir: string; ops: Pick<OpsSettings, 'poolMax' | 'statementTimeoutMs'> },
   onIdleError: (err: Error) => void = () => {}): OpenDb {
   if (config.databaseUrl !== '') {
     const pool = new pg.Pool({
@@ -115,13 +117,16 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'ops'>,
   return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) }), kind: 'sqlite' };
 }
 
-export async function migrateToLatest(db: Db, kind: DbKind): Promise<void> {
+/** Runs the migrations not yet run (`provider`: all of them, unless a test gives fewer). */
+export async function migrateToLatest(db: Db, kind: DbKind, provider = migrationProvider(kind)): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema it can see; name ours, so a
   // database that holds several schemas (one per test run, say) keeps them apart.
   const schema = kind === 'postgres'
     ? (await db.selectNoFrom((eb) => eb.fn<string>('current_schema', []).as('name')).executeTakeFirstOrThrow()).name
     : undefined;
-  const migrator = new Migrator({ db, provider: migrationProvider(kind), migrationTableSchema: schema });
+  // Branches add migrations side by side, so a database may have run a later-named one before an
+  // earlier-named one arrives: the missing ones still run, in name order.
+  const migrator = new Migrator({ db, provider, migrationTableSchema: schema, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,154 +1,47 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
-import type { DbKind } from './db.ts';
-import { shop } from './migrations/0006_shop.ts';
+import type { Migration, MigrationProvider } from 'kysely';
+import type { DbKind } from './kind.ts';
+import { core } from './migrations/0001_core.ts';
 import { login } from './migrations/0002_login.ts';
 import { pictures } from './migrations/0003_pictures.ts';
 import { habitsMigration } from './migrations/0004_habits.ts';
 import { classes } from './migrations/0005_class.ts';
-import { messages } from './migrations/0008_messages.ts';
+import { shop } from './migrations/0006_shop.ts';
 import { seeds } from './migrations/0007_seeds.ts';
+import { messages } from './migrations/0008_messages.ts';
 import { faults } from './migrations/0009_faults.ts';
-import { limits } from './migrations/0012_limits.ts';
 import { ops } from './migrations/0010_ops.ts';
-import { speed } from './migrations/0013_speed.ts';
+import { limits } from './migrations/0012_limits.ts';
 import { jobs } from './migrations/0011_jobs.ts';
+import { speed } from './migrations/0013_speed.ts';
 import { webPay } from './migrations/0014_web_pay.ts';
 
-// Migrations are written once with Kysely's schema builder and run unchanged on both databases;
-// the only thing that differs is how an integer key counts up, which `withId` hides.
-// Never edit a migration that has shipped: add the next one to the list.
+// Migrations are written once with Kysely's schema builder and run unchanged on both databases.
+// Each lives in its own file under migrations/, named as it is recorded in the database, and
+// carries the data it inserts itself: a shipped migration never changes. A new one is a new file
+// and one line at the end of this list (shared helpers come from migration-helpers.ts).
 
-type Builder = CreateTableBuilder<string, never>;
-
-export function withId(kind: DbKind) {
-  return (tb: Builder): Builder =>
-    tb.addColumn('id', 'integer', (col: ColumnDefinitionBuilder) =>
-      kind === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement());
-}
-
-function core(kind: DbKind): Migration {
-  const id = withId(kind);
-  return {
-    async up(db: Kysely<any>) {
-      await id(db.schema.createTable('users'))
-        .addColumn('phone', 'text', (c) => c.notNull().unique())
-        .addColumn('nickname', 'text', (c) => c.notNull())
-        .addColumn('avatar', 'text', (c) => c.notNull())
-        .addColumn('seednum', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('flonum', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('allflonum', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('huvip', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('hevip', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('friendbg', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('rankbg', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('achirank', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('is_push_switch', 'integer', (c) => c.notNull().defaultTo(1))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
-
-      await db.schema.createTable('sessions')
-        .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('renewed_at', 'bigint', (c) => c.notNull())
-        .addColumn('ended_at', 'bigint')
-        .execute();
-      await db.schema.createIndex('sessions_uid').on('sessions').column('uid').execute();
-
-      await db.schema.createTable('devices')
-        .addColumn('device_id', 'text', (c) => c.primaryKey())
-        .addColumn('platform', 'text', (c) => c.notNull())
-        .addColumn('app_version', 'text', (c) => c.notNull())
-        .addColumn('visit_num', 'integer', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
-        .execute();
-
-      // No foreign key on uid: the record of an agreement outlives the account.
-      await id(db.schema.createTable('agree_entries'))
-        .addColumn('uid', 'integer')
-        .addColumn('address', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
-
-      await db.schema.createTable('app_notice')
-        .addColumn('id', 'integer', (c) => c.primaryKey())
-        .addColumn('alert_type', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('alert_con', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('update_type', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('update_con', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('update_app_type', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('update_url', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('new_version', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('updated_at', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.insertInto('app_notice').values({ id: 1, updated_at: 0 }).execute();
-
-      await id(db.schema.createTable('messages'))
-        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('kind', 'integer', (c) => c.notNull())
-        .addColumn('title', 'text', (c) => c.notNull())
-        .addColumn('con', 'text', (c) => c.notNull())
-        .addColumn('path', 'text', (c) => c.notNull())
-        .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('messages_uid_kind').on('messages').columns(['uid', 'kind', 'is_read']).execute();
-
-      await id(db.schema.createTable('habits'))
-        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('position', 'integer', (c) => c.notNull())
-        .addColumn('hkey', 'integer', (c) => c.notNull())
-        .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('desc', 'text', (c) => c.notNull())
-        .addColumn('days', 'text', (c) => c.notNull())
-        .addColumn('is_re', 'integer', (c) => c.notNull())
-        .addColumn('flo_num', 'integer', (c) => c.notNull())
-        .addColumn('icon', 'integer', (c) => c.notNull())
-        .addColumn('color', 'text', (c) => c.notNull())
-        .addColumn('imgs', 'text', (c) => c.notNull())
-        .addColumn('time', 'bigint', (c) => c.notNull())
-        .addColumn('sys_code', 'integer', (c) => c.notNull())
-        .addColumn('is_add', 'integer')
-        .addColumn('extra', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addColumn('deleted_at', 'bigint')
-        .execute();
-      await db.schema.createIndex('habits_uid_live').on('habits').columns(['uid', 'deleted_at', 'position']).execute();
-
-      await id(db.schema.createTable('ledger'))
-        .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('currency', 'text', (c) => c.notNull())
-        .addColumn('delta', 'integer', (c) => c.notNull())
-        .addColumn('balance_after', 'integer', (c) => c.notNull())
-        .addColumn('remark', 'text', (c) => c.notNull())
-        .addColumn('ref', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('ledger_uid_currency').on('ledger').columns(['uid', 'currency', 'id']).execute();
-    },
-  };
-}
+/** Every migration by the name the database records it under, in the order they run. */
+export const MIGRATIONS: readonly (readonly [name: string, make: (kind: DbKind) => Migration])[] = [
+  ['0001_core', core],
+  ['0002_login', login],
+  ['0003_pictures', pictures],
+  ['0004_habits', habitsMigration],
+  ['0005_class', classes],
+  ['0006_shop', shop],
+  ['0007_seeds', seeds],
+  ['0008_messages', messages],
+  ['0009_faults', faults],
+  ['0010_ops', ops],
+  ['0011_jobs', jobs],
+  ['0012_limits', limits],
+  ['0013_speed', speed],
+  ['0014_web_pay', webPay],
+];
 
 export function migrationProvider(kind: DbKind): MigrationProvider {
   return {
     async getMigrations() {
-      return {
-        '0001_core': core(kind),
-        '0002_login': login(kind),
-        '0003_pictures': pictures(kind),
-        '0004_habits': habitsMigration(kind),
-        '0005_class': classes(kind),
-        '0006_shop': shop(kind),
-        '0007_seeds': seeds(kind),
-        '0008_messages': messages(kind),
-        '0009_faults': faults(kind),
-        '0012_limits': limits(kind),
-        '0010_ops': ops(kind),
-        '0013_speed': speed(),
-        '0011_jobs': jobs(kind),
-        '0014_web_pay': webPay(),
-      };
+      return Object.fromEntries(MIGRATIONS.map(([name, make]) => [name, make(kind)]));
     },
   };
 }

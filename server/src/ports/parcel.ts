@@ -1,4 +1,3 @@
-import type { Config } from '../config.ts';
 import type { Db } from '../db/db.ts';
 
 // Parcel tracking behind one port. The default source is what operators record for an order
@@ -68,7 +67,7 @@ export function operatorEvents(db: Db): CarrierPort {
   };
 }
 
-export function carrierPort(config: Pick<Config, 'carrierTracking'>, db: Db): CarrierPort {
+export function carrierPort(config: { carrierTracking: TrackingSource }, db: Db): CarrierPort {
   switch (config.carrierTracking) {
     case 'operator':
       return operatorEvents(db);

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Config } from '../config.ts';
-import { GOODS, goodsPictureKeys } from '../db/seed/goods.ts';
+import { GOODS_ART, goodsPictureKeys } from '../db/seed/goods.ts';
 import { objectWriter } from '../oss/bucket.ts';
 import { goodsArtSvg } from './goods-art.ts';
 
@@ -26,7 +26,7 @@ function render(key: string, svg: string): Promise<Buffer> {
 /** Draws the goods pictures the store (built-in or the bucket) does not hold yet; answers how many were written. */
 export async function ensureGoodsPictures(config: Pick<Config, 'dataDir' | 'ossHost' | 'ossBucket' | 'ossAccessId' | 'ossAccessSecret'>): Promise<number> {
   const store = objectWriter(config);
-  const jobs = GOODS.flatMap((g) => goodsPictureKeys(g.slug).map((key, i) => ({ key, svg: goodsArtSvg(g.art, i + 1, SIZE) })));
+  const jobs = GOODS_ART.flatMap((g) => goodsPictureKeys(g.slug).map((key, i) => ({ key, svg: goodsArtSvg(g.art, i + 1, SIZE) })));
   let written = 0;
   await Promise.all(jobs.map(async ({ key, svg }) => {
     if (await store.exists(key)) return;

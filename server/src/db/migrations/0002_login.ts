@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
-import type { DbKind } from '../db.ts';
-import { withId } from '../migrations.ts';
+import type { DbKind } from '../kind.ts';
+import { withId } from '../migration-helpers.ts';
 
 /** SMS-code login: the device codes behind the app's proof, the codes sent, and the outbox of the default sender. */
 export function login(kind: DbKind): Migration {

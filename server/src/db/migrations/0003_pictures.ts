@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { DbKind } from '../db.ts';
+import type { DbKind } from '../kind.ts';
 
 /**
  * Operators' moderation flags on a user (0 allowed, 1 barred): changing the rank cover and circle

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
-import type { DbKind } from '../db.ts';
-import { withId } from '../migrations.ts';
+import type { DbKind } from '../kind.ts';
+import { withId } from '../migration-helpers.ts';
 
 /**
  * The class community: classes and their members, the joins each user has used, applications to

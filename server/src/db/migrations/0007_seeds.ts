@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
-import type { DbKind } from '../db.ts';
-import { withId } from '../migrations.ts';
+import type { DbKind } from '../kind.ts';
+import { withId } from '../migration-helpers.ts';
 
 /** The free tasks of the seed centre at first start; operators change them by later migrations or settings. */
 export const SEED_TASKS = [

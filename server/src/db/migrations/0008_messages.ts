@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
-import type { DbKind } from '../db.ts';
-import { withId } from '../migrations.ts';
+import type { DbKind } from '../kind.ts';
+import { withId } from '../migration-helpers.ts';
 
 /** Messages get a sender and an "opens nothing" mark; claimed achievements and their lucky bags. */
 export function messages(kind: DbKind): Migration {

@@ -1,6 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
-import type { DbKind } from '../db.ts';
-import { withId } from '../migrations.ts';
+import type { DbKind } from '../kind.ts';
+import { withId } from '../migration-helpers.ts';
 
 /**
  * Refunds of payments that could not be credited; who was told of a like (once per liker and post);

@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { DbKind } from '../db.ts';
+import type { DbKind } from '../kind.ts';
 
 /** Answers of operations the app may send more than once (an offline check-in sent again), by the app's op id. */
 export function ops(_kind: DbKind): Migration {

@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { DbKind } from '../db.ts';
+import type { DbKind } from '../kind.ts';
 
 /**
  * Claims of scheduled work: one row per job and time slot, so that of all the instances sharing the

@@ -1,5 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { DbKind } from '../db.ts';
+import type { DbKind } from '../kind.ts';
 
 /**
  * Counters that protect users, shared by every instance on the database, and the indexes the purge of

@@ -2,6 +2,7 @@ import type { Config } from '../../config.ts';
 import { createAlipay } from './alipay.ts';
 import type { PayChannel, PaymentProvider } from './provider.ts';
 import { createSandboxProvider } from './sandbox.ts';
+import type { PaySettings } from './settings.ts';
 import { createWechatPay } from './wechat.ts';
 
 /** Which provider pays each channel: the sandbox for both when PAY_SANDBOX=1, else the real ones set up. */
@@ -22,14 +23,13 @@ export function createPaymentProviders(config: Pick<Config, 'paySandbox' | 'pay'
   };
 }
 
-const cache = new WeakMap<object, PaymentProviders>();
+// Every request sees its own copy of the settings (with the Host it came to), so a copy is no key;
+// the copies share the `pay` record the providers are made from, which with the sandbox switch is.
+const made = new WeakMap<PaySettings, { sandbox?: PaymentProviders; real?: PaymentProviders }>();
 
 /** The providers of one server, made once from its settings. */
-export function paymentProviders(config: Config): PaymentProviders {
-  let p = cache.get(config);
-  if (!p) {
-    p = createPaymentProviders(config);
-    cache.set(config, p);
-  }
-  return p;
+export function paymentProviders(config: Pick<Config, 'paySandbox' | 'pay'>): PaymentProviders {
+  let byMode = made.get(config.pay);
+  if (!byMode) made.set(config.pay, (byMode = {}));
+  return config.paySandbox ? (byMode.sandbox ??= createPaymentProviders(config)) : (byMode.real ??= createPaymentProviders(config));
 }
