@@ -101,5 +101,5 @@ describe('admin command', () => {
     const refused = await run(['setWelcome', '--updateType', 'soon']).catch((err) => err);
     expect(refused.code).toBe(1);
     expect(JSON.parse(refused.stdout)).toEqual({ status: 0, msg: '参数错误：updateType 不正确' });
-  });
+  }, 90_000); // it starts the admin command twice, each a fresh Node process with tsx: slow on a busy machine
 });

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GOODS, goodsPictureKeys } from '../src/db/seed/goods.ts';
+import { GOODS_ART as GOODS, goodsPictureKeys } from '../src/db/seed/goods.ts';
 import { signRequest, stringToSign, type SignedRequest } from '../src/oss/bucket.ts';
 import type { WechatPort } from '../src/ports/wechat.ts';
 import { useWechatProfile } from '../src/services/profile.ts';

@@ -125,11 +125,14 @@ function differences(declared: Record<string, Record<string, ColumnShape>>, real
 
 const declared = schemaShape(join(src, 'db', 'schema.ts'));
 
+/** one connection and no statement time limit, as migrations run at start */
+const MIGRATION_POOL = { poolMax: 1, statementTimeoutMs: 0 };
+
 /** An empty database of each kind this run can reach: SQLite always, PostgreSQL when the run has one. */
 async function emptyDatabase(kind: DbKind): Promise<{ db: Db; done: () => Promise<void> }> {
   if (kind === 'sqlite') {
     const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-migrate-'));
-    const { db } = openDb({ databaseUrl: '', dataDir });
+    const { db } = openDb({ databaseUrl: '', dataDir, ops: MIGRATION_POOL });
     return { db, done: async () => { await db.destroy(); await rm(dataDir, { recursive: true, force: true }); } };
   }
   const base = inject('pgUrl');
@@ -139,7 +142,7 @@ async function emptyDatabase(kind: DbKind): Promise<{ db: Db; done: () => Promis
   await admin.destroy();
   const url = new URL(base);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  const { db } = openDb({ databaseUrl: url.toString(), dataDir: '' });
+  const { db } = openDb({ databaseUrl: url.toString(), dataDir: '', ops: MIGRATION_POOL });
   return { db, done: () => db.destroy() };
 }
 

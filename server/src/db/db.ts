@@ -139,7 +139,7 @@ export async function migrateToLatest(db: Db, kind: DbKind, provider = migration
  * Migrates on a connection of its own without the statement time limit: schema changes may wait on
  * locks (another instance starting, a busy table) for longer than any request should.
  */
-export async function migrateDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'ops'>): Promise<void> {
+export async function migrateDatabase(config: Parameters<typeof openDb>[0]): Promise<void> {
   const { db, kind } = openDb({ ...config, ops: { ...config.ops, statementTimeoutMs: 0, poolMax: 1 } });
   try {
     await migrateToLatest(db, kind);
