@@ -76,8 +76,13 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenDb 
   const file = new BetterSqlite3(path);
   // WAL lets the admin command write while the server reads; the timeout waits out its lock.
   file.pragma('journal_mode = WAL');
+  // NORMAL (better-sqlite3's default in WAL mode, named so it stays): the WAL is synced at checkpoints,
+  // so a commit survives a crash of the process; only a power loss may take back the last few.
+  file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
+  // sorts and temporary indexes stay in memory
+  file.pragma('temp_store = MEMORY');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }), kind: 'sqlite' };
 }
 
