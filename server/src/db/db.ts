@@ -83,6 +83,9 @@ export function openDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): OpenDb 
   file.pragma('foreign_keys = ON');
   // sorts and temporary indexes stay in memory
   file.pragma('temp_store = MEMORY');
+  // A checkpoint every 10,000 pages of WAL (about 40 MB) instead of 1,000: a page written by many commits in
+  // between (a user's balance, the top of an index) is copied into the file once, not once per checkpoint.
+  file.pragma('wal_autocheckpoint = 10000');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) }), kind: 'sqlite' };
 }
 
