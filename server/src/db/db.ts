@@ -112,8 +112,16 @@ export function openDb(config: { databaseUrl: string; dataDir: string; ops: Pick
   const file = new BetterSqlite3(path);
   // WAL lets the admin command write while the server reads; the timeout waits out its lock.
   file.pragma('journal_mode = WAL');
+  // NORMAL (better-sqlite3's default in WAL mode, named so it stays): the WAL is synced at checkpoints,
+  // so a commit survives a crash of the process; only a power loss may take back the last few.
+  file.pragma('synchronous = NORMAL');
   file.pragma('busy_timeout = 5000');
   file.pragma('foreign_keys = ON');
+  // sorts and temporary indexes stay in memory
+  file.pragma('temp_store = MEMORY');
+  // A checkpoint every 10,000 pages of WAL (about 40 MB) instead of 1,000: a page written by many commits in
+  // between (a user's balance, the top of an index) is copied into the file once, not once per checkpoint.
+  file.pragma('wal_autocheckpoint = 10000');
   return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) }), kind: 'sqlite' };
 }
 

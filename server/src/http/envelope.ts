@@ -113,8 +113,10 @@ export async function registerEnvelope(app: FastifyInstance, deps: ServerDeps): 
   app.decorateRequest('user', undefined);
   app.decorateRequest('jwtInstruction', undefined);
   app.decorateRequest('now', undefined as unknown as Date);
-  app.addHook('onRequest', async (req) => {
+  // hooks on every request take the callback form: an async hook costs each request a promise
+  app.addHook('onRequest', (req, _reply, done) => {
     req.now = deps.clock.now();
+    done();
   });
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT, parser: parseForm });
@@ -174,15 +176,18 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
   app.post(`/tvk/${path}`, {
     schema: options.answer ? { body: options.body, response: { 200: envelopeSchema(options.answer) } } : { body: options.body },
     // Runs before the fields are checked, so even a refused request learns the fate of its token.
-    preValidation: async (req) => {
+    preValidation: (req, _reply, done) => {
       const body = req.body as Record<string, unknown> | undefined;
       const token = body && typeof body === 'object' ? body.jwt : undefined;
-      if (token !== undefined && token !== '') {
-        const check = await checkToken(db, config, token, req.now);
+      if (token === undefined || token === '') {
+        done(options.login ? new Refusal('needLogin') : undefined);
+        return;
+      }
+      checkToken(db, config, token, req.now).then((check) => {
         req.jwtInstruction = check.instruction;
         req.user = check.user;
-      }
-      if (options.login && !req.user) throw new Refusal('needLogin');
+        done(options.login && !req.user ? new Refusal('needLogin') : undefined);
+      }, done);
     },
   }, async (req, reply) => {
     const answer = await handler({
@@ -195,6 +200,8 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
       log: req.log,
       tx: (fn) => inTransaction(db, fn),
     });
-    return reply.send(withJwt(req, { status: 1, msg: '', ...answer }));
+    const out: Record<string, unknown> = { status: 1, msg: '', ...answer };
+    if (req.jwtInstruction) out.jwt = req.jwtInstruction;
+    return reply.send(out);
   });
 }

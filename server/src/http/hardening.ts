@@ -58,13 +58,14 @@ const HSTS = 'max-age=31536000; includeSubDomains';
 export function registerHardening(app: FastifyInstance, config: Config, appScripts: string[]): void {
   const policy = contentSecurityPolicy(config, { inlineScripts: appScripts, webPage: false });
   const pagePolicy = contentSecurityPolicy(config, { inlineScripts: [], webPage: true });
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const page = req.url.startsWith('/tvkweb/');
     reply.header('content-security-policy', page ? pagePolicy : policy);
     reply.header('x-frame-options', page ? 'SAMEORIGIN' : 'DENY');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
     if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    done();
   });
 }
 

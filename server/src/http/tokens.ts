@@ -89,12 +89,42 @@ export async function endSession(db: Db, sid: string, now: Date): Promise<void> 
     .where('id', '=', sid).where('ended_at', 'is', null).execute();
 }
 
-function verify(config: TokenConfig, token: string, now: Date): { user: TokenUser; issuedMs: number } | null {
+interface Verified {
+  user: TokenUser;
+  issuedMs: number;
+  /** the token's own bounds, in Unix seconds, checked again at every use */
+  exp: unknown;
+  nbf: unknown;
+}
+
+// A phone sends the same token with every request: its signature, once checked, stays good for that
+// secret, so the decoded token is kept (the most recent ones, per secret) and only its times are
+// checked again. A token that failed is not kept.
+const VERIFIED_KEPT = 10_000;
+const verifiedTokens = new WeakMap<Uint8Array, Map<string, Verified>>();
+
+function inForce(v: Verified, now: Date): boolean {
+  const at = seconds(now);
+  if (v.exp !== undefined && (typeof v.exp !== 'number' || v.exp <= at)) return false;
+  return v.nbf === undefined || (typeof v.nbf === 'number' && v.nbf <= at);
+}
+
+function verify(config: TokenConfig, token: string, now: Date): Verified | null {
+  let kept = verifiedTokens.get(config.jwtSecret);
+  if (!kept) {
+    kept = new Map();
+    verifiedTokens.set(config.jwtSecret, kept);
+  }
+  const known = kept.get(token);
+  if (known) return inForce(known, now) ? known : null;
   const claims = verifiedClaims(config.jwtSecret, token, now);
   if (!claims) return null; // forged, malformed or past its expiry
   const { uid, sid, iat } = claims;
   if (!Number.isSafeInteger(uid) || typeof sid !== 'string' || sid === '' || typeof iat !== 'number') return null;
-  return { user: { uid: uid as number, sid }, issuedMs: iat * 1000 };
+  const verified: Verified = { user: { uid: uid as number, sid }, issuedMs: iat * 1000, exp: claims.exp, nbf: claims.nbf };
+  if (kept.size >= VERIFIED_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(token, verified);
+  return verified;
 }
 
 /** The session if it is open and its user still exists: every logged-in request asks. */

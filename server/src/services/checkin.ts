@@ -1,6 +1,8 @@
 import type { Config } from '../config.ts';
 import { localDay } from '../clock.ts';
 import { afterCommit, inTransaction, type Db, type Tx } from '../db/db.ts';
+import { preparedQuery } from '../db/prepared.ts';
+import type { Currency } from '../db/schema.ts';
 import { counters } from '../ops/counters.ts';
 import { taskLogRowOf, type TaskLogRow } from '../db/answers.ts';
 import { refuse, Refusal } from '../http/errors.ts';
@@ -82,6 +84,37 @@ function parsePictures(config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: numbe
   return checkOwnPictures(config, uid, list, { max: MAX_RECORD_PICTURES });
 }
 
+// A check-in's statements, prepared: building them was a large part of its time.
+const balancesOf = preparedQuery((db: Db, uid: number) =>
+  db.selectFrom('users').select(['hevip', 'seednum', 'flonum', 'allflonum']).where('id', '=', uid));
+const insertRecord = preparedQuery((db: Db, uid: number, habitId: number, hkey: number, day: string, state: number,
+  flowers: number, seeds: number, text: string, imgs: string, at: number) => db.insertInto('records').values({
+  uid, habit_id: habitId, hkey, day, state, flowers, seeds, text, imgs, is_share: 0, created_at: at,
+}).onConflict((oc) => oc.columns(['uid', 'hkey', 'day']).doNothing()).returning('id'));
+// One guarded statement pays the seeds and adds the flowers.
+const payAndEarn = preparedQuery((db: Db, uid: number, seeds: number, flowers: number) => db.updateTable('users')
+  .set((eb) => ({
+    seednum: eb('seednum', '-', seeds),
+    flonum: eb('flonum', '+', flowers),
+    allflonum: eb('allflonum', '+', flowers),
+  }))
+  .where('id', '=', uid).where('seednum', '>=', seeds)
+  .returning(['seednum', 'flonum', 'allflonum']));
+type Movement = [currency: Currency, delta: number, balanceAfter: number, remark: string];
+const movementRow = (uid: number, ref: string, at: number, [currency, delta, balanceAfter, remark]: Movement) =>
+  ({ uid, currency, delta, balance_after: balanceAfter, remark, ref, created_at: at });
+const insertMovement = preparedQuery((db: Db, uid: number, ref: string, at: number, m: Movement) =>
+  db.insertInto('ledger').values(movementRow(uid, ref, at, m)));
+const insertMovements = preparedQuery((db: Db, uid: number, ref: string, at: number, a: Movement, b: Movement) =>
+  db.insertInto('ledger').values([movementRow(uid, ref, at, a), movementRow(uid, ref, at, b)]));
+const countDone = preparedQuery((db: Db, uid: number, hkey: number, flowers: number, at: number) =>
+  db.insertInto('habit_stats').values({ uid, hkey, done_days: 1, flowers, updated_at: at })
+    .onConflict((oc) => oc.columns(['uid', 'hkey']).doUpdateSet((eb) => ({
+      done_days: eb('habit_stats.done_days', '+', 1),
+      flowers: eb('habit_stats.flowers', '+', flowers),
+      updated_at: at,
+    }))));
+
 /**
  * Marks one habit done or not done for the day its entry came from. The day must be open (today or
  * yesterday, due, not marked yet). A completion earns the habit's flowers and costs as many seeds,
@@ -104,16 +137,14 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
     if (!habit || !isDue(planOf(habit), day, tz)) throw new Refusal('taskNotDue');
 
     const done = input.type === 2;
-    const user = await tx.selectFrom('users').select(['hevip', 'seednum', 'flonum', 'allflonum']).where('id', '=', uid).executeTakeFirstOrThrow();
+    const [user] = await balancesOf(tx, uid);
+    if (!user) throw new Error(`no user ${uid}`);
     const hevip = user.hevip === 1;
     const flowers = done ? habit.flo_num : 0;
     const seeds = done && !hevip ? habit.flo_num : 0;
     const at = now.getTime();
 
-    const record = await tx.insertInto('records').values({
-      uid, habit_id: habit.id, hkey: habit.hkey, day, state: input.type, flowers, seeds,
-      text, imgs: JSON.stringify(imgs), is_share: 0, created_at: at,
-    }).onConflict((oc) => oc.columns(['uid', 'hkey', 'day']).doNothing()).returning('id').executeTakeFirst();
+    const [record] = await insertRecord(tx, uid, habit.id, habit.hkey, day, input.type, flowers, seeds, text, JSON.stringify(imgs), at);
     if (!record) throw new Refusal('taskMarked');
     afterCommit(tx, () => {
       counters.checkins.inc({ state: done ? 'done' : 'not_done' });
@@ -123,36 +154,15 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
 
     let balances: { seednum: number; flonum: number; allflonum: number } = user;
     if (flowers > 0) {
-      // One guarded statement pays the seeds and adds the flowers.
-      const moved = await tx.updateTable('users')
-        .set((eb) => ({
-          seednum: eb('seednum', '-', seeds),
-          flonum: eb('flonum', '+', flowers),
-          allflonum: eb('allflonum', '+', flowers),
-        }))
-        .where('id', '=', uid).where('seednum', '>=', seeds)
-        .returning(['seednum', 'flonum', 'allflonum']).executeTakeFirst();
+      const [moved] = await payAndEarn(tx, uid, seeds, flowers);
       // Throwing rolls the record back too: short of seeds, nothing changes.
       if (!moved) throw new Refusal('noSeeds');
       balances = moved;
-      const flowerRow = {
-        uid, currency: 'flower' as const, delta: flowers, balance_after: moved.flonum,
-        remark: `完成习惯“${habit.name}”奖励`, ref, created_at: at,
-      };
-      await tx.insertInto('ledger').values(seeds === 0 ? [flowerRow] : [{
-        uid, currency: 'seed' as const, delta: -seeds, balance_after: moved.seednum,
-        remark: `完成习惯“${habit.name}”`, ref, created_at: at,
-      }, flowerRow]).execute();
+      const flowerRow: Movement = ['flower', flowers, moved.flonum, `完成习惯“${habit.name}”奖励`];
+      if (seeds === 0) await insertMovement(tx, uid, ref, at, flowerRow);
+      else await insertMovements(tx, uid, ref, at, ['seed', -seeds, moved.seednum, `完成习惯“${habit.name}”`], flowerRow);
     }
-    if (done) {
-      await tx.insertInto('habit_stats').values({ uid, hkey: habit.hkey, done_days: 1, flowers, updated_at: at })
-        .onConflict((oc) => oc.columns(['uid', 'hkey']).doUpdateSet((eb) => ({
-          done_days: eb('habit_stats.done_days', '+', 1),
-          flowers: eb('habit_stats.flowers', '+', flowers),
-          updated_at: at,
-        })))
-        .execute();
-    }
+    if (done) await countDone(tx, uid, habit.hkey, flowers, at);
 
     // A share asked by a user in no class cannot happen; the check-in counts all the same and the answer says so.
     const shared = input.isShare && await circle.isInClass(tx, uid);

@@ -54,15 +54,23 @@ const commentsOf = preparedQuery((db: Db, postIds: number[]) => db.selectFrom('c
   .select(['circle_comments.id', 'circle_comments.post_id', 'circle_comments.uid', 'circle_comments.con', 'users.nickname'])
   .where('circle_comments.post_id', 'in', postIds).orderBy('circle_comments.id'));
 
+type Author = { avatar: string; nickname: string };
+
 /** Builds the post records the circle screens show, with their likes and comments, for `viewer`. */
 export async function postRecords(db: Db, config: ViewConfig, viewer: number, posts: CirclePostRow[], now: Date): Promise<PostRecord[]> {
   if (posts.length === 0) return [];
-  const ids = posts.map((p) => p.id);
-  const authorIds = [...new Set(posts.map((p) => p.uid))];
-  const [authors, likes, comments] = await Promise.all([authorsOf(db, authorIds), likesOf(db, ids), commentsOf(db, ids)]);
+  const authors = await authorsOf(db, [...new Set(posts.map((p) => p.uid))]);
   const authorOf = new Map(authors.map((a) => [a.id, a]));
+  return recordsOf(db, config, viewer, posts, (p) => authorOf.get(p.uid), now);
+}
+
+async function recordsOf<P extends CirclePostRow>(db: Db, config: ViewConfig, viewer: number, posts: P[],
+  authorOf: (p: P) => Author | undefined, now: Date): Promise<PostRecord[]> {
+  if (posts.length === 0) return [];
+  const ids = posts.map((p) => p.id);
+  const [likes, comments] = await Promise.all([likesOf(db, ids), commentsOf(db, ids)]);
   return posts.map((p) => {
-    const author = authorOf.get(p.uid);
+    const author = authorOf(p);
     const mine = p.uid === viewer;
     return {
       id: p.id,
@@ -102,11 +110,13 @@ async function commentLimitOf(db: Db, uid: number): Promise<0 | 1> {
   return row?.comment_limit === 1 ? 1 : 0;
 }
 
-/** The posts of a class whose authors still belong to it, newest first. */
+/** The posts of a class whose authors still belong to it, newest first, with their authors' names and pictures. */
 const classPosts = (db: Db, classId: number) => db.selectFrom('circle_posts')
   .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
     .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+  .leftJoin('users', 'users.id', 'circle_posts.uid')
   .selectAll('circle_posts')
+  .select(['users.avatar as author_avatar', 'users.nickname as author_nickname'])
   .where('circle_posts.class_id', '=', classId)
   .orderBy('circle_posts.id', 'desc')
   // one row more than a page tells whether another page follows
@@ -131,7 +141,8 @@ export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: Cl
     : await (last > 0 ? authorPostsAfter(db, c.id, author, last) : authorPostsOfPage(db, c.id, author, skip));
   const more = rows.length > PAGE_SIZE;
   return {
-    list: await postRecords(db, config, viewer, rows.slice(0, PAGE_SIZE), now),
+    list: await recordsOf(db, config, viewer, rows.slice(0, PAGE_SIZE),
+      (p) => (p.author_nickname === null ? undefined : { avatar: p.author_avatar ?? '', nickname: p.author_nickname }), now),
     page: more ? page + 1 : 0,
     last: more ? rows[PAGE_SIZE - 1].id : 0,
     limit: await commentLimitOf(db, viewer),

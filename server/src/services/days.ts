@@ -18,30 +18,39 @@ export function planOf(row: Pick<HabitRow, 'days' | 'is_re' | 'time'>) {
   return { days: jsonDays(row.days), isRe: row.is_re === 1, time: row.time };
 }
 
-/**
- * The habit versions that govern `day`, in list order: for today and later the live list; for an
- * earlier day the versions that were on the list when that day ended, so a habit added later does not
- * reach back, and one edited or deleted since still shows as it was planned then.
- */
-// The home list's two queries, prepared: a day from today on, and a day in the past.
+// The day's habits, prepared: a day from today on, and a day in the past.
 const liveHabits = preparedQuery((db: Db, uid: number) => db.selectFrom('habits').selectAll()
   .where('uid', '=', uid).where('deleted_at', 'is', null).orderBy('position').orderBy('id'));
 const pastHabits = preparedQuery((db: Db, uid: number, end: number) => db.selectFrom('habits').selectAll()
   .where('uid', '=', uid).where('created_at', '<', end).where((eb) => eb.or([eb('deleted_at', 'is', null), eb('deleted_at', '>=', end)]))
   .orderBy('position').orderBy('id'));
 
+// and the one habit a check-in is for, by its key
+const liveHabit = preparedQuery((db: Db, uid: number, key: number) => db.selectFrom('habits').selectAll()
+  .where('uid', '=', uid).where('hkey', '=', key).where('deleted_at', 'is', null).orderBy('position').orderBy('id'));
+const pastHabit = preparedQuery((db: Db, uid: number, key: number, end: number) => db.selectFrom('habits').selectAll()
+  .where('uid', '=', uid).where('hkey', '=', key)
+  .where('created_at', '<', end).where((eb) => eb.or([eb('deleted_at', 'is', null), eb('deleted_at', '>=', end)]))
+  .orderBy('position').orderBy('id'));
+
+/**
+ * The habit versions that govern `day`, in list order: for today and later the live list; for an
+ * earlier day the versions that were on the list when that day ended, so a habit added later does not
+ * reach back, and one edited or deleted since still shows as it was planned then.
+ */
 export function habitsOfDay(db: Db, uid: number, day: string, today: string, tz: string, key?: number): Promise<HabitRow[]> {
-  if (key === undefined) return day >= today ? liveHabits(db, uid) : pastHabits(db, uid, startOfDay(addDays(day, 1), tz).getTime());
-  let q = db.selectFrom('habits').selectAll().where('uid', '=', uid);
-  if (key !== undefined) q = q.where('hkey', '=', key);
-  if (day >= today) {
-    q = q.where('deleted_at', 'is', null);
-  } else {
-    const end = startOfDay(addDays(day, 1), tz).getTime();
-    q = q.where('created_at', '<', end).where((eb) => eb.or([eb('deleted_at', 'is', null), eb('deleted_at', '>=', end)]));
-  }
-  return q.orderBy('position').orderBy('id').execute();
+  const end = () => startOfDay(addDays(day, 1), tz).getTime();
+  if (key === undefined) return day >= today ? liveHabits(db, uid) : pastHabits(db, uid, end());
+  return day >= today ? liveHabit(db, uid, key) : pastHabit(db, uid, key, end());
 }
+
+// The home list reads only the columns it shows and plans by: whole rows cost it more than the search.
+const LOOK_COLUMNS = ['hkey', 'name', 'desc', 'flo_num', 'icon', 'color', 'imgs', 'days', 'is_re', 'time'] as const;
+const liveLooks = preparedQuery((db: Db, uid: number) => db.selectFrom('habits').select(LOOK_COLUMNS)
+  .where('uid', '=', uid).where('deleted_at', 'is', null).orderBy('position').orderBy('id'));
+const pastLooks = preparedQuery((db: Db, uid: number, end: number) => db.selectFrom('habits').select(LOOK_COLUMNS)
+  .where('uid', '=', uid).where('created_at', '<', end).where((eb) => eb.or([eb('deleted_at', 'is', null), eb('deleted_at', '>=', end)]))
+  .orderBy('position').orderBy('id'));
 
 /** A day's records with the habit version each was made for. */
 const recordsOfDay = preparedQuery((db: Db, uid: number, day: string) => db.selectFrom('records')
@@ -87,12 +96,13 @@ export function emptyDayView(day: string, now: Date, tz: string): DayView {
  */
 export async function dayView(db: Db, uid: number, day: string, now: Date, tz: string, publicUrl: string): Promise<DayView> {
   const today = localDay(now, tz);
-  const [versions, records] = await Promise.all([habitsOfDay(db, uid, day, today, tz), recordsOfDay(db, uid, day)]);
+  const versions = day >= today ? liveLooks(db, uid) : pastLooks(db, uid, startOfDay(addDays(day, 1), tz).getTime());
+  const [looks, records] = await Promise.all([versions, recordsOfDay(db, uid, day)]);
   const labels = dayLabels(day, today, tz);
   const byKey = new Map(records.map((r) => [r.hkey, r]));
   const open: DayEntry[] = [];
   const done: DayEntry[] = [];
-  for (const v of versions) {
+  for (const v of looks) {
     const r = byKey.get(v.hkey);
     if (r) {
       byKey.delete(v.hkey);
