@@ -12,7 +12,7 @@ export const DayEntry = Type.Object({
   color: Type.String(),
   /** Unix seconds of the day's local midnight: the check-in endpoints learn the day from it */
   time: Type.Number(),
-  /** 0 open, 1 not done, 2 done, 3 not started, 4 expired */
+  /** 0 open, 1 not done, 2 done, 3 not started, 4 expired, 5 resting (paused, "休息中"; in the open group, not counted in its `num`) */
   type: Type.Number(),
   riqi: Type.String(),
   dayFlag: Type.String(),

@@ -27,6 +27,7 @@ import { ensureGoodsPictures } from './services/goods-pictures.ts';
 import { taskRoutes } from './routes/task.ts';
 import { userRoutes } from './routes/user.ts';
 import { achiRoutes } from './routes/achi.ts';
+import { statsRoutes } from './routes/stats.ts';
 import { faviconRoute } from './web/favicon.ts';
 
 export interface BuildOptions {
@@ -124,6 +125,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   wxWebRoutes(app);
   taskRoutes(app);
   achiRoutes(app);
+  statsRoutes(app);
   userClassRoutes(app);
   indexRoutes(app);
   devRoutes(app);

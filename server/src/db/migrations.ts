@@ -9,6 +9,7 @@ import { shop } from './migrations/0006_shop.ts';
 import { seeds } from './migrations/0007_seeds.ts';
 import { messages } from './migrations/0008_messages.ts';
 import { faults } from './migrations/0009_faults.ts';
+import { progress } from './migrations/0015_progress.ts';
 import { ops } from './migrations/0010_ops.ts';
 import { limits } from './migrations/0012_limits.ts';
 import { jobs } from './migrations/0011_jobs.ts';
@@ -36,6 +37,7 @@ export const MIGRATIONS: readonly (readonly [name: string, make: (kind: DbKind) 
   ['0012_limits', limits],
   ['0013_speed', speed],
   ['0014_web_pay', webPay],
+  ['0015_progress', progress],
 ];
 
 export function migrationProvider(kind: DbKind): MigrationProvider {

@@ -590,6 +590,26 @@ export interface CircleLikeNoticesTable {
   uid: number;
 }
 
+/** Days a family rests some habits (or all: `keys` "[]"), yyyy-MM-dd inclusive. */
+export interface PausesTable {
+  id: Generated<number>;
+  uid: number;
+  from_day: string;
+  to_day: string;
+  /** JSON list of habit keys; empty: every habit, those added later too */
+  keys: string;
+  created_at: number;
+}
+
+/** A data export of a user: the ZIP's object key, removed once `expires_at` has passed. */
+export interface ExportsTable {
+  id: Generated<number>;
+  uid: number;
+  object_key: string;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -623,6 +643,8 @@ export interface Database {
   habit_keys: HabitKeysTable;
   presets: PresetsTable;
   habit_stats: HabitStatsTable;
+  pauses: PausesTable;
+  exports: ExportsTable;
   seed_tasks: SeedTasksTable;
   seed_task_claims: SeedTaskClaimsTable;
   seed_settings: SeedSettingsTable;

@@ -108,6 +108,7 @@ export const refusals = {
   flowersSpent: { status: 0, http: 200, msg: '这次打卡获得的Tavisk已经用掉了，不能撤销' },
   // The check-in screen answers status 2 with its empty-seed prompt.
   noSeeds: { status: 2, http: 200, msg: '花种不足' },
+  exportUnavailable: { status: 0, http: 200, msg: '暂时无法导出数据，请稍后再试' },
   badOpId: { status: 0, http: 200, msg: '打卡记录的编号不正确，请重新打卡' },
   notFound: { status: 0, http: 404, msg: '接口不存在' },
   tooLarge: { status: 0, http: 413, msg: '请求内容过大' },

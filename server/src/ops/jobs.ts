@@ -3,6 +3,7 @@ import type { ServerDeps } from '../http/envelope.ts';
 import { paymentProviders } from '../ports/payment/index.ts';
 import { ensureGoodsPictures } from '../services/goods-pictures.ts';
 import { dispatchPushes } from '../services/messages.ts';
+import { removeExpiredExports } from '../services/export.ts';
 import { retryRefunds } from '../services/refunds.ts';
 import { purgeOldRecords } from '../services/retention.ts';
 import type { Scheduler } from './scheduler.ts';
@@ -31,6 +32,7 @@ export function registerJobs(scheduler: Scheduler, deps: ServerDeps, log: Fastif
   scheduler.every('purge-old-records', 60 * 60 * 1000, async ({ now }) => {
     log.info({ removed: await purgeOldRecords(deps.db, now) }, 'old login records purged');
   });
+  scheduler.every('export-cleanup', 10 * 60_000, ({ now }) => removeExpiredExports(deps.db, deps.config.dataDir, now));
   scheduler.every('job-claims-prune', 60 * 60 * 1000, ({ now }) =>
     deps.db.deleteFrom('job_claims').where('claimed_at', '<', now.getTime() - CLAIMS_KEPT_MS).execute());
 }

@@ -8,6 +8,7 @@ import { fileInfo, objectPath, pictureFormat, readHead, sniffType, storeRoot, wr
 import { signRequest } from './bucket.ts';
 import { checkPolicy, OssError } from './policy.ts';
 import { parseProcess, resizedCopy } from './resize.ts';
+import { isPrivateKey, isSignedRead } from './signed.ts';
 
 // The built-in object store at /oss/: the browser form upload (POST /oss) and the signed PutObject
 // (PUT /oss/<key>, another server writing here as to a bucket) checked as the real service checks them,
@@ -196,6 +197,17 @@ export function builtInStore(config: Config) {
       const objectKey = (req.params as Record<string, string>)['*'];
       const path = objectPath(root, objectKey);
       const info = path ? await fileInfo(path) : null;
+      if (isPrivateKey(objectKey)) {
+        // a user's own export: only its signed address opens it, and nothing keeps a copy
+        if (!isSignedRead(config, objectKey, req.query as Record<string, unknown>, req.now)) {
+          throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
+        }
+        if (!path || !info) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.');
+        cors(reply).header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff')
+          .header('content-disposition', 'attachment; filename="tavisk-data.zip"')
+          .type('application/zip').header('content-length', String(info.size));
+        return reply.send(createReadStream(path));
+      }
       if (!path || !info) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.');
 
       const process = (req.query as Record<string, unknown>)['x-oss-process'];

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { BODY_LIMIT, endpoint } from '../http/envelope.ts';
+import { exportData } from '../../../contract/export.ts';
+import { delPause, pauseHabits, pauses } from '../../../contract/pauses.ts';
+import { BODY_LIMIT, contractOf, endpoint } from '../http/envelope.ts';
 import { wechatPortOf, wechatWebPortOf } from '../ports/wechat.ts';
 import { setPushSwitch } from '../services/accounts.ts';
 import { classOf } from '../services/classes.ts';
 import { saveHabitList } from '../services/habits.ts';
+import { exportData as exportOf } from '../services/export.ts';
+import { deletePause, pauseHabits as pause, pauseList } from '../services/pauses.ts';
 import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/messages.ts';
 import { saveWishList, wishByKey, wishList } from '../services/wishes.ts';
 import { checkBgAllowed, setAvatar, setCoverOrBackground, setNickname, useWechatProfile } from '../services/profile.ts';
@@ -94,4 +98,21 @@ export function userRoutes(app: FastifyInstance): void {
       await saveHabitList(db, config, user.uid, params.habitList, now);
       return {};
     });
+
+  // rest days: a holiday or an illness does not break a streak
+  endpoint(app, pauseHabits.name, { ...contractOf(pauseHabits), login: true }, async ({ params, user, config, now, tx }) => ({
+    msg: '已暂停打卡',
+    pause: await tx((t) => pause(t, user.uid, params, now, config.tzName)),
+  }));
+
+  endpoint(app, pauses.name, { ...contractOf(pauses), login: true }, async ({ user, db }) => ({ list: await pauseList(db, user.uid) }));
+
+  endpoint(app, delPause.name, { ...contractOf(delPause), login: true }, async ({ params, user, tx }) => {
+    await tx((t) => deletePause(t, user.uid, params.id));
+    return { msg: '已删除' };
+  });
+
+  // the family's data to take away: a ZIP only its owner's signed address opens, for a day
+  endpoint(app, exportData.name, { ...contractOf(exportData), login: true },
+    async ({ user, db, config, now }) => exportOf(db, config, user.uid, now));
 }

@@ -32,6 +32,7 @@ export const USER_DATA_TABLES: readonly PersonalTable[] = [
   byUser('redeem_uses', 'uid'),
   byUser('redeem_failures', 'uid'),
   byUser('habit_stats', 'uid'),
+  byUser('pauses', 'uid'),
   // kept answers of check-ins the app may send again
   byUser('ops', 'uid'),
   byUser('habit_keys', 'uid'),
@@ -82,6 +83,8 @@ export const keptWithoutPerson = <T extends Table>(table: T, column: ColumnOf<T>
  */
 export const KEPT_WITHOUT_PERSON: readonly KeptTable[] = [
   keptWithoutPerson('orders', 'uid', { addr: '', nick: '', remark: '' }),
+  // a data export's row is how the cleanup finds its file: due at once, both go with its next round
+  keptWithoutPerson('exports', 'uid', { expires_at: 0 }),
 ];
 
 /** Columns naming a user ("table.column") that deletion leaves as they are, and why. */

@@ -9,6 +9,7 @@ import { refuse, Refusal } from '../http/errors.ts';
 import { userText } from '../http/user-text.ts';
 import { habitsOfDay, planOf } from './days.ts';
 import { KEY_BASE } from './habits.ts';
+import { isPausedDay } from './pauses.ts';
 import { checkOwnPictures } from './pictures.ts';
 import { isDue, isMarkable, riqiOf } from './schedule.ts';
 import { createCirclePost } from './circle.ts';
@@ -19,6 +20,8 @@ export const MAX_RECORD_PICTURES = 9;
 export const TASK_LOG_PAGE = 20;
 /** Why a check-in asked to be shared was not: the user is in no class. */
 export const SHARE_NO_CLASS = '您还未加入班级，未分享至班级圈';
+/** A completion on a rested day. */
+export const RESTING_DONE = '休息日也完成了，已记录，不消耗花种';
 
 /** What a shared check-in hands to the class circle. */
 export interface CirclePostInput {
@@ -137,11 +140,13 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
     if (!habit || !isDue(planOf(habit), day, tz)) throw new Refusal('taskNotDue');
 
     const done = input.type === 2;
+    // a rested day may still be done: it counts for the streak, and neither costs seeds nor earns flowers
+    const resting = await isPausedDay(tx, uid, habit.hkey, day);
     const [user] = await balancesOf(tx, uid);
     if (!user) throw new Error(`no user ${uid}`);
     const hevip = user.hevip === 1;
-    const flowers = done ? habit.flo_num : 0;
-    const seeds = done && !hevip ? habit.flo_num : 0;
+    const flowers = done && !resting ? habit.flo_num : 0;
+    const seeds = done && !hevip && !resting ? habit.flo_num : 0;
     const at = now.getTime();
 
     const [record] = await insertRecord(tx, uid, habit.id, habit.hkey, day, input.type, flowers, seeds, text, JSON.stringify(imgs), at);
@@ -173,7 +178,7 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
       await tx.updateTable('records').set({ is_share: 1 }).where('id', '=', record.id).execute();
     }
 
-    const msg = !done ? '已记录，下次继续加油' : flowers > 0 ? `奖励成功，获得${flowers}朵Tavisk` : '已完成，继续保持';
+    const msg = !done ? '已记录，下次继续加油' : resting ? RESTING_DONE : flowers > 0 ? `奖励成功，获得${flowers}朵Tavisk` : '已完成，继续保持';
     const unshared = input.isShare && !shared;
     return {
       type: input.type,

@@ -3,7 +3,8 @@ import { dayEntryOf, type DayEntry } from '../db/answers.ts';
 import type { Db } from '../db/db.ts';
 import { preparedQuery } from '../db/prepared.ts';
 import type { HabitRow } from '../db/schema.ts';
-import { dayCounterLabel, dayLabels, entryState, isDue } from './schedule.ts';
+import { pausedKeys } from './pauses.ts';
+import { dayCounterLabel, dayLabels, entryState, isDue, PAUSED_ENTRY } from './schedule.ts';
 
 const jsonDays = (text: string): number[] => {
   try {
@@ -97,24 +98,30 @@ export function emptyDayView(day: string, now: Date, tz: string): DayView {
 export async function dayView(db: Db, uid: number, day: string, now: Date, tz: string, publicUrl: string): Promise<DayView> {
   const today = localDay(now, tz);
   const versions = day >= today ? liveLooks(db, uid) : pastLooks(db, uid, startOfDay(addDays(day, 1), tz).getTime());
-  const [looks, records] = await Promise.all([versions, recordsOfDay(db, uid, day)]);
+  const [looks, records, paused] = await Promise.all([versions, recordsOfDay(db, uid, day), pausedKeys(db, uid, day)]);
   const labels = dayLabels(day, today, tz);
   const byKey = new Map(records.map((r) => [r.hkey, r]));
   const open: DayEntry[] = [];
   const done: DayEntry[] = [];
+  let resting = 0;
   for (const v of looks) {
     const r = byKey.get(v.hkey);
     if (r) {
       byKey.delete(v.hkey);
       done.push(dayEntryOf(r, labels, r.state, publicUrl));
     } else if (isDue(planOf(v), day, tz)) {
-      open.push(dayEntryOf(v, labels, entryState(day, today), publicUrl));
+      const rests = paused === 'all' || paused.has(v.hkey);
+      if (rests) resting++;
+      open.push(dayEntryOf(v, labels, rests ? PAUSED_ENTRY : entryState(day, today), publicUrl));
     }
   }
   // Records of habits no longer on that day's list come last, in the order they were made.
   for (const r of byKey.values()) done.push(dayEntryOf(r, labels, r.state, publicUrl));
   const num = records.reduce((sum, r) => sum + r.flowers, 0);
-  return { data: groups(open, done), day: { dayType: dayCounterLabel(day, today), num }, isToday: day === today ? 1 : 0 };
+  const data = groups(open, done);
+  // a resting habit is listed, marked as resting, but not counted as open
+  data[0].num -= resting;
+  return { data, day: { dayType: dayCounterLabel(day, today), num }, isToday: day === today ? 1 : 0 };
 }
 
 export interface DayMark {

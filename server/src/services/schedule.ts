@@ -28,7 +28,10 @@ export function isMarkable(day: string, today: string): boolean {
   return day === today || day === addDays(today, -1);
 }
 
-export type EntryState = 0 | 1 | 2 | 3 | 4;
+export type EntryState = 0 | 1 | 2 | 3 | 4 | 5;
+
+/** A due habit resting that day ("休息中"): not open, and a check-in costs nothing. */
+export const PAUSED_ENTRY = 5;
 
 /** A recorded day keeps its mark (1 not done, 2 done); otherwise open, not started, or expired. */
 export function entryState(day: string, today: string, recorded?: number): EntryState {

@@ -1,0 +1,35 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Config } from '../config.ts';
+import { BUILT_IN_BASE } from '../services/pictures.ts';
+
+// Private objects (a user's data export) are read through a signed, expiring address in the form a
+// real bucket takes: `?OSSAccessKeyId=…&Expires=<unix seconds>&Signature=…`, the signature being
+// base64 HMAC-SHA1 over "GET\n\n\n<Expires>\n/<bucket>/<key>".
+
+export const BUCKET = 'tavisk';
+const PRIVATE = /^u\/\d+\/export\//;
+
+/** Keys nobody reads without a signed address. */
+export function isPrivateKey(key: string): boolean {
+  return PRIVATE.test(key);
+}
+
+function signature(secret: string, key: string, expires: number): string {
+  return createHmac('sha1', secret).update(`GET\n\n\n${expires}\n/${BUCKET}/${key}`, 'utf8').digest('base64');
+}
+
+/** The built-in store's address of `key`, readable until `expires` (Unix seconds). */
+export function signedAddress(config: Pick<Config, 'publicUrl' | 'ossAccessId' | 'ossAccessSecret'>, key: string, expires: number): string {
+  const q = new URLSearchParams({ OSSAccessKeyId: config.ossAccessId, Expires: String(expires), Signature: signature(config.ossAccessSecret, key, expires) });
+  return `${config.publicUrl.replace(/\/$/, '')}${BUILT_IN_BASE}${key}?${q}`;
+}
+
+/** Whether a request's query signs a read of `key` that has not expired. */
+export function isSignedRead(config: Pick<Config, 'ossAccessId' | 'ossAccessSecret'>, key: string, query: Record<string, unknown>, now: Date): boolean {
+  const { OSSAccessKeyId: id, Expires: exp, Signature: sig } = query;
+  if (typeof id !== 'string' || typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp)) return false;
+  if (id !== config.ossAccessId || Number(exp) * 1000 <= now.getTime()) return false;
+  const want = Buffer.from(signature(config.ossAccessSecret, key, Number(exp)));
+  const given = Buffer.from(sig);
+  return want.length === given.length && timingSafeEqual(want, given);
+}
