@@ -206,10 +206,12 @@ function keptSecret(env: Env, name: string, dataDir: string, file: string, make:
   return made;
 }
 
-function makeVapidPrivateKey(): string {
+export function makeVapidPrivateKey(): string {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();
-  return ecdh.getPrivateKey().toString('base64url');
+  // the key is a number: one in 256 has a leading zero byte, which getPrivateKey leaves out; Web Push wants all 32
+  const key = ecdh.getPrivateKey();
+  return Buffer.concat([Buffer.alloc(32 - key.length), key]).toString('base64url');
 }
 
 /** The public key that belongs to a VAPID private key, or null when it is not one. */

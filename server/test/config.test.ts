@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, makeVapidPrivateKey } from '../src/config.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -25,6 +25,10 @@ describe('settings', () => {
     expect(c.ossBucket).toBe('tavisk');
     expect(c.appDist).toMatch(/dist[\\/]app$/);
     expect((await stat(dataDir)).isDirectory()).toBe(true);
+  });
+
+  it('makes a Web Push key of full length even when its number starts with a zero byte (one in 256)', () => {
+    for (let i = 0; i < 3000; i++) expect(Buffer.from(makeVapidPrivateKey(), 'base64url')).toHaveLength(32);
   });
 
   it('generates the secrets once, keeps them owner-only, and reuses them', async () => {
