@@ -15,6 +15,7 @@ import { inlineScriptsOf, registerHardening } from './http/hardening.ts';
 import { startPurgeTimer } from './services/retention.ts';
 import { builtInStore } from './oss/store.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { commRoutes } from './routes/comm.ts';
 import { devRoutes } from './routes/dev.ts';
 import { indexRoutes } from './routes/index.ts';
@@ -134,6 +135,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   indexRoutes(app);
   devRoutes(app);
   adminRoutes(app);
+  consoleRoutes(app);
   await app.register(builtInStore(config), { prefix: '/oss' });
 
   await app.register(fastifyStatic, {

@@ -15,12 +15,16 @@ import { approveApplication, pendingApplications, rejectApplication } from '../s
 import { setUserFlags } from '../services/profile.ts';
 import { setWelcome } from '../services/welcome.ts';
 import { listRefunds } from '../services/refunds.ts';
+import { consoleActions } from '../console/actions.ts';
+import { COMMAND_LINE, recorded, type Actor } from '../console/audit.ts';
 
 /** What an operator's action gets: `db` is the transaction its writes run in. */
 export interface AdminContext {
   db: Db;
   config: Config;
   now: Date;
+  /** who acts, for the record of operator actions; the command line when not given */
+  actor?: Actor;
 }
 
 export interface AdminAction<S extends TObject = TObject> {
@@ -215,16 +219,19 @@ export const adminActions: Record<string, AdminAction<any>> = {
       return { msg: '已拒绝' };
     },
   }),
+  ...consoleActions,
 };
 
 /**
  * Runs one action with fields as text (command arguments, forms) or JSON values: checked
- * against the action's schema, refusing unknown fields, all writes in one transaction.
+ * against the action's schema, refusing unknown fields, all writes in one transaction with the row that
+ * records who did it.
  */
 export async function runAdminAction(ctx: AdminContext, name: string, input: unknown): Promise<Record<string, unknown>> {
   const found = Object.hasOwn(adminActions, name) ? adminActions[name] : undefined;
   if (!found) throw new Refusal('notFound', `没有操作 ${name}`);
   const fields = checkFields(found.fields, input, { closed: true });
-  const answer = await inTransaction(ctx.db, (tx) => found.run({ ...ctx, db: tx }, fields));
+  const answer = await inTransaction(ctx.db, (tx) =>
+    recorded(tx, ctx.actor ?? COMMAND_LINE, name, fields as Record<string, unknown>, ctx.now, () => found.run({ ...ctx, db: tx }, fields)));
   return { status: 1, msg: '', ...answer };
 }

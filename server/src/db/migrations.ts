@@ -11,6 +11,7 @@ import { faults } from './migrations/0009_faults.ts';
 import { limits } from './migrations/0012_limits.ts';
 import { ops } from './migrations/0010_ops.ts';
 import { speed } from './migrations/0013_speed.ts';
+import { consoleMigration } from './migrations/0016_console.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases;
 // the only thing that differs is how an integer key counts up, which `withId` hides.
@@ -144,6 +145,7 @@ export function migrationProvider(kind: DbKind): MigrationProvider {
         '0012_limits': limits(kind),
         '0010_ops': ops(kind),
         '0013_speed': speed(),
+        '0016_console': consoleMigration(kind),
       };
     },
   };

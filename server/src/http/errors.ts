@@ -101,6 +101,15 @@ export const refusals = {
   // The check-in screen answers status 2 with its empty-seed prompt.
   noSeeds: { status: 2, http: 200, msg: '花种不足' },
   badOpId: { status: 0, http: 200, msg: '打卡记录的编号不正确，请重新打卡' },
+  // the operators' console and its moderation
+  muted: { status: 0, http: 200, msg: '您已被禁言，暂时不能在班级圈发布动态和评论' },
+  noComplaint: { status: 0, http: 200, msg: '投诉不存在' },
+  complaintHandled: { status: 0, http: 200, msg: '该投诉已处理' },
+  noOperator: { status: 0, http: 200, msg: '操作员不存在' },
+  operatorExists: { status: 0, http: 200, msg: '该账号已存在' },
+  weakPassword: { status: 0, http: 200, msg: '密码至少需要10个字符' },
+  noUser: { status: 0, http: 200, msg: '用户不存在' },
+  overDailyCap: { status: 0, http: 200, msg: '超出今日可发放的额度' },
   notFound: { status: 0, http: 404, msg: '接口不存在' },
   tooLarge: { status: 0, http: 413, msg: '请求内容过大' },
   noAdmin: { status: 0, http: 401, msg: '没有操作权限' },
