@@ -62,3 +62,6 @@ export const CARRIER_CHOICES = [
 
 export const ORDER_STATES: Record<number, string> = { 1: '待发货', 2: '已发货', 3: '已完成', 4: '心愿', 5: '已取消' };
 export const COMPLAINT_STATES: Record<number, string> = { 0: '待处理', 1: '已隐藏', 2: '已驳回', 3: '已禁言' };
+
+/** The shop's shelves goods are put on (the app's category tabs 1 to 8). */
+export const GOODS_CATEGORIES = ['学习', '玩具', '益智', '图书', '模型', '日常', '零食', '服饰'].map((name, i) => ({ id: i + 1, name }));

@@ -17,6 +17,8 @@ import { checkFields } from '../http/fields.ts';
 import { storedAddress } from '../services/pictures.ts';
 import { pendingApplications } from '../services/classes.ts';
 import { listRefunds } from '../services/refunds.ts';
+import { uploadHost } from '../oss/host.ts';
+import { issuePolicy, uploadDir } from '../oss/policy.ts';
 import { NO_ONE, verifyPassword } from './passwords.ts';
 import { mayRun, mayView, ROLE_NAMES, SCREENS, seesPhones, SUPPORT_DAILY } from './roles.ts';
 
@@ -389,6 +391,29 @@ export function consoleRoutes(app: FastifyInstance): void {
           id: r.id, operator: r.operator_name, action: r.action, object: r.object, time: formatTime(r.created_at, tz),
           fields: parseJson(r.fields), before: parseJson(r.before), after: parseJson(r.after),
         })),
+      };
+    });
+
+    api.get('/seed-settings', async (req) => {
+      needScreen(req, 'seeds');
+      const rows = await db.selectFrom('seed_settings').select(['name', 'value']).orderBy('name').execute();
+      return { list: rows };
+    });
+
+    api.get('/welcome', async (req) => {
+      needScreen(req, 'notices');
+      const n = await db.selectFrom('app_notice').select(['alert_type', 'alert_con']).where('id', '=', 1).executeTakeFirst();
+      return { alertType: n?.alert_type ?? 0, alertCon: n?.alert_con ?? '' };
+    });
+
+    // The browser uploads goods pictures straight to the store (the bucket with OSS_HOST) under a fresh key.
+    api.post('/upload', async (req) => {
+      needScreen(req, 'goods');
+      return {
+        oss: issuePolicy(
+          { accessId: config.ossAccessId, secret: config.ossAccessSecret },
+          { host: uploadHost(config, req), dir: uploadDir('s/goods/', req.now), maxBytes: config.ossMaxBytes, now: req.now },
+        ),
       };
     });
 
