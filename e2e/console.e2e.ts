@@ -25,6 +25,8 @@ async function desk(): Promise<{ ctx: BrowserContext; page: Page }> {
 
 /** axe-core's WCAG 2.2 AA rules on the page as it stands: no violation. */
 async function expectAccessible(page: Page, where: string) {
+  // colours are judged once overlays have finished fading in
+  await expect.poll(() => page.locator('[class*="-enter-active"], [class*="-leave-active"]').count()).toBe(0);
   await page.evaluate(axeSource);
   const found = await page.evaluate(`axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] } })
     .then((r) => r.violations.map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary).slice(0, 3).join(', ')))`) as string[];
@@ -50,7 +52,7 @@ async function choose(page: Page, scope: ReturnType<Page['locator']> | Page, lab
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
-const menu = (page: Page, title: string) => page.getByRole('navigation', { name: '控制台菜单' }).getByRole('menuitem', { name: title });
+const menu = (page: Page, title: string) => page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link', { name: title, exact: true });
 
 /** The server's SQLite file, for facts the journeys start from that no screen makes quickly. */
 function sqlite(server: TestServer) {
@@ -74,7 +76,7 @@ describe('operators console', () => {
     await page.getByLabel('密码').fill(PASSWORD);
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByText('ship1（发货）').waitFor();
-    const titles = await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('menuitem').allInnerTexts();
+    const titles = await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link').allInnerTexts();
     expect(titles.map((t) => t.trim())).toEqual(['概览', '订单', '商品']);
     await page.getByText('待发货订单').waitFor();
     await expectAccessible(page, 'overview');
@@ -207,6 +209,45 @@ describe('operators console', () => {
     expect(made).toMatchObject({ price: 260 });
     const img = await fetch(made.img.startsWith('http') ? made.img : server.url + made.img);
     expect(img.status).toBe(200);
+    expect(refused).toEqual([]);
+    await ctx.close();
+  });
+
+  it('the owner reaches every screen from the keyboard, each one accessible; the record shows the console’s and the command’s actions', async () => {
+    const server = running();
+    await operator(server, 'boss', 'owner');
+    await loginToken(server, '13800009301');
+    const { ctx, page } = await desk();
+    await signInConsole(page, server, 'boss');
+    const titles = ['概览', '订单', '商品', '兑换码', '公告', '花种设置', '班级审核', '投诉审核', '用户', '操作记录', '操作员'];
+    expect((await page.getByRole('navigation', { name: '控制台菜单' }).getByRole('link').allInnerTexts()).map((t) => t.trim())).toEqual(titles);
+    for (const title of titles) {
+      await menu(page, title).focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('heading', { level: 1, name: title }).waitFor();
+      await page.waitForLoadState('networkidle');
+      await expectAccessible(page, title);
+    }
+
+    await menu(page, '用户').click();
+    await page.getByLabel('手机号或用户ID').fill('9301');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.url()).toContain('q=9301');
+    await page.locator('.el-table__row', { hasText: '13800009301' }).getByRole('button', { name: '详情' }).click();
+    const user = page.getByRole('dialog', { name: /^用户/ });
+    await user.getByText('明细').waitFor();
+    await expectAccessible(page, 'user detail');
+    await user.getByLabel('原因').fill('客服补偿');
+    await user.getByRole('button', { name: '发放' }).click();
+    await page.getByRole('dialog', { name: '确认发放' }).getByRole('button', { name: '发放' }).click();
+    await page.locator('.el-message', { hasText: '已发放' }).waitFor();
+    await page.keyboard.press('Escape');
+
+    await menu(page, '操作记录').click();
+    await page.locator('.el-table__row', { hasText: 'grantFlowers' }).first().waitFor();
+    await page.locator('.el-table__row', { hasText: '命令行' }).first().waitFor();
+    const boss = page.locator('.el-table__row', { hasText: 'boss' }).filter({ hasText: 'grantFlowers' });
+    await boss.getByText('客服补偿').first().waitFor();
     expect(refused).toEqual([]);
     await ctx.close();
   });

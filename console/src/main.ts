@@ -21,8 +21,6 @@ import 'element-plus/theme-chalk/el-table.css';
 import 'element-plus/theme-chalk/el-table-column.css';
 import 'element-plus/theme-chalk/el-pagination.css';
 import 'element-plus/theme-chalk/el-dialog.css';
-import 'element-plus/theme-chalk/el-menu.css';
-import 'element-plus/theme-chalk/el-menu-item.css';
 import 'element-plus/theme-chalk/el-switch.css';
 import 'element-plus/theme-chalk/el-upload.css';
 import 'element-plus/theme-chalk/el-card.css';
