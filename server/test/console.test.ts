@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminAction } from '../src/admin/actions.ts';
 import { COMMAND_LINE } from '../src/console/audit.ts';
@@ -303,3 +306,64 @@ describe('complaints', () => {
     }
   });
 });
+
+describe('the admin command and the console together', () => {
+  it('creates an operator from the command line who then signs in; the password is neither printed nor recorded', async () => {
+    const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+    const run = (args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+      cwd: repoRoot, env: { ...process.env, ...t.env },
+    });
+    const secret = 'typed-on-the-command-line';
+    const { stdout } = await run(['createOperator', '--name', 'cli-made', '--role', 'moderator', '--password', secret]);
+    expect(JSON.parse(stdout)).toMatchObject({ status: 1, name: 'cli-made', role: 'moderator' });
+    expect(stdout).not.toContain(secret);
+    expect((await login('cli-made', secret)).statusCode).toBe(200);
+
+    const next = 'another-long-password';
+    await run(['setOperatorPassword', '--name', 'cli-made', '--password', next]);
+    expect((await login('cli-made', secret)).statusCode).toBe(401);
+    expect((await login('cli-made', next)).statusCode).toBe(200);
+    const rows = await t.db.selectFrom('audit_log').selectAll().where('object', '=', 'operator:cli-made').execute();
+    expect(rows.map((r) => [r.operator_name, r.action])).toEqual([
+      ['命令行', 'createOperator'], ['cli-made', 'login'], ['命令行', 'setOperatorPassword'], ['cli-made', 'login'],
+    ]);
+    expect(JSON.stringify(rows)).not.toContain(secret);
+    expect(JSON.stringify(rows)).not.toContain(next);
+  });
+});
+
+describe('lookups', () => {
+  it('finds a user by phone or id with balances, ledger and orders, the phone masked for a moderator', async () => {
+    const byPhone = (await call(sessions.support, 'GET', 'users?q=1111')).json();
+    expect(byPhone.list).toEqual([expect.objectContaining({ uid, phone: '13800001111' })]);
+    expect((await call(sessions.support, 'GET', `users?q=${uid}`)).json().list.map((u: { uid: number }) => u.uid)).toContain(uid);
+    expect((await call(sessions.support, 'GET', 'users?q=abc')).statusCode).toBe(400);
+
+    const detail = (await call(sessions.moderator, 'GET', `users/${uid}`)).json();
+    expect(detail.phone).toBe('138****1111');
+    expect(detail.orders.map((o: { oid: number }) => o.oid)).toContain(oid);
+    expect(detail.ledger.length).toBeGreaterThan(0);
+    expect((await call(sessions.support, 'GET', 'users/999999')).statusCode).toBe(400);
+  });
+
+  it('signs an upload policy for goods pictures only for roles that edit goods', async () => {
+    const res = await call(sessions.shipping, 'POST', 'upload', {});
+    expect(res.statusCode).toBe(200);
+    expect(res.json().oss.dir).toMatch(/^s\/goods\//);
+    expect((await call(sessions.support, 'POST', 'upload', {})).statusCode).toBe(403);
+    expect((await call(sessions.shipping, 'POST', 'upload', {}, null)).statusCode).toBe(403);
+  });
+
+  it('keeps the record in pages, newest first, filtered by operator', async () => {
+    const page1 = (await call(sessions.owner, 'GET', 'audit')).json();
+    expect(page1.list.length).toBeLessThanOrEqual(20);
+    expect(page1.total).toBeGreaterThan(page1.list.length);
+    const ids = page1.list.map((r: { id: number }) => r.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    const page2 = (await call(sessions.owner, 'GET', 'audit?page=2')).json();
+    expect(Math.max(...page2.list.map((r: { id: number }) => r.id))).toBeLessThan(Math.min(...ids));
+    const mine = (await call(sessions.owner, 'GET', 'audit?operator=命令行')).json();
+    expect(mine.list.every((r: { operator: string }) => r.operator === '命令行')).toBe(true);
+  });
+});
+

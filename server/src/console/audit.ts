@@ -16,6 +16,8 @@ interface Target {
   read(db: Db, answer?: unknown): Promise<unknown>;
 }
 
+const OPERATOR_ACTIONS = new Set(['createOperator', 'setOperatorPassword', 'disableOperator']);
+
 const one = async <T>(q: Promise<T | undefined>) => (await q) ?? null;
 
 /** What an action acts on, and how to read that object before and after it. */
@@ -80,7 +82,7 @@ function targetOf(action: string, f: Fields): Target {
     const code = String(f.code);
     return { object: `redeemCode:${code}`, read: (db) => one(db.selectFrom('redeem_codes').selectAll().where('code', '=', code).executeTakeFirst()) };
   }
-  if (typeof f.name === 'string' && action.endsWith('Operator')) {
+  if (typeof f.name === 'string' && OPERATOR_ACTIONS.has(action)) {
     const name = f.name;
     return {
       object: `operator:${name}`,
