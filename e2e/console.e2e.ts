@@ -229,6 +229,13 @@ describe('operators console', () => {
       await expectAccessible(page, title);
     }
 
+    await menu(page, '订单').click();
+    await page.getByRole('button', { name: '退款记录' }).click();
+    await page.getByRole('dialog', { name: '退款记录' }).getByText('暂无退款').waitFor();
+    await expectAccessible(page, 'refunds');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: '退款记录' }).isVisible()).toBe(false);
+
     await menu(page, '用户').click();
     await page.getByLabel('手机号或用户ID').fill('9301');
     await page.keyboard.press('Enter');

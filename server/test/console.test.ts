@@ -367,3 +367,19 @@ describe('lookups', () => {
   });
 });
 
+
+describe('behind a TLS proxy', () => {
+  it('marks the session cookie Secure when the request came over HTTPS', async () => {
+    const s = await createTestServer({ TRUST_PROXY: '127.0.0.1' });
+    try {
+      await runAdminAction({ db: s.db, config: s.config, now: new Date() }, 'createOperator', { name: 'tls', role: 'support', password: PW });
+      const res = await s.app.inject({
+        method: 'POST', url: '/console/api/login', payload: { name: 'tls', password: PW }, headers: { 'x-forwarded-proto': 'https' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(String(res.headers['set-cookie'])).toMatch(/; Secure/);
+    } finally {
+      await s.close();
+    }
+  });
+});
