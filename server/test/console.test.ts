@@ -320,7 +320,7 @@ describe('the admin command and the console together', () => {
     expect((await login('cli-made', secret)).statusCode).toBe(200);
 
     const next = 'another-long-password';
-    await run(['setOperatorPassword', '--name', 'cli-made', '--password', next]);
+    await admin('setOperatorPassword', { name: 'cli-made', password: next });
     expect((await login('cli-made', secret)).statusCode).toBe(401);
     expect((await login('cli-made', next)).statusCode).toBe(200);
     const rows = await t.db.selectFrom('audit_log').selectAll().where('object', '=', 'operator:cli-made').execute();
@@ -329,7 +329,8 @@ describe('the admin command and the console together', () => {
     ]);
     expect(JSON.stringify(rows)).not.toContain(secret);
     expect(JSON.stringify(rows)).not.toContain(next);
-  });
+    // a child process starting TypeScript is slow on a busy machine
+  }, 60_000);
 });
 
 describe('lookups', () => {

@@ -441,6 +441,8 @@ function consolePage(app: FastifyInstance, dir: string): void {
     prefix: '/console/assets/',
     decorateReply: false,
     index: false,
+    // not built yet: the page says so, and the start needs no warning
+    suppressWarning: true,
     cacheControl: false,
     setHeaders: (reply) => reply.header('cache-control', 'public, max-age=31536000, immutable'),
   });
