@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminAction } from '../src/admin/actions.ts';
 import { COMMAND_LINE } from '../src/console/audit.ts';
 import { LOCKED, LOCK_MS, WRONG_PASSWORD } from '../src/console/routes.ts';
-import { createCirclePost, feedPage } from '../src/services/circle.ts';
+import { commentPost, createCirclePost, feedPage } from '../src/services/circle.ts';
 import { createOrder } from '../src/services/orders.ts';
 import { countRows, createTestServer, loginAs, type TestServer } from './helpers.ts';
 
@@ -298,6 +298,9 @@ describe('complaints', () => {
     expect((await call(sessions.moderator, 'POST', 'action/muteUser', { uid: author, hours: 24 })).statusCode).toBe(200);
     await expect(t.db.transaction().execute((tx) => createCirclePost(tx, { uid: author, text: 'x', imgs: [], linkContent: null, preText: '', recordId: null }, t.clock.now())))
       .rejects.toThrow('禁言');
+    await expect(t.db.transaction().execute((tx) => commentPost(tx, author, classRow, pids[0], '我来评论', t.clock.now()))).rejects.toThrow('禁言');
+    // the classmate who was not muted still comments
+    await t.db.transaction().execute((tx) => commentPost(tx, other, classRow, pids[0], '写得好', t.clock.now()));
     t.clock.set(new Date(now + 25 * 3600_000));
     try {
       await t.db.transaction().execute((tx) => createCirclePost(tx, { uid: author, text: '又可以了', imgs: [], linkContent: null, preText: '', recordId: null }, t.clock.now()));
