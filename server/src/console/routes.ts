@@ -173,6 +173,8 @@ export function consoleRoutes(app: FastifyInstance): void {
       const csrf = randomBytes(24).toString('base64url');
       await inTransaction(db, async (tx) => {
         await tx.updateTable('operators').set({ failed_logins: 0 }).where('id', '=', op.id).execute();
+        // sessions of this operator left idle past their end go when they sign in again
+        await tx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).where('seen_at', '<', now - IDLE_MS).execute();
         await tx.insertInto('operator_sessions').values({ id: sha256(token), operator_id: op.id, csrf, created_at: now, seen_at: now }).execute();
         await tx.insertInto('audit_log').values({
           operator_id: op.id, operator_name: op.name, action: 'login', object: `operator:${op.name}`,
