@@ -14,6 +14,7 @@ try {
   process.env.CHROME_PATH = ensureChromium();
   step('type-check', 'npm', ['run', '--silent', 'typecheck']);
   step('build the app', bin('vite'), ['build', '--logLevel', 'warn']);
+  step('build the console', bin('vite'), ['build', '-c', 'console/vite.config.ts', '--logLevel', 'warn']);
 } catch (e) {
   console.error(e.message ?? e);
   console.log('0 passed, 1 failed');

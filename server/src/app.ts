@@ -13,6 +13,7 @@ import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
 import { inlineScriptsOf, registerHardening } from './http/hardening.ts';
 import { builtInStore } from './oss/store.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { commRoutes } from './routes/comm.ts';
 import { devRoutes } from './routes/dev.ts';
 import { indexRoutes } from './routes/index.ts';
@@ -130,6 +131,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   indexRoutes(app);
   devRoutes(app);
   adminRoutes(app);
+  consoleRoutes(app);
   await app.register(builtInStore(config), { prefix: '/oss' });
 
   await app.register(fastifyStatic, {

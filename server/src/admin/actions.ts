@@ -1,8 +1,6 @@
-import type { Static, TObject } from 'typebox';
+import type { TObject } from 'typebox';
 import { Type } from 'typebox';
-import type { Config } from '../config.ts';
 import { inTransaction, type Db } from '../db/db.ts';
-import type { Answer } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkFields } from '../http/fields.ts';
 import { grantFlowers } from '../services/flowers.ts';
@@ -15,19 +13,9 @@ import { approveApplication, pendingApplications, rejectApplication } from '../s
 import { setUserFlags } from '../services/profile.ts';
 import { setWelcome } from '../services/welcome.ts';
 import { listRefunds } from '../services/refunds.ts';
-
-/** What an operator's action gets: `db` is the transaction its writes run in. */
-export interface AdminContext {
-  db: Db;
-  config: Config;
-  now: Date;
-}
-
-export interface AdminAction<S extends TObject = TObject> {
-  summary: string;
-  fields: S;
-  run(ctx: AdminContext, fields: Static<S>): Promise<Answer>;
-}
+import { consoleActions } from '../console/actions.ts';
+import { COMMAND_LINE, recorded } from '../console/audit.ts';
+import type { AdminAction, AdminContext } from './action.ts';
 
 /** Keeps each action's field types tied to its schema inside the table. */
 function action<S extends TObject>(a: AdminAction<S>): AdminAction<S> {
@@ -215,16 +203,19 @@ export const adminActions: Record<string, AdminAction<any>> = {
       return { msg: '已拒绝' };
     },
   }),
+  ...consoleActions,
 };
 
 /**
  * Runs one action with fields as text (command arguments, forms) or JSON values: checked
- * against the action's schema, refusing unknown fields, all writes in one transaction.
+ * against the action's schema, refusing unknown fields, all writes in one transaction with the row that
+ * records who did it.
  */
 export async function runAdminAction(ctx: AdminContext, name: string, input: unknown): Promise<Record<string, unknown>> {
   const found = Object.hasOwn(adminActions, name) ? adminActions[name] : undefined;
   if (!found) throw new Refusal('notFound', `没有操作 ${name}`);
   const fields = checkFields(found.fields, input, { closed: true });
-  const answer = await inTransaction(ctx.db, (tx) => found.run({ ...ctx, db: tx }, fields));
+  const answer = await inTransaction(ctx.db, (tx) =>
+    recorded(tx, ctx.actor ?? COMMAND_LINE, name, fields as Record<string, unknown>, ctx.now, () => found.run({ ...ctx, db: tx }, fields)));
   return { status: 1, msg: '', ...answer };
 }

@@ -24,6 +24,8 @@ export interface UsersTable {
   comment_limit: Generated<number>;
   /** 1 bars inviting others to a class */
   invite_limit: Generated<number>;
+  /** an operator's mute: no posts or comments in the class circle before this time */
+  muted_until: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -328,6 +330,8 @@ export interface CirclePostsTable {
   icon: number | null;
   record_id: number | null;
   created_at: number;
+  /** when an operator hid the post from every feed */
+  hidden_at: Generated<number | null>;
 }
 
 export interface CircleLikesTable {
@@ -361,6 +365,9 @@ export interface ComplaintsTable {
   /** the post's text when it was complained about */
   snapshot: string;
   created_at: number;
+  /** 0 open, 1 the post was hidden, 2 dismissed, 3 the member was muted */
+  state: Generated<number>;
+  handled_at: Generated<number | null>;
 }
 
 export interface RankLikesTable {
@@ -661,6 +668,50 @@ export interface Database {
   job_claims: JobClaimsTable;
   wx_mp_users: WxMpUsersTable;
   wx_mp_tokens: WxMpTokensTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+}
+
+export type OperatorRole = 'owner' | 'shipping' | 'moderator' | 'support';
+
+/** A person who runs the service from the console. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  /** scrypt, with its parameters and salt (console/passwords.ts) */
+  password_hash: string;
+  disabled: Generated<number>;
+  failed_logins: Generated<number>;
+  locked_until: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** the hash of the cookie's token */
+  id: string;
+  operator_id: number;
+  csrf: string;
+  created_at: number;
+  seen_at: number;
+}
+
+/** One operator action, console or command line; rows are only ever added. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** null for the command line */
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  /** what was acted on, such as "order:42" */
+  object: string;
+  /** JSON: the fields the action was given, passwords left out */
+  fields: string;
+  /** JSON snapshots of the object around the action */
+  before: string;
+  after: string;
+  created_at: number;
 }
 
 /** The kept answer of an operation the app sent with its own id; replayed when the same id comes again. */

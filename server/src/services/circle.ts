@@ -26,6 +26,7 @@ async function postInClass(db: Db, classId: number, pid: number): Promise<Circle
     .selectAll('circle_posts')
     .where('circle_posts.id', '=', pid)
     .where('circle_posts.class_id', '=', classId)
+    .where('circle_posts.hidden_at', 'is', null)
     .executeTakeFirst();
   if (!post) throw new Refusal('postGone');
   return post;
@@ -105,6 +106,12 @@ export interface FeedPage {
 
 const commentLimitRow = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('comment_limit').where('id', '=', uid));
 
+/** Refuses a member an operator muted until a time still to come. */
+async function refuseMuted(db: Db, uid: number, now: Date): Promise<void> {
+  const row = await db.selectFrom('users').select('muted_until').where('id', '=', uid).executeTakeFirst();
+  if (row && row.muted_until > now.getTime()) throw new Refusal('muted');
+}
+
 async function commentLimitOf(db: Db, uid: number): Promise<0 | 1> {
   const [row] = await commentLimitRow(db, uid);
   return row?.comment_limit === 1 ? 1 : 0;
@@ -118,6 +125,8 @@ const classPosts = (db: Db, classId: number) => db.selectFrom('circle_posts')
   .selectAll('circle_posts')
   .select(['users.avatar as author_avatar', 'users.nickname as author_nickname'])
   .where('circle_posts.class_id', '=', classId)
+  // a post an operator hid is in no feed
+  .where('circle_posts.hidden_at', 'is', null)
   .orderBy('circle_posts.id', 'desc')
   // one row more than a page tells whether another page follows
   .limit(PAGE_SIZE + 1);
@@ -205,6 +214,7 @@ async function replyTarget(tx: Tx, post: CirclePostRow, text: string): Promise<n
 /** Comments on a post of the user's class; gives the comment's `code`. */
 export async function commentPost(tx: Tx, uid: number, c: ClassRow, pid: number, con: string, now: Date): Promise<number> {
   if ((await commentLimitOf(tx, uid)) === 1) throw new Refusal('commentBarred');
+  await refuseMuted(tx, uid, now);
   const text = checkComment(con);
   const post = await postInClass(tx, c.id, pid);
   const replyUid = await replyTarget(tx, post, text);
@@ -283,6 +293,7 @@ export const LINK_TEXT = '查看打卡记录';
 export async function createCirclePost(tx: Tx, p: NewCirclePost, now: Date = new Date()): Promise<number | undefined> {
   const c = await classOf(tx, p.uid);
   if (!c) return undefined;
+  await refuseMuted(tx, p.uid, now);
   let icon: number | null = null;
   if (p.linkContent?.type === 1) {
     const habit = await tx.selectFrom('habits').select('icon')
