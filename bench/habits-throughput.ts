@@ -2,15 +2,10 @@
 // Fastify endpoint on the same machine, over loopback HTTP with a bounded concurrent request loop; then
 // `index/selHabitData` for a user with three years of history against one with a week (it must stay flat).
 // SQLite in a temporary DATA_DIR, or PostgreSQL when BENCH_DATABASE_URL is set (a fresh schema, dropped after).
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import formbody from '@fastify/formbody';
 import Fastify from 'fastify';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import { stage } from './lib/processes.ts';
 import { buildServer } from '../server/src/app.ts';
 import { addDays, createClock, localDay, startOfDay } from '../server/src/clock.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -23,22 +18,9 @@ const CONCURRENCY = 32;
 const REQUESTS = 4000;
 const HABITS = 6;
 
-const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-bench-'));
-const env: Record<string, string> = { DATA_DIR: dataDir, START_SEEDS: '1000', TOKEN_TTL_DAYS: '3650' };
-let dropSchema = async () => {};
-const pgBase = process.env.BENCH_DATABASE_URL ?? '';
-if (pgBase !== '') {
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgBase, max: 1 }) }) });
-  await admin.schema.createSchema(schema).execute();
-  const url = new URL(pgBase);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  env.DATABASE_URL = url.toString();
-  dropSchema = async () => {
-    await admin.schema.dropSchema(schema).cascade().execute();
-    await admin.destroy();
-  };
-}
+const place = await stage({ START_SEEDS: '1000' });
+const { env } = place;
+const dataDir = env.DATA_DIR;
 
 const config = loadConfig(env);
 const clock = createClock();
@@ -138,7 +120,7 @@ async function load(label: string, n: number, next: (i: number) => Req) {
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
 try {
-  console.log(`database: ${pgBase ? 'PostgreSQL' : 'SQLite'}; ${CONCURRENCY} concurrent clients, loopback HTTP`);
+  console.log(`database: ${place.pg ? 'PostgreSQL' : 'SQLite'}; ${CONCURRENCY} concurrent clients, loopback HTTP`);
 
   // A week-old family and a family with three years of history, among a crowd of other families.
   const week = await newUser();
@@ -194,6 +176,5 @@ try {
   await client.terminate();
   await app.close();
   await bare.close();
-  await dropSchema();
-  await rm(dataDir, { recursive: true, force: true });
+  await place.remove();
 }

@@ -5,14 +5,12 @@
 // PostgreSQL comes from BENCH_DATABASE_URL (a fresh schema, dropped after); without it, or when it cannot be
 // reached, only SQLite runs and a line says so. BENCH_SECONDS sets each measurement's length (default 5).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { stage } from './lib/processes.ts';
 import { buildServer } from '../server/src/app.ts';
 import { addDays, localDay, startOfDay } from '../server/src/clock.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -40,21 +38,9 @@ interface Prepared {
 
 /** A database with users, their habits, one class holding them all and a feed of posts. */
 async function prepare(databaseUrl: string): Promise<Prepared> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-scale-'));
-  const env: Record<string, string> = { DATA_DIR: dataDir, START_SEEDS: '1000000', TOKEN_TTL_DAYS: '3650' };
-  let dropSchema = async () => {};
-  if (databaseUrl !== '') {
-    const schema = `scale_${randomBytes(5).toString('hex')}`;
-    const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 1 }) }) });
-    await admin.schema.createSchema(schema).execute();
-    const url = new URL(databaseUrl);
-    url.searchParams.set('options', `-c search_path=${schema}`);
-    env.DATABASE_URL = url.toString();
-    dropSchema = async () => {
-      await admin.schema.dropSchema(schema).cascade().execute();
-      await admin.destroy();
-    };
-  }
+  const place = await stage({ START_SEEDS: '1000000' }, databaseUrl);
+  const { env } = place;
+  const dataDir = env.DATA_DIR;
   const config = loadConfig(env);
   const app = await buildServer(config, { jobs: false, pushEveryMs: 0 });
   const db = app.tvk.db as Db;
@@ -93,8 +79,7 @@ async function prepare(databaseUrl: string): Promise<Prepared> {
   return {
     env, families, today, tz,
     async cleanup() {
-      await dropSchema();
-      await rm(dataDir, { recursive: true, force: true });
+      await place.remove();
     },
   };
 }

@@ -3,11 +3,7 @@
 // (it must stay flat: the photos are streamed into the ZIP, never held). In-process requests (inject), so
 // the figures are the server's own work. SQLite in a temporary DATA_DIR, or PostgreSQL with BENCH_DATABASE_URL.
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import { stage } from './lib/processes.ts';
 import { buildServer } from '../server/src/app.ts';
 import { addDays, createClock, localDay, startOfDay } from '../server/src/clock.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -21,22 +17,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 400);
 const PHOTO_BYTES = 256 * 1024;
 
-const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-bench-'));
-const env: Record<string, string> = { DATA_DIR: dataDir, START_SEEDS: '1000', TOKEN_TTL_DAYS: '3650' };
-let dropSchema = async () => {};
-const pgBase = process.env.BENCH_DATABASE_URL ?? '';
-if (pgBase !== '') {
-  const schema = `bench_${randomBytes(5).toString('hex')}`;
-  const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgBase, max: 1 }) }) });
-  await admin.schema.createSchema(schema).execute();
-  const url = new URL(pgBase);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  env.DATABASE_URL = url.toString();
-  dropSchema = async () => {
-    await admin.schema.dropSchema(schema).cascade().execute();
-    await admin.destroy();
-  };
-}
+const place = await stage({ START_SEEDS: '1000' });
+const { env } = place;
+const dataDir = env.DATA_DIR;
 
 const config = loadConfig(env);
 const clock = createClock();
@@ -103,7 +86,7 @@ async function timed(list: Omit<Timed, 'best'>[]): Promise<number[]> {
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 
 try {
-  console.log(`database: ${pgBase ? 'PostgreSQL' : 'SQLite'}; rounds of ${ROUNDS} requests, best of four`);
+  console.log(`database: ${place.pg ? 'PostgreSQL' : 'SQLite'}; rounds of ${ROUNDS} requests, best of four`);
   const week = await family(1, 7);
   const years = await family(1, 3 * 365);
   const six = await family(6, 3 * 365);
@@ -134,6 +117,5 @@ try {
   console.log(`user/exportData, ${PHOTOS} photos (${mb(PHOTOS * PHOTO_BYTES)}): ${secs.toFixed(2)} s; memory grew ${mb(peak - before)} at most (rss before ${mb(before)})`);
 } finally {
   await app.close();
-  await dropSchema();
-  await rm(dataDir, { recursive: true, force: true });
+  await place.remove();
 }

@@ -17,12 +17,14 @@ export interface Stage {
   remove(): Promise<void>;
 }
 
-/** A temporary DATA_DIR; with BENCH_DATABASE_URL set, a fresh PostgreSQL schema too (dropped by `remove`). */
-export async function stage(): Promise<Stage> {
+/**
+ * A temporary DATA_DIR; with a PostgreSQL address (BENCH_DATABASE_URL unless given), a fresh schema in it
+ * too. `remove` drops both. `settings` are added to the server's.
+ */
+export async function stage(settings: Record<string, string> = {}, pgBase = process.env.BENCH_DATABASE_URL ?? ''): Promise<Stage> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-bench-'));
-  const env: Record<string, string> = { DATA_DIR: dataDir, TOKEN_TTL_DAYS: '3650', TZ_NAME: 'Asia/Shanghai' };
+  const env: Record<string, string> = { DATA_DIR: dataDir, TOKEN_TTL_DAYS: '3650', TZ_NAME: 'Asia/Shanghai', ...settings };
   let dropSchema = async () => {};
-  const pgBase = process.env.BENCH_DATABASE_URL ?? '';
   if (pgBase !== '') {
     const schema = `bench_${randomBytes(5).toString('hex')}`;
     const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: pgBase, max: 1 }) }) });
