@@ -39,7 +39,7 @@ async function appPage(options) {
 // The app is one page (its screens live after the '#'): only that page is kept. Every other address the
 // browser navigates to (a provider's return, the web host's pages, the console, health) goes to the server.
 registerRoute(new NavigationRoute(appPage, {
-  allowlist: [/\/(index\.html)?$/],
+  allowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/],
   denylist: [/\/(tvk|tvkweb|dev|admin|oss|console)\//],
 }));
 
