@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { WxMpSettings } from '../config.ts';
 import type { Db } from '../db/db.ts';
-import { WechatError } from './wechat.ts';
+import { getJson, WechatError } from './wechat.ts';
 
 // The official account's web interfaces, for the app inside WeChat's browser: web authorisation (a code
 // for the payer's openid, or with snsapi_userinfo the profile too) and the JS-SDK's signature. The access
@@ -9,23 +9,7 @@ import { WechatError } from './wechat.ts';
 // fetched again once less than REFRESH_MS of its life is left.
 
 export const REFRESH_MS = 10 * 60 * 1000;
-const TIMEOUT_MS = 10000;
-
 type Fetch = typeof fetch;
-
-async function getJson(fetchFn: Fetch, url: string): Promise<Record<string, unknown>> {
-  let res: Response;
-  try {
-    res = await fetchFn(url, { signal: AbortSignal.timeout(TIMEOUT_MS) });
-  } catch (err) {
-    throw new WechatError(`WeChat unreachable: ${(err as Error).message}`);
-  }
-  if (!res.ok) throw new WechatError(`WeChat answered HTTP ${res.status}`);
-  const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
-  if (!body || typeof body !== 'object') throw new WechatError('WeChat answered no JSON');
-  if (body.errcode) throw new WechatError(`WeChat refused: ${String(body.errcode)} ${String(body.errmsg ?? '')}`);
-  return body;
-}
 
 /** The page the browser opens to authorise; WeChat sends it back to `redirectUri` with `code` and `state`. */
 export function authorizeUrl(mp: WxMpSettings, redirectUri: string, scope: 'snsapi_base' | 'snsapi_userinfo', state: string): string {

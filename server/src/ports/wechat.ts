@@ -25,7 +25,8 @@ const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 
 type Fetch = typeof fetch;
 
-async function getJson(fetchFn: Fetch, url: string): Promise<Record<string, unknown>> {
+/** A GET to one of WeChat's interfaces: its JSON answer, or a WechatError for a fault or a refusal. */
+export async function getJson(fetchFn: Fetch, url: string): Promise<Record<string, unknown>> {
   let res: Response;
   try {
     res = await fetchFn(url, { signal: AbortSignal.timeout(TIMEOUT_MS) });

@@ -107,16 +107,21 @@ export async function lookOrder(db: Db, config: Config, uid: number, oid: number
   return { money: yuan(order.amount), title: order.title, expiresIn: Math.ceil(left / 1000), ...channels(config, await seedSettings(db)) };
 }
 
-/** `pay/prepayWxapp`, `pay/prepayAliapp`: a payment of the order with the channel's provider, reused while fresh. */
-export async function prepay(db: Db, config: Config, log: FastifyBaseLogger, uid: number, oid: number, otoken: string,
-  channel: PayChannel, now: Date): Promise<Record<string, unknown>> {
+/** The user's open order, still payable, and the provider of a channel that is on; refused otherwise. */
+async function payableOrder(db: Db, config: Config, uid: number, oid: number, otoken: string, channel: PayChannel, t: number) {
   const order = await ownOrder(db, uid, oid, otoken);
   if (order.state !== 'open') throw new Refusal('orderPaid');
-  const t = now.getTime();
   if (order.created_at + ORDER_TTL_MS <= t) throw new Refusal('orderExpired');
   await refuseHeldTier(db, order);
   if (channels(config, await seedSettings(db))[channel] !== 1) throw new Refusal('payChannelOff');
-  const provider = paymentProviders(config).of(channel)!;
+  return { order, provider: paymentProviders(config).of(channel)! };
+}
+
+/** `pay/prepayWxapp`, `pay/prepayAliapp`: a payment of the order with the channel's provider, reused while fresh. */
+export async function prepay(db: Db, config: Config, log: FastifyBaseLogger, uid: number, oid: number, otoken: string,
+  channel: PayChannel, now: Date): Promise<Record<string, unknown>> {
+  const t = now.getTime();
+  const { order, provider } = await payableOrder(db, config, uid, oid, otoken, channel, t);
 
   // only an app payment's order suits the SDK: one prepared for a web page is not handed to it
   const held = await db.selectFrom('pay_payments').selectAll()
@@ -162,13 +167,8 @@ export async function prepayWeb(db: Db, config: Config, log: FastifyBaseLogger, 
   channelText: string, place: WebPayPlace, now: Date): Promise<{ payid: string } & WebPayment> {
   if (channelText !== 'wxpay' && channelText !== 'alipay') throw new Refusal('payChannelUnknown');
   const channel: PayChannel = channelText;
-  const order = await ownOrder(db, uid, oid, otoken);
-  if (order.state !== 'open') throw new Refusal('orderPaid');
   const t = now.getTime();
-  if (order.created_at + ORDER_TTL_MS <= t) throw new Refusal('orderExpired');
-  await refuseHeldTier(db, order);
-  if (channels(config, await seedSettings(db))[channel] !== 1) throw new Refusal('payChannelOff');
-  const provider = paymentProviders(config).of(channel)!;
+  const { order, provider } = await payableOrder(db, config, uid, oid, otoken, channel, t);
   if (!provider.prepayWeb) throw new Refusal('payChannelOff');
   if (place.inWechat && channel === 'alipay') throw new Refusal('alipayInWechat');
   const product = place.inWechat ? 'jsapi' : 'h5';
