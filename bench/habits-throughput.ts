@@ -11,8 +11,8 @@ import { addDays, createClock, localDay, startOfDay } from '../server/src/clock.
 import { loadConfig } from '../server/src/config.ts';
 import { habitRowOf, type HabitDefinition } from '../server/src/db/answers.ts';
 import type { Db } from '../server/src/db/db.ts';
-import { KEY_BASE } from '../server/src/services/habits.ts';
-import { loginByPhone } from '../server/src/services/users.ts';
+import { KEY_BASE } from '../server/src/services/habits/habits.ts';
+import { loginByPhone } from '../server/src/services/account/users.ts';
 
 const CONCURRENCY = 32;
 const REQUESTS = 4000;

@@ -10,8 +10,8 @@ import { loadConfig } from '../server/src/config.ts';
 import { habitRowOf, type HabitDefinition } from '../server/src/db/answers.ts';
 import type { Db } from '../server/src/db/db.ts';
 import { putObject } from '../server/src/oss/objects.ts';
-import { KEY_BASE } from '../server/src/services/habits.ts';
-import { loginByPhone } from '../server/src/services/users.ts';
+import { KEY_BASE } from '../server/src/services/habits/habits.ts';
+import { loginByPhone } from '../server/src/services/account/users.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 400);

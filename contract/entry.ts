@@ -3,13 +3,13 @@
 // `answer`, so a field missing there never reaches the app; the envelope adds `status`, `msg` and `jwt`.
 import { Type, type TObject } from 'typebox';
 
-export interface Entry<F extends TObject = TObject, A extends TObject = TObject> {
-  name: string;
+export interface Entry<F extends TObject = TObject, A extends TObject = TObject, N extends string = string> {
+  name: N;
   fields: F;
   answer: A;
 }
 
-export function entry<F extends TObject, A extends TObject>(name: string, fields: F, answer: A): Entry<F, A> {
+export function entry<const N extends string, F extends TObject, A extends TObject>(name: N, fields: F, answer: A): Entry<F, A, N> {
   return { name, fields, answer };
 }
 

@@ -6,7 +6,7 @@ import type { Config } from '../../server/src/config.ts';
 import { habitRowOf, type HabitDefinition } from '../../server/src/db/answers.ts';
 import type { Db } from '../../server/src/db/db.ts';
 import { issueToken } from '../../server/src/http/tokens.ts';
-import { KEY_BASE } from '../../server/src/services/habits.ts';
+import { KEY_BASE } from '../../server/src/services/habits/habits.ts';
 
 const CHUNK = 400;
 const DAY_MS = 86_400_000;

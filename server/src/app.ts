@@ -24,7 +24,7 @@ import { userVipRoutes } from './routes/user-vip.ts';
 import { wxWebRoutes } from './routes/wx-web.ts';
 import { userClassRoutes } from './routes/user-class.ts';
 import { goodsRoutes } from './routes/goods.ts';
-import { ensureGoodsPictures } from './services/goods-pictures.ts';
+import { ensureGoodsPictures } from './services/shop/goods-pictures.ts';
 import { taskRoutes } from './routes/task.ts';
 import { userRoutes } from './routes/user.ts';
 import { achiRoutes } from './routes/achi.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { habitRowOf } from '../src/db/answers.ts';
-import { KEPT_AS_IS, KEPT_WITHOUT_PERSON, USER_DATA_TABLES } from '../src/services/accounts.ts';
-import { findOrCreateUser } from '../src/services/users.ts';
+import { KEPT_AS_IS, KEPT_WITHOUT_PERSON, USER_DATA_TABLES } from '../src/services/account/accounts.ts';
+import { findOrCreateUser } from '../src/services/account/users.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOODS_ART as GOODS, goodsPictureKeys } from '../src/db/seed/goods.ts';
 import { signRequest, stringToSign, type SignedRequest } from '../src/oss/bucket.ts';
 import type { WechatPort } from '../src/ports/wechat.ts';
-import { useWechatProfile } from '../src/services/profile.ts';
+import { useWechatProfile } from '../src/services/account/profile.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 const require = createRequire(import.meta.url);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { checkIn, type CirclePostInput, type ClassCircle } from '../src/services/checkin.ts';
+import { checkIn, type CirclePostInput, type ClassCircle } from '../src/services/habits/checkin.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 

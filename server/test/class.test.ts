@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { inTransaction } from '../src/db/db.ts';
-import { CODE_MISSES_PER_HOUR } from '../src/services/classes.ts';
-import { createCirclePost } from '../src/services/circle.ts';
+import { CODE_MISSES_PER_HOUR } from '../src/services/class/classes.ts';
+import { createCirclePost } from '../src/services/class/circle.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 // Invitation codes come from randomInt; a test can line up the codes it hands out.

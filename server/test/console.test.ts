@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminAction } from '../src/admin/actions.ts';
 import { COMMAND_LINE } from '../src/console/audit.ts';
 import { LOCKED, LOCK_MS, WRONG_PASSWORD } from '../src/console/routes.ts';
-import { commentPost, createCirclePost, feedPage } from '../src/services/circle.ts';
-import { createOrder } from '../src/services/orders.ts';
+import { commentPost, createCirclePost, feedPage } from '../src/services/class/circle.ts';
+import { createOrder } from '../src/services/shop/orders.ts';
 import { countRows, createTestServer, loginAs, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -12,7 +12,7 @@ import { loadConfig } from '../src/config.ts';
 import { migrateToLatest, openDb } from '../src/db/db.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
 import { createFileOnce } from '../src/kept-file.ts';
-import { KEEP_MS, purgeOldRecords } from '../src/services/retention.ts';
+import { KEEP_MS, purgeOldRecords } from '../src/services/common/retention.ts';
 import { createTestServer, loginAs, type TestServer } from './helpers.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));

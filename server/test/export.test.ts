@@ -1,7 +1,7 @@
 import { inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectExists, putObject } from '../src/oss/objects.ts';
-import { csvOf, removeExpiredExports } from '../src/services/export.ts';
+import { csvOf, removeExpiredExports } from '../src/services/account/export.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 

@@ -11,7 +11,7 @@ import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Db } from '../src/db/db.ts';
 import type { Database } from '../src/db/schema.ts';
-import { loginByPhone } from '../src/services/users.ts';
+import { loginByPhone } from '../src/services/account/users.ts';
 
 export interface TestServer {
   app: FastifyInstance;

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { openDb } from '../src/db/db.ts';
 import { localDay, startOfDay } from '../src/clock.ts';
-import { loginByPhone } from '../src/services/users.ts';
+import { loginByPhone } from '../src/services/account/users.ts';
 import { habit } from './habit-helpers.ts';
 import { form, freshDatabaseUrl } from './helpers.ts';
 

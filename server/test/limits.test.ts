@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { outboxCodes } from '../src/ports/sms/outbox.ts';
-import { CODE_MISSES_PER_HOUR } from '../src/services/classes.ts';
-import { createRedeemCode } from '../src/services/redeem.ts';
-import { ADDRESS_DAILY_LIMIT, DEVICE_CODES_PER_ADDRESS, deviceCode, sendLoginCode } from '../src/services/sms-login.ts';
+import { CODE_MISSES_PER_HOUR } from '../src/services/class/classes.ts';
+import { createRedeemCode } from '../src/services/shop/redeem.ts';
+import { ADDRESS_DAILY_LIMIT, DEVICE_CODES_PER_ADDRESS, deviceCode, sendLoginCode } from '../src/services/account/sms-login.ts';
 import { createTestServer, form, loginAs, type TestServer } from './helpers.ts';
 
 const PROXY = '10.0.0.2';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { habitRowOf, type HabitDefinition } from '../src/db/answers.ts';
-import { findOrCreateUser } from '../src/services/users.ts';
+import { findOrCreateUser } from '../src/services/account/users.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 let t: TestServer;

@@ -2,7 +2,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addMessage, dispatchPushes } from '../src/services/messages.ts';
+import { addMessage, dispatchPushes } from '../src/services/account/messages.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 const ADMIN = 'admin-token-for-tests-0123456789';

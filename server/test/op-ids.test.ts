@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { OP_KEEP_MS } from '../src/services/ops.ts';
+import { OP_KEEP_MS } from '../src/services/common/ops.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 

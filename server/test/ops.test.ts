@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { grantFlowers } from '../src/services/flowers.ts';
+import { grantFlowers } from '../src/services/ledgers/flowers.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 

@@ -3,7 +3,7 @@ import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 import { inTransaction } from '../src/db/db.ts';
 import type { PaymentProviders } from '../src/ports/payment/index.ts';
 import type { PaymentProvider } from '../src/ports/payment/provider.ts';
-import { listRefunds, recordRefund, retryRefunds, retryWaitMs } from '../src/services/refunds.ts';
+import { listRefunds, recordRefund, retryRefunds, retryWaitMs } from '../src/services/pay/refunds.ts';
 
 const ADMIN = 'admin-token-for-pay-00007';
 const auth = { authorization: `Bearer ${ADMIN}` };

@@ -1,20 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { CarrierVerifier } from '../src/ports/carrier.ts';
+import type { OneTapVerifier } from '../src/ports/one-tap.ts';
 import { countRows, createTestServer, post, type TestServer } from './helpers.ts';
 
 // A provider stands in for the carrier's server API: it knows one authorisation token per number.
 const provider = vi.hoisted(() => ({ on: false, seen: [] as Record<string, string>[] }));
-vi.mock('../src/ports/carrier.ts', async (original) => {
-  const real = await original<typeof import('../src/ports/carrier.ts')>();
-  const verifier: CarrierVerifier = {
+vi.mock('../src/ports/one-tap.ts', async (original) => {
+  const real = await original<typeof import('../src/ports/one-tap.ts')>();
+  const verifier: OneTapVerifier = {
     async verifiedPhone(auth) {
       provider.seen.push(auth);
       if (auth.access_token === 'tok-ok') return '19912345678';
       if (auth.access_token === 'tok-odd') return '+86 199';
-      throw new real.CarrierRefusal('token unknown');
+      throw new real.OneTapRefusal('token unknown');
     },
   };
-  return { ...real, carrierVerifier: () => (provider.on ? verifier : null) };
+  return { ...real, oneTapVerifier: () => (provider.on ? verifier : null) };
 });
 
 let off: TestServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkOwnPictures, pictureKeyOf } from '../src/services/pictures.ts';
+import { checkOwnPictures, pictureKeyOf } from '../src/services/common/pictures.ts';
 
 const builtIn = { ossHost: '', publicUrl: 'https://tavisk.example/' };
 const bucket = { ossHost: 'https://bucket.oss-cn-hangzhou.aliyuncs.com/', publicUrl: '' };

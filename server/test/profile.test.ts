@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WechatError, type WechatPort } from '../src/ports/wechat.ts';
-import { useWechatProfile, userFlags } from '../src/services/profile.ts';
+import { useWechatProfile, userFlags } from '../src/services/account/profile.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 const ADMIN = 'admin-token-for-profile-tests';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addDays } from '../src/clock.ts';
-import { dayRange, dayStates, familyStreak, recordsOfMap, recordsOfMonths, flowersByWeek, progressOf, versionOf, type DayState, type PauseSpan, type Version } from '../src/services/progress.ts';
+import { dayRange, dayStates, familyStreak, recordsOfMap, recordsOfMonths, flowersByWeek, progressOf, versionOf, type DayState, type PauseSpan, type Version } from '../src/services/habits/progress.ts';
 
 // 2026-01-05 is a Monday.
 const every = { days: [0, 1, 2, 3, 4, 5, 6], isRe: true, time: 0 };

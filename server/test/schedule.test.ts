@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayCounterLabel, dayFlagOf, dayOfText, entryState, isDue, periodOf, riqiOf, type Plan } from '../src/services/schedule.ts';
+import { dayCounterLabel, dayFlagOf, dayOfText, entryState, isDue, periodOf, riqiOf, type Plan } from '../src/services/habits/schedule.ts';
 
 const TZ = 'Asia/Shanghai';
 // Unix seconds of a local time in Shanghai (UTC+8, no daylight saving).

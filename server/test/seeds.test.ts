@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { awardSeedTask } from '../src/services/seed-tasks.ts';
+import { awardSeedTask } from '../src/services/seeds/seed-tasks.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 const ADMIN = 'admin-token-for-seeds-0007';

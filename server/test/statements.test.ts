@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction, withStatementCache, type Db } from '../src/db/db.ts';
 import { preparedQuery } from '../src/db/prepared.ts';
-import { defaultNickname, findOrCreateUser } from '../src/services/users.ts';
+import { defaultNickname, findOrCreateUser } from '../src/services/account/users.ts';
 import { createTestServer, type TestServer } from './helpers.ts';
 
 describe('the SQLite statement cache', () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_PAUSES } from '../src/services/pauses.ts';
+import { MAX_PAUSES } from '../src/services/habits/pauses.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 

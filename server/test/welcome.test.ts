@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareVersions } from '../src/services/welcome.ts';
+import { compareVersions } from '../src/services/account/welcome.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 const ADMIN = 'admin-token-for-tests-0001';

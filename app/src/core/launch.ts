@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import type { FlowerAlert } from '../components/floweralert/floweralert';
 import type { HttpResponse } from '../platform/types';
 import type { AppContext } from './context';
-import type { OnFail, Params, Post } from './request';
+import type { AnswerFor, FieldsFor, OnFail, Post } from './request';
 import type { FirstDay } from './store';
 import { KEYS } from './storage-keys';
 
@@ -156,9 +156,9 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
   return 'ready';
 }
 
-type Called = { res: HttpResponse } | { fail: Parameters<OnFail>[0] };
+type Called<N extends string> = { res: HttpResponse<AnswerFor<N>> } | { fail: Parameters<OnFail>[0] };
 
 /** one call whose answer is applied later: it settles with the answer or the failure */
-function call(post: Post, path: string, params: Params): Promise<Called> {
+function call<N extends string>(post: Post, path: N, params: FieldsFor<N>): Promise<Called<N>> {
   return new Promise((resolve) => post(path, params, (res) => resolve({ res }), (fail) => resolve({ fail })));
 }

@@ -1,5 +1,6 @@
 // The one way screens talk to the server: form POST to <base>tvk/<path>, the token instruction applied to
 // every answer, and transport failures reported the same way everywhere.
+import type { AnswerOf, EndpointName, FieldsOf } from '../../../contract/index.ts';
 import type { HttpResponse, Platform, TransportError } from '../platform/types';
 import { KEYS } from './storage-keys';
 
@@ -10,13 +11,18 @@ export const NET_FAIL_TEXT = '网络连接失败，请检查网络';
 export const NET_FAIL_QUIET_MS = 4000;
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
-export type OnSuccess = (res: HttpResponse) => void;
+/** The fields of an endpoint: its contract's, or loose ones for an endpoint not yet in the contract. */
+export type FieldsFor<N extends string> = N extends EndpointName ? FieldsOf<N> : Params;
+/** The answer of an endpoint: its contract's; one not yet in the contract is read unchecked. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- until every endpoint has its entry
+export type AnswerFor<N extends string> = N extends EndpointName ? AnswerOf<N> : any;
+export type OnSuccess<N extends string = string> = (res: HttpResponse<AnswerFor<N>>) => void;
 export type OnFail = (reason: HttpResponse | TransportError | { status: 'netIsConnected' }) => void;
 export interface PostOptions {
   /** a request the app sends on its own (a retry in the background): a failure is not told */
   quiet?: boolean;
 }
-export type Post = (path: string, params?: Params, onSuccess?: OnSuccess, onFail?: OnFail, opts?: PostOptions) => void;
+export type Post = <N extends string>(path: N, params?: FieldsFor<N>, onSuccess?: OnSuccess<N>, onFail?: OnFail, opts?: PostOptions) => void;
 
 export interface RequestDeps {
   platform: Platform;
@@ -28,9 +34,9 @@ export interface RequestDeps {
   onReach?(reached: boolean): void;
 }
 
-function toFields(params: Params): Record<string, string> {
+function toFields(params: object): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(params)) {
+  for (const [k, v] of Object.entries(params) as [string, Params[string]][]) {
     if (v === undefined || v === null) continue;
     out[k] = typeof v === 'boolean' ? (v ? '1' : '0') : String(v);
   }
@@ -46,7 +52,7 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
     toldAt = now;
     return platform.ui.toast(text, { icon: 'none' });
   };
-  return function post(path, params = {}, onSuccess, onFail, opts = {}) {
+  return function post<N extends string>(path: N, params?: FieldsFor<N>, onSuccess?: OnSuccess<N>, onFail?: OnFail, opts: PostOptions = {}) {
     if (!isConnected()) {
       if (opts.quiet) {
         onFail?.({ status: 'netIsConnected' });
@@ -55,7 +61,7 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
       void tellOnce('无网络服务').then(() => onFail?.({ status: 'netIsConnected' }));
       return;
     }
-    const fields = toFields(params);
+    const fields = toFields(params ?? {});
     const token = platform.storage.getSync(KEYS.jwt);
     const sentToken = typeof token === 'string' && token !== '';
     if (sentToken) fields.jwt = token;
@@ -68,7 +74,7 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
           onFail?.(res);
           return;
         }
-        const body = res.data;
+        const body = res.data as { jwt?: { status: number; jwt?: unknown } } | null;
         if (sentToken && body && typeof body === 'object' && body.jwt) {
           const rule = body.jwt;
           if (rule.status === 0) {
@@ -84,7 +90,7 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
           if (rule.status === 2 && typeof rule.jwt === 'string') platform.storage.setSync(KEYS.jwt, rule.jwt);
           delete body.jwt;
         }
-        onSuccess?.(res);
+        onSuccess?.(res as HttpResponse<AnswerFor<N>>);
       },
       (err: TransportError) => {
         // the request never reached the server: no network, refused, reset or timed out

@@ -3,7 +3,7 @@
 import { defineStore, type Pinia } from 'pinia';
 import { ref } from 'vue';
 import type { Platform } from '../platform/types';
-import type { OnFail, OnSuccess, Params, Post } from './request';
+import type { FieldsFor, OnFail, OnSuccess, Params, Post } from './request';
 import { KEYS } from './storage-keys';
 
 export interface CensusEntry {
@@ -87,10 +87,10 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
     let notifyTimer: ReturnType<typeof setTimeout> | undefined;
     /** calls sent ahead of the one that applies them, by path and fields */
     const ahead = new Map<string, (ok: OnSuccess, fail: OnFail) => void>();
-    const aheadKey = (path: string, params: Params) => path + JSON.stringify(params);
+    const aheadKey = (path: string, params: object) => path + JSON.stringify(params);
 
     /** Sends a call now and keeps its answer for the first same call, which then costs no round trip. */
-    function sendAhead(path: string, params: Params) {
+    function sendAhead<N extends string>(path: N, params: FieldsFor<N>) {
       let outcome: ((ok: OnSuccess, fail: OnFail) => void) | undefined;
       let waiting: [OnSuccess, OnFail] | undefined;
       post(
@@ -111,8 +111,8 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
       });
     }
     /** like `post`, but answered from a call sent ahead when there is one */
-    const postOrAhead: Post = (path, params = {}, onSuccess, onFail) => {
-      const key = aheadKey(path, params);
+    const postOrAhead: Post = (path, params, onSuccess, onFail) => {
+      const key = aheadKey(path, params ?? {});
       const kept = ahead.get(key);
       if (!kept) return post(path, params, onSuccess, onFail);
       ahead.delete(key);

@@ -13,9 +13,9 @@ export interface StoragePort {
   remove(key: string): Promise<void>;
 }
 
-export interface HttpResponse {
+export interface HttpResponse<T = unknown> {
   statusCode: number;
-  data: any;
+  data: T;
 }
 
 /** What a failed transport hands back: a time-out, no route, a refused connection. */

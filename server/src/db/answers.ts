@@ -1,5 +1,5 @@
 import { localDateTime } from '../clock.ts';
-import { storedAddress } from '../services/pictures.ts';
+import { storedAddress } from '../services/common/pictures.ts';
 import type { AddressRow, AppNoticeRow, CirclePostRow, GoodsRow, HabitRow, NewHabit, OrderRow, PresetRow, RecordRow, UserRow, WishRow } from './schema.ts';
 
 // Row → answer mappers: the one place where column names become the app's field names.

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerDeps } from '../http/envelope.ts';
 import { paymentProviders } from '../ports/payment/index.ts';
-import { ensureGoodsPictures } from '../services/goods-pictures.ts';
-import { dispatchPushes } from '../services/messages.ts';
-import { removeExpiredExports } from '../services/export.ts';
-import { retryRefunds } from '../services/refunds.ts';
-import { purgeOldRecords } from '../services/retention.ts';
+import { ensureGoodsPictures } from '../services/shop/goods-pictures.ts';
+import { dispatchPushes } from '../services/account/messages.ts';
+import { removeExpiredExports } from '../services/account/export.ts';
+import { retryRefunds } from '../services/pay/refunds.ts';
+import { purgeOldRecords } from '../services/common/retention.ts';
 import type { Scheduler } from './scheduler.ts';
 
 /** Claims older than this are only history. */

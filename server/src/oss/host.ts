@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import { BUILT_IN_BASE } from '../services/pictures.ts';
+import { BUILT_IN_BASE } from '../services/common/pictures.ts';
 
 /** The scheme the caller used: a TLS proxy in front of us says so in X-Forwarded-Proto. */
 function callerScheme(req: FastifyRequest): 'http' | 'https' {

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.ts';
-import { BUILT_IN_BASE } from '../services/pictures.ts';
+import { BUILT_IN_BASE } from '../services/common/pictures.ts';
 
 // Private objects (a user's data export) are read through a signed, expiring address in the form a
 // real bucket takes: `?OSSAccessKeyId=…&Expires=<unix seconds>&Signature=…`, the signature being

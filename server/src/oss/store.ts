@@ -3,7 +3,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
-import { BUILT_IN_BASE } from '../services/pictures.ts';
+import { BUILT_IN_BASE } from '../services/common/pictures.ts';
 import { fileInfo, objectPath, pictureFormat, readHead, sniffType, storeRoot, writeAtomic } from './objects.ts';
 import { signRequest } from './bucket.ts';
 import { checkPolicy, OssError } from './policy.ts';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
-import { achievementList, claimAchievement, claimLuckyBag } from '../services/achievements.ts';
+import { achievementList, claimAchievement, claimLuckyBag } from '../services/achievements/achievements.ts';
 
 export function achiRoutes(app: FastifyInstance): void {
   endpoint(app, 'achi/init', { body: Type.Object({}), login: true }, async ({ user, db, config }) =>

@@ -4,12 +4,12 @@ import { endpoint } from '../http/envelope.ts';
 import { webHostOf } from '../http/web-host.ts';
 import { uploadHost } from '../oss/host.ts';
 import { issuePolicy, uploadDir } from '../oss/policy.ts';
-import { recordAgreeEntry } from '../services/agreements.ts';
-import { issueHabitKey, presetList, unixSeconds } from '../services/habits.ts';
-import { regionsByPid } from '../services/regions.ts';
-import { userPrefix } from '../services/pictures.ts';
-import { recogniseCode } from '../services/scan.ts';
-import { recordVisit, welcomeNotice } from '../services/welcome.ts';
+import { recordAgreeEntry } from '../services/account/agreements.ts';
+import { issueHabitKey, presetList, unixSeconds } from '../services/habits/habits.ts';
+import { regionsByPid } from '../services/shop/regions.ts';
+import { userPrefix } from '../services/common/pictures.ts';
+import { recogniseCode } from '../services/class/scan.ts';
+import { recordVisit, welcomeNotice } from '../services/account/welcome.ts';
 
 const Welcome = Type.Object({
   platform: Type.String({ maxLength: 20 }),

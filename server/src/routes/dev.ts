@@ -4,7 +4,7 @@ import { Refusal } from '../http/errors.ts';
 import { checkFields } from '../http/fields.ts';
 import { settleSandbox } from '../ports/payment/sandbox.ts';
 import { outboxCodes } from '../ports/sms/outbox.ts';
-import { confirmPayment } from '../services/pay-orders.ts';
+import { confirmPayment } from '../services/pay/pay-orders.ts';
 
 const ClockFields = Type.Object({ now: Type.Optional(Type.String({ maxLength: 40 })) });
 const SandboxPayFields = Type.Object({

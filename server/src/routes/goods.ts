@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { goodsList } from '../../../contract/shop.ts';
 import { contractOf, endpoint } from '../http/envelope.ts';
-import { checkAddress, lastAddress } from '../services/addresses.ts';
-import { featuredGoods, goodsDetail, goodsPage } from '../services/goods.ts';
-import { exchangeGoods, orderDetail, ordersPage, orderTracking } from '../services/orders.ts';
-import { exchangeWish } from '../services/wishes.ts';
+import { checkAddress, lastAddress } from '../services/shop/addresses.ts';
+import { featuredGoods, goodsDetail, goodsPage } from '../services/shop/goods.ts';
+import { exchangeGoods, orderDetail, ordersPage, orderTracking } from '../services/shop/orders.ts';
+import { exchangeWish } from '../services/shop/wishes.ts';
 
 const id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 const page = Type.Integer({ minimum: 1, maximum: 100_000 });

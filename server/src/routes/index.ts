@@ -3,8 +3,8 @@ import { Type } from 'typebox';
 import { selHabitData } from '../../../contract/habits.ts';
 import { contractOf, endpoint } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
-import { dayView, emptyDayView, periodSummary } from '../services/days.ts';
-import { dayOfText, periodOf } from '../services/schedule.ts';
+import { dayView, emptyDayView, periodSummary } from '../services/habits/days.ts';
+import { dayOfText, periodOf } from '../services/habits/schedule.ts';
 
 const Period = Type.Object({ start: Type.String({ maxLength: 20 }), end: Type.String({ maxLength: 20 }) });
 

@@ -4,19 +4,19 @@ import { userInfoOf } from '../db/answers.ts';
 import { endpoint } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { endSession } from '../http/tokens.ts';
-import { carrierVerifier, CarrierRefusal } from '../ports/carrier.ts';
+import { oneTapVerifier, OneTapRefusal } from '../ports/one-tap.ts';
 import { createSmsSender } from '../ports/sms/index.ts';
-import { deleteAccount } from '../services/accounts.ts';
-import { classOf } from '../services/classes.ts';
-import { liveHabits } from '../services/habits.ts';
-import { checkLoginCode, issueDeviceCode, sendLoginCode } from '../services/sms-login.ts';
-import { getUser, loginByPhone, PHONE_PATTERN } from '../services/users.ts';
+import { deleteAccount } from '../services/account/accounts.ts';
+import { classOf } from '../services/class/classes.ts';
+import { liveHabits } from '../services/habits/habits.ts';
+import { checkLoginCode, issueDeviceCode, sendLoginCode } from '../services/account/sms-login.ts';
+import { getUser, loginByPhone, PHONE_PATTERN } from '../services/account/users.ts';
 
 const Device = Type.String({ minLength: 1, maxLength: 128 });
 
 export function loginRoutes(app: FastifyInstance): void {
   const sms = createSmsSender(app.tvk.config, app.log);
-  const carrier = carrierVerifier(app.tvk.config);
+  const oneTap = oneTapVerifier(app.tvk.config);
 
   endpoint(app, 'login/deviceGetCode', { body: Type.Object({ device: Device }) }, async ({ params, db, config, req, now }) => ({
     code: await issueDeviceCode(db, config, params.device, req.ip, now),
@@ -51,16 +51,16 @@ export function loginRoutes(app: FastifyInstance): void {
   endpoint(app, 'login/phoneLogin', {
     body: Type.Object({ pushClientId: Type.Optional(Type.String({ maxLength: 512 })) }),
   }, async ({ params, db, config, now, log }) => {
-    if (!carrier) throw new Refusal('noOneTap');
+    if (!oneTap) throw new Refusal('noOneTap');
     const auth: Record<string, string> = {};
     for (const [name, value] of Object.entries(params as Record<string, unknown>)) {
       if (name !== 'jwt' && name !== 'pushClientId' && typeof value === 'string') auth[name] = value;
     }
     let phone: string;
     try {
-      phone = await carrier.verifiedPhone(auth);
+      phone = await oneTap.verifiedPhone(auth);
     } catch (err) {
-      if (!(err instanceof CarrierRefusal)) throw err;
+      if (!(err instanceof OneTapRefusal)) throw err;
       log.info({ reason: err.reason }, 'one-tap login refused');
       throw new Refusal('oneTapFailed');
     }

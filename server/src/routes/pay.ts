@@ -4,7 +4,7 @@ import { endpoint } from '../http/envelope.ts';
 import { alipayNotification } from '../ports/payment/alipay.ts';
 import { ProviderError } from '../ports/payment/provider.ts';
 import { wechatNotification } from '../ports/payment/wechat.ts';
-import { CASHIER_PATH, checkPayment, confirmPayment, lookOrder, prepay, prepayWeb } from '../services/pay-orders.ts';
+import { CASHIER_PATH, checkPayment, confirmPayment, lookOrder, prepay, prepayWeb } from '../services/pay/pay-orders.ts';
 
 const OrderFields = Type.Object({
   oid: Type.Integer({ minimum: 1 }),

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
-import { checkOrder, createSeedOrder } from '../services/pay-orders.ts';
-import { redeemCode } from '../services/redeem.ts';
-import { seedSettings } from '../services/seed-settings.ts';
-import { claimSeedTask, listSeedTasks } from '../services/seed-tasks.ts';
+import { checkOrder, createSeedOrder } from '../services/pay/pay-orders.ts';
+import { redeemCode } from '../services/shop/redeem.ts';
+import { seedSettings } from '../services/seeds/seed-settings.ts';
+import { claimSeedTask, listSeedTasks } from '../services/seeds/seed-tasks.ts';
 
 const Platform = Type.String({ maxLength: 20 });
 const Oid = Type.Integer({ minimum: 1 });

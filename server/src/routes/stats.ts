@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { habitStats, overview } from '../../../contract/stats.ts';
 import { contractOf, endpoint } from '../http/envelope.ts';
-import { habitStats as statsOfHabit, statsOverview } from '../services/stats.ts';
+import { habitStats as statsOfHabit, statsOverview } from '../services/habits/stats.ts';
 
 // A habit's progress and the family's, on the server's calendar.
 export function statsRoutes(app: FastifyInstance): void {

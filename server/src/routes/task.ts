@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { floLog, seedLog } from '../../../contract/ledgers.ts';
 import { contractOf, endpoint } from '../http/envelope.ts';
-import { ledgerPage } from '../services/ledgers.ts';
+import { ledgerPage } from '../services/ledgers/ledgers.ts';
 import { Refusal } from '../http/errors.ts';
-import { checkIn, classCircle, habitDays, itemText, recordOwner, taskLog, undoCheckIn } from '../services/checkin.ts';
-import { periodOf } from '../services/schedule.ts';
-import { checkOpId, onceByOpId } from '../services/ops.ts';
+import { checkIn, classCircle, habitDays, itemText, recordOwner, taskLog, undoCheckIn } from '../services/habits/checkin.ts';
+import { periodOf } from '../services/habits/schedule.ts';
+import { checkOpId, onceByOpId } from '../services/common/ops.ts';
 
 const Key = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
 // An entry's time: Unix seconds.

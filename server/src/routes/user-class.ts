@@ -8,15 +8,15 @@ import { Refusal } from '../http/errors.ts';
 import {
   commentPost, complainAboutMember, complainAboutPost, deleteComment, deleteOwnPost, feedPage, likePost, onePost,
   type ComplaintReason,
-} from '../services/circle.ts';
+} from '../services/class/circle.ts';
 import {
   applicationRecordOf, checkApplication, classCard, classMembers, invitationOf, joinClass, joinsLeft, leaveClass,
   PENDING_TITLE, pendingApplication, requireClass, requireClassmate, submitApplication,
-} from '../services/classes.ts';
-import { markKindRead } from '../services/messages.ts';
-import { likeRankRow, memberLine, rankOf, weekOf } from '../services/rank.ts';
-import { getUser } from '../services/users.ts';
-import { awardSeedTask } from '../services/seed-tasks.ts';
+} from '../services/class/classes.ts';
+import { markKindRead } from '../services/account/messages.ts';
+import { likeRankRow, memberLine, rankOf, weekOf } from '../services/class/rank.ts';
+import { getUser } from '../services/account/users.ts';
+import { awardSeedTask } from '../services/seeds/seed-tasks.ts';
 
 // The class community's endpoints (user/…): class membership, founding, the class circle, personal
 // circles, the rank list, members and invitations. Every one of them works within the caller's own

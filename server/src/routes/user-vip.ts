@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { endpoint } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
-import { tierTitle, vipTiers } from '../services/membership.ts';
-import { checkOrder, createVipOrder } from '../services/pay-orders.ts';
-import { TIER_FLAGS } from '../services/seed-settings.ts';
+import { tierTitle, vipTiers } from '../services/pay/membership.ts';
+import { checkOrder, createVipOrder } from '../services/pay/pay-orders.ts';
+import { TIER_FLAGS } from '../services/seeds/seed-settings.ts';
 
 /** The membership endpoints of the user area. */
 export function userVipRoutes(app: FastifyInstance): void {

@@ -4,14 +4,14 @@ import { exportData } from '../../../contract/export.ts';
 import { delPause, pauseHabits, pauses } from '../../../contract/pauses.ts';
 import { BODY_LIMIT, contractOf, endpoint } from '../http/envelope.ts';
 import { wechatPortOf, wechatWebPortOf } from '../ports/wechat.ts';
-import { setPushSwitch } from '../services/accounts.ts';
-import { classOf } from '../services/classes.ts';
-import { saveHabitList } from '../services/habits.ts';
-import { exportData as exportOf } from '../services/export.ts';
-import { deletePause, pauseHabits as pause, pauseList } from '../services/pauses.ts';
-import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/messages.ts';
-import { saveWishList, wishByKey, wishList } from '../services/wishes.ts';
-import { checkBgAllowed, setAvatar, setCoverOrBackground, setNickname, useWechatProfile } from '../services/profile.ts';
+import { setPushSwitch } from '../services/account/accounts.ts';
+import { classOf } from '../services/class/classes.ts';
+import { saveHabitList } from '../services/habits/habits.ts';
+import { exportData as exportOf } from '../services/account/export.ts';
+import { deletePause, pauseHabits as pause, pauseList } from '../services/habits/pauses.ts';
+import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/account/messages.ts';
+import { saveWishList, wishByKey, wishList } from '../services/shop/wishes.ts';
+import { checkBgAllowed, setAvatar, setCoverOrBackground, setNickname, useWechatProfile } from '../services/account/profile.ts';
 
 const Address = Type.String({ minLength: 1, maxLength: 1024 });
 

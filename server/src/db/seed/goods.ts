@@ -2,7 +2,7 @@
 // slug that names a goods item's pictures: s/goods/<slug>-1.png and -2.png, the item itself and a second
 // view. The catalogue itself is data in the database; its first goods came with a migration.
 
-import type { ArtKind } from '../../services/goods-art.ts';
+import type { ArtKind } from '../../art/goods-art.ts';
 
 export interface GoodsArt {
   slug: string;

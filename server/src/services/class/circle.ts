@@ -1,0 +1,318 @@
+import type { Config } from '../../config.ts';
+import { postTimeText } from '../../clock.ts';
+import { pictureAddress, postContentOf, type PostRecord } from '../../db/answers.ts';
+import type { Db, Tx } from '../../db/db.ts';
+import { preparedQuery } from '../../db/prepared.ts';
+import type { CirclePostRow, ClassRow } from '../../db/schema.ts';
+import { refuse, Refusal } from '../../http/errors.ts';
+import { userText } from '../../http/user-text.ts';
+import { sendClassMessage } from './class-messages.ts';
+import { classOf, requireClassmate } from './classes.ts';
+
+// The class circle: a member sees and acts on the posts of their own class only, and only the
+// posts of authors who are still members of it. A post that is gone and a post of another class
+// are refused alike (status 2), so ids sent from outside tell nothing about other classes.
+
+export const PAGE_SIZE = 10;
+export const COMMENT_MAX = 200;
+
+type ViewConfig = Pick<Config, 'publicUrl' | 'tzName'>;
+
+/** A post of the class whose author still belongs to it; refuses with `postGone` otherwise. */
+async function postInClass(db: Db, classId: number, pid: number): Promise<CirclePostRow> {
+  const post = await db.selectFrom('circle_posts')
+    .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
+      .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+    .selectAll('circle_posts')
+    .where('circle_posts.id', '=', pid)
+    .where('circle_posts.class_id', '=', classId)
+    .where('circle_posts.hidden_at', 'is', null)
+    .executeTakeFirst();
+  if (!post) throw new Refusal('postGone');
+  return post;
+}
+
+async function nicknameOf(db: Db, uid: number): Promise<string> {
+  const row = await db.selectFrom('users').select('nickname').where('id', '=', uid).executeTakeFirstOrThrow();
+  return row.nickname;
+}
+
+/** The path of a message about a post: its detail screen. */
+const postPath = (pid: number) => `class/quandesc?pid=${pid}`;
+
+const authorsOf = preparedQuery((db: Db, ids: number[]) => db.selectFrom('users').select(['id', 'avatar', 'nickname']).where('id', 'in', ids));
+// likes and comments of members who left the post's class are hidden with their posts
+const likesOf = preparedQuery((db: Db, postIds: number[]) => db.selectFrom('circle_likes').innerJoin('users', 'users.id', 'circle_likes.uid')
+  .innerJoin('circle_posts', 'circle_posts.id', 'circle_likes.post_id')
+  .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_likes.uid')
+    .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+  .select(['circle_likes.post_id', 'circle_likes.uid', 'users.nickname'])
+  .where('circle_likes.post_id', 'in', postIds).orderBy('circle_likes.id'));
+const commentsOf = preparedQuery((db: Db, postIds: number[]) => db.selectFrom('circle_comments').innerJoin('users', 'users.id', 'circle_comments.uid')
+  .innerJoin('circle_posts', 'circle_posts.id', 'circle_comments.post_id')
+  .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_comments.uid')
+    .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+  .select(['circle_comments.id', 'circle_comments.post_id', 'circle_comments.uid', 'circle_comments.con', 'users.nickname'])
+  .where('circle_comments.post_id', 'in', postIds).orderBy('circle_comments.id'));
+
+type Author = { avatar: string; nickname: string };
+
+/** Builds the post records the circle screens show, with their likes and comments, for `viewer`. */
+export async function postRecords(db: Db, config: ViewConfig, viewer: number, posts: CirclePostRow[], now: Date): Promise<PostRecord[]> {
+  if (posts.length === 0) return [];
+  const authors = await authorsOf(db, [...new Set(posts.map((p) => p.uid))]);
+  const authorOf = new Map(authors.map((a) => [a.id, a]));
+  return recordsOf(db, config, viewer, posts, (p) => authorOf.get(p.uid), now);
+}
+
+async function recordsOf<P extends CirclePostRow>(db: Db, config: ViewConfig, viewer: number, posts: P[],
+  authorOf: (p: P) => Author | undefined, now: Date): Promise<PostRecord[]> {
+  if (posts.length === 0) return [];
+  const ids = posts.map((p) => p.id);
+  const [likes, comments] = await Promise.all([likesOf(db, ids), commentsOf(db, ids)]);
+  return posts.map((p) => {
+    const author = authorOf(p);
+    const mine = p.uid === viewer;
+    return {
+      id: p.id,
+      uid: p.uid,
+      avatar: pictureAddress(author?.avatar ?? '', config.publicUrl),
+      nickname: author?.nickname ?? '',
+      isme: mine ? 1 : 0,
+      addtime: postTimeText(p.created_at, now, config.tzName),
+      data: postContentOf(p, config.publicUrl),
+      comment: {
+        zan: likes.filter((l) => l.post_id === p.id).map((l) => ({ name: l.nickname, isme: l.uid === viewer ? 1 : 0 })),
+        talk: comments.filter((c) => c.post_id === p.id).map((c) => ({
+          name: c.nickname,
+          isme: c.uid === viewer ? 1 : 0,
+          con: c.con,
+          // the comment's author and the post's author may delete it
+          iscandel: c.uid === viewer || mine ? 1 : 0,
+          code: c.id,
+        })),
+      },
+    };
+  });
+}
+
+export interface FeedPage {
+  list: PostRecord[];
+  page: number;
+  /** the id to send as `last` for the next page; 0 when nothing more follows */
+  last: number;
+  limit: 0 | 1;
+}
+
+const commentLimitRow = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('comment_limit').where('id', '=', uid));
+
+/** Refuses a member an operator muted until a time still to come. */
+async function refuseMuted(db: Db, uid: number, now: Date): Promise<void> {
+  const row = await db.selectFrom('users').select('muted_until').where('id', '=', uid).executeTakeFirst();
+  if (row && row.muted_until > now.getTime()) throw new Refusal('muted');
+}
+
+async function commentLimitOf(db: Db, uid: number): Promise<0 | 1> {
+  const [row] = await commentLimitRow(db, uid);
+  return row?.comment_limit === 1 ? 1 : 0;
+}
+
+/** The posts of a class whose authors still belong to it, newest first, with their authors' names and pictures. */
+const classPosts = (db: Db, classId: number) => db.selectFrom('circle_posts')
+  .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
+    .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+  .leftJoin('users', 'users.id', 'circle_posts.uid')
+  .selectAll('circle_posts')
+  .select(['users.avatar as author_avatar', 'users.nickname as author_nickname'])
+  .where('circle_posts.class_id', '=', classId)
+  // a post an operator hid is in no feed
+  .where('circle_posts.hidden_at', 'is', null)
+  .orderBy('circle_posts.id', 'desc')
+  // one row more than a page tells whether another page follows
+  .limit(PAGE_SIZE + 1);
+const classPostsAfter = preparedQuery((db: Db, classId: number, last: number) => classPosts(db, classId).where('circle_posts.id', '<', last));
+const classPostsOfPage = preparedQuery((db: Db, classId: number, skip: number) => classPosts(db, classId).offset(skip));
+const authorPostsAfter = preparedQuery((db: Db, classId: number, author: number, last: number) =>
+  classPosts(db, classId).where('circle_posts.uid', '=', author).where('circle_posts.id', '<', last));
+const authorPostsOfPage = preparedQuery((db: Db, classId: number, author: number, skip: number) =>
+  classPosts(db, classId).where('circle_posts.uid', '=', author).offset(skip));
+
+/**
+ * One page of the class circle, newest first: the whole class, or with `author` one member's posts
+ * (the personal circle). `page` of the answer is the next page, 0 when nothing more follows. With
+ * `last` (the answer's `last` of the page before) the page starts after that post, at the cost of a
+ * first page however deep it is; without it `page` counts pages from the newest.
+ */
+export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: ClassRow, page: number, now: Date, author?: number, last = 0): Promise<FeedPage> {
+  const skip = (page - 1) * PAGE_SIZE;
+  const rows = author === undefined
+    ? await (last > 0 ? classPostsAfter(db, c.id, last) : classPostsOfPage(db, c.id, skip))
+    : await (last > 0 ? authorPostsAfter(db, c.id, author, last) : authorPostsOfPage(db, c.id, author, skip));
+  const more = rows.length > PAGE_SIZE;
+  return {
+    list: await recordsOf(db, config, viewer, rows.slice(0, PAGE_SIZE),
+      (p) => (p.author_nickname === null ? undefined : { avatar: p.author_avatar ?? '', nickname: p.author_nickname }), now),
+    page: more ? page + 1 : 0,
+    last: more ? rows[PAGE_SIZE - 1].id : 0,
+    limit: await commentLimitOf(db, viewer),
+  };
+}
+
+/** One post of the user's class, for the post detail. */
+export async function onePost(db: Db, config: ViewConfig, viewer: number, c: ClassRow, pid: number, now: Date): Promise<PostRecord> {
+  const post = await postInClass(db, c.id, pid);
+  const [record] = await postRecords(db, config, viewer, [post], now);
+  return record;
+}
+
+/** Likes (`like` true) or takes back the like; a new like on someone else's post tells its author. */
+export async function likePost(tx: Tx, uid: number, c: ClassRow, pid: number, like: boolean, now: Date): Promise<void> {
+  const post = await postInClass(tx, c.id, pid);
+  if (!like) {
+    await tx.deleteFrom('circle_likes').where('post_id', '=', pid).where('uid', '=', uid).execute();
+    return;
+  }
+  const added = await tx.insertInto('circle_likes').values({ post_id: pid, uid, created_at: now.getTime() })
+    .onConflict((oc) => oc.columns(['post_id', 'uid']).doNothing()).returning('id').executeTakeFirst();
+  if (!added || post.uid === uid) return;
+  // the author hears of a liker once per post, however often the like is taken back and given again
+  const first = await tx.insertInto('circle_like_notices').values({ post_id: pid, uid })
+    .onConflict((oc) => oc.columns(['post_id', 'uid']).doNothing()).returning('uid').executeTakeFirst();
+  if (first) {
+    await sendClassMessage(tx, {
+      uid: post.uid, kind: 1, fromUid: uid, path: postPath(pid),
+      title: await nicknameOf(tx, uid), con: '赞了你的动态',
+    }, now);
+  }
+}
+
+/** The trimmed comment text, or a refusal that says what is wrong with it. */
+export function checkComment(con: string): string {
+  return userText(con, { label: '评论内容', max: COMMENT_MAX, multiline: true, tooLongMsg: `评论最多${COMMENT_MAX}个字` },
+    (msg) => refuse('badComment', msg));
+}
+
+/**
+ * The member a reply is meant for: the app writes a reply as "@<nickname> <text>", so the
+ * longest nickname among the post's commenters and its author that the text starts with.
+ */
+async function replyTarget(tx: Tx, post: CirclePostRow, text: string): Promise<number | null> {
+  if (!text.startsWith('@')) return null;
+  const people = await tx.selectFrom('users').select(['id', 'nickname'])
+    .where((eb) => eb.or([
+      eb('id', '=', post.uid),
+      eb('id', 'in', eb.selectFrom('circle_comments').select('uid').where('post_id', '=', post.id)),
+    ]))
+    .execute();
+  let best: { id: number; nickname: string } | undefined;
+  for (const p of people) {
+    if (p.nickname !== '' && text.startsWith(`@${p.nickname} `) && (!best || p.nickname.length > best.nickname.length)) best = p;
+  }
+  return best?.id ?? null;
+}
+
+/** Comments on a post of the user's class; gives the comment's `code`. */
+export async function commentPost(tx: Tx, uid: number, c: ClassRow, pid: number, con: string, now: Date): Promise<number> {
+  if ((await commentLimitOf(tx, uid)) === 1) throw new Refusal('commentBarred');
+  await refuseMuted(tx, uid, now);
+  const text = checkComment(con);
+  const post = await postInClass(tx, c.id, pid);
+  const replyUid = await replyTarget(tx, post, text);
+  const made = await tx.insertInto('circle_comments')
+    .values({ post_id: pid, uid, con: text, reply_uid: replyUid, created_at: now.getTime() })
+    .returning('id').executeTakeFirstOrThrow();
+  const title = await nicknameOf(tx, uid);
+  if (post.uid !== uid) {
+    await sendClassMessage(tx, { uid: post.uid, kind: 1, fromUid: uid, path: postPath(pid), title, con: `评论了你的动态：${text}` }, now);
+  }
+  if (replyUid !== null && replyUid !== uid && replyUid !== post.uid) {
+    await sendClassMessage(tx, { uid: replyUid, kind: 1, fromUid: uid, path: postPath(pid), title, con: `回复了你的评论：${text}` }, now);
+  }
+  return made.id;
+}
+
+/** Deletes a comment; its author and the post's author may. */
+export async function deleteComment(tx: Tx, uid: number, c: ClassRow, pid: number, code: number): Promise<void> {
+  const post = await postInClass(tx, c.id, pid);
+  const comment = await tx.selectFrom('circle_comments').select(['id', 'uid'])
+    .where('id', '=', code).where('post_id', '=', pid).executeTakeFirst();
+  if (!comment) throw new Refusal('commentGone');
+  if (comment.uid !== uid && post.uid !== uid) throw new Refusal('notYours');
+  await tx.deleteFrom('circle_comments').where('id', '=', code).execute();
+}
+
+/**
+ * Deletes one of the user's own posts with its likes and comments. Anyone else's post answers as an
+ * unknown one, so ids cannot be probed.
+ */
+export async function deleteOwnPost(tx: Tx, uid: number, pid: number): Promise<void> {
+  const gone = await tx.deleteFrom('circle_posts').where('id', '=', pid).where('uid', '=', uid).executeTakeFirst();
+  if (Number(gone.numDeletedRows) === 0) throw new Refusal('postGone');
+}
+
+export type ComplaintReason = 1 | 2 | 3;
+
+/** Stores a complaint about another member's post of the user's class, with the post's text as it stands. */
+export async function complainAboutPost(tx: Tx, uid: number, c: ClassRow, pid: number, reason: ComplaintReason, now: Date): Promise<void> {
+  const post = await postInClass(tx, c.id, pid);
+  if (post.uid === uid) throw new Refusal('ownPost');
+  await tx.insertInto('complaints').values({
+    uid, class_id: c.id, target: 'post', post_id: pid, target_uid: post.uid, reason,
+    snapshot: JSON.stringify({ text: post.text, imgs: post.imgs }), created_at: now.getTime(),
+  }).execute();
+}
+
+/** Stores a complaint about another member of the user's class. */
+export async function complainAboutMember(tx: Tx, uid: number, c: ClassRow, puid: number, reason: ComplaintReason, now: Date): Promise<void> {
+  if (puid === uid) throw new Refusal('ownPost');
+  await requireClassmate(tx, c.id, puid);
+  await tx.insertInto('complaints').values({
+    uid, class_id: c.id, target: 'user', post_id: null, target_uid: puid, reason, snapshot: '', created_at: now.getTime(),
+  }).execute();
+}
+
+export interface NewCirclePost {
+  uid: number;
+  text: string;
+  /** picture addresses, already checked as the user's own */
+  imgs: string[];
+  /** type 1: the link line opens the record calendar of the habit whose key is `option` */
+  linkContent: { type: number; option: number } | null;
+  /** the shared habit's name, shown after the post's time */
+  preText: string;
+  recordId: number | null;
+}
+
+export const LINK_TEXT = '查看打卡记录';
+
+/**
+ * Posts a shared check-in to the circle of the user's class, in the check-in's transaction.
+ * Gives the post's id, or undefined when the user is in no class (nothing is posted). `now` is the
+ * check-in's request time (the server clock).
+ */
+export async function createCirclePost(tx: Tx, p: NewCirclePost, now: Date = new Date()): Promise<number | undefined> {
+  const c = await classOf(tx, p.uid);
+  if (!c) return undefined;
+  await refuseMuted(tx, p.uid, now);
+  let icon: number | null = null;
+  if (p.linkContent?.type === 1) {
+    const habit = await tx.selectFrom('habits').select('icon')
+      .where('uid', '=', p.uid).where('hkey', '=', p.linkContent.option).where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    icon = habit?.icon ?? null;
+  }
+  const made = await tx.insertInto('circle_posts').values({
+    class_id: c.id,
+    uid: p.uid,
+    text: p.text,
+    imgs: JSON.stringify(p.imgs),
+    link_text: p.linkContent ? LINK_TEXT : '',
+    link_type: p.linkContent?.type ?? null,
+    link_option: p.linkContent?.option ?? null,
+    pre_text: p.preText,
+    icon,
+    record_id: p.recordId,
+    created_at: now.getTime(),
+  }).returning('id').executeTakeFirstOrThrow();
+  return made.id;
+}

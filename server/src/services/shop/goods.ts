@@ -1,0 +1,49 @@
+import { HOT_CATEGORY } from '../../../../contract/shop.ts';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/db.ts';
+import { preparedQuery } from '../../db/prepared.ts';
+import { goodsDetailOf, goodsSummaryOf, type GoodsDetail, type GoodsSummary } from '../../db/answers.ts';
+import { Refusal } from '../../http/errors.ts';
+
+// The catalogue: nine categories for the screens, 0 "热门" being the popular goods of all others.
+
+export const GOODS_PAGE_SIZE = 10;
+
+type Addressing = Pick<Config, 'ossHost' | 'publicUrl'>;
+
+const onSale = (db: Db) => db.selectFrom('goods').select(['id', 'imgs', 'name', 'price']).where('on_sale', '=', 1)
+  // One row more than a page tells whether another page follows.
+  .orderBy('position').orderBy('id').limit(GOODS_PAGE_SIZE + 1);
+const hotGoods = preparedQuery((db: Db, skip: number) => onSale(db).where('hot', '=', 1).offset(skip));
+const goodsOfCategory = preparedQuery((db: Db, cate: number, skip: number) => onSale(db).where('cate', '=', cate).offset(skip));
+
+/** One page of a category and the next page to ask for (0 when this was the last). */
+export async function goodsPage(db: Db, config: Addressing, cate: number, page: number): Promise<{ list: GoodsSummary[]; page: number }> {
+  const skip = (page - 1) * GOODS_PAGE_SIZE;
+  const rows = cate === HOT_CATEGORY ? await hotGoods(db, skip) : await goodsOfCategory(db, cate, skip);
+  return {
+    list: rows.slice(0, GOODS_PAGE_SIZE).map((r) => goodsSummaryOf(r, config)),
+    page: rows.length > GOODS_PAGE_SIZE ? page + 1 : 0,
+  };
+}
+
+/** The goods the shop tab features. */
+export async function featuredGoods(db: Db, config: Addressing): Promise<GoodsSummary[]> {
+  const rows = await db.selectFrom('goods').select(['id', 'imgs', 'name', 'price'])
+    .where('on_sale', '=', 1).where('featured', '=', 1)
+    .orderBy('position').orderBy('id')
+    .execute();
+  return rows.map((r) => goodsSummaryOf(r, config));
+}
+
+export async function goodsDetail(db: Db, config: Addressing, gid: number): Promise<GoodsDetail> {
+  const row = await db.selectFrom('goods').selectAll().where('id', '=', gid).where('on_sale', '=', 1).executeTakeFirst();
+  if (!row) throw new Refusal('noGoods');
+  return goodsDetailOf(row, config);
+}
+
+export async function setGoodsStock(db: Db, gid: number, stock: number): Promise<{ gid: number; stock: number }> {
+  const row = await db.updateTable('goods').set({ stock }).where('id', '=', gid).returning(['id', 'stock']).executeTakeFirst();
+  if (!row) throw new Refusal('noGoods');
+  return { gid: row.id, stock: row.stock };
+}
