@@ -29,6 +29,7 @@ import { taskRoutes } from './routes/task.ts';
 import { userRoutes } from './routes/user.ts';
 import { achiRoutes } from './routes/achi.ts';
 import { statsRoutes } from './routes/stats.ts';
+import { reminderRoutes } from './routes/reminders.ts';
 import { faviconRoute } from './web/favicon.ts';
 
 export interface BuildOptions {
@@ -127,6 +128,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   taskRoutes(app);
   achiRoutes(app);
   statsRoutes(app);
+  reminderRoutes(app);
   userClassRoutes(app);
   indexRoutes(app);
   devRoutes(app);

@@ -671,6 +671,9 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  reminders: RemindersTable;
+  quiet_hours: QuietHoursTable;
+  reminder_claims: ReminderClaimsTable;
 }
 
 export type OperatorRole = 'owner' | 'shipping' | 'moderator' | 'support';
@@ -763,3 +766,25 @@ export type PresetRow = Selectable<PresetsTable>;
 export type SeedTaskRow = Selectable<SeedTasksTable>;
 export type PayOrderRow = Selectable<PayOrdersTable>;
 export type PayPaymentRow = Selectable<PayPaymentsTable>;
+
+/** A reminder time of a habit (by its key), in minutes after local midnight. */
+export interface RemindersTable {
+  uid: number;
+  hkey: number;
+  minute: number;
+}
+
+/** A user's quiet hours, minutes after local midnight; the span may cross midnight. No row: the defaults. */
+export interface QuietHoursTable {
+  uid: number;
+  from_minute: number;
+  to_minute: number;
+}
+
+/** A reminder minute ('remind', "yyyy-MM-dd HH:mm") or a weekly report ('week', its Monday) sent to a user. */
+export interface ReminderClaimsTable {
+  kind: string;
+  uid: number;
+  slot: string;
+  claimed_at: number;
+}

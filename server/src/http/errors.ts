@@ -109,6 +109,8 @@ export const refusals = {
   // The check-in screen answers status 2 with its empty-seed prompt.
   noSeeds: { status: 2, http: 200, msg: '花种不足' },
   exportUnavailable: { status: 0, http: 200, msg: '暂时无法导出数据，请稍后再试' },
+  badReminder: { status: 0, http: 200, msg: '提醒时间不正确' },
+  badQuietHours: { status: 0, http: 200, msg: '免打扰时间不正确' },
   badOpId: { status: 0, http: 200, msg: '打卡记录的编号不正确，请重新打卡' },
   // the operators' console and its moderation
   muted: { status: 0, http: 200, msg: '您已被禁言，暂时不能在班级圈发布动态和评论' },
