@@ -34,3 +34,8 @@ export const reminderList = entry('user/reminders',
 export const setQuietHours = entry('user/setQuietHours',
   Type.Object({ from: TimeText, to: TimeText }),
   Type.Object({ quiet: QuietHours }));
+
+/** This installation's push subscription, sent when notifications are allowed after login. */
+export const setPushClient = entry('user/setPushClient',
+  Type.Object({ pushClientId: Type.String({ minLength: 1, maxLength: 2048 }) }),
+  Type.Object({}));

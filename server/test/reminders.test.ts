@@ -110,6 +110,19 @@ describe('reminder times and quiet hours', () => {
   });
 });
 
+describe('user/setPushClient', () => {
+  it('keeps a subscription made after login on the asking session, and refuses what is not one', async () => {
+    setDay(t, '2026-01-05', 8);
+    const jwt = await loginAs(t.app, '13799990001');
+    const sub = JSON.stringify({ endpoint: 'https://push.test/later', keys: { p256dh: 'p', auth: 'a' } });
+    expect((await post(t.app, 'user/setPushClient', { jwt, pushClientId: 'installation-1234' })).data).toMatchObject({ status: 0 });
+    expect((await post(t.app, 'user/setPushClient', { jwt, pushClientId: sub })).data).toMatchObject({ status: 1 });
+    const uid = (await post(t.app, 'login/getUserConfig', { jwt })).data.info.uid as number;
+    const rows = await t.db.selectFrom('sessions').select('push_client_id').where('uid', '=', uid).execute();
+    expect(rows.map((r) => r.push_client_id)).toEqual([sub]);
+  });
+});
+
 describe('the reminder job', () => {
   // Each case: one habit with a reminder at `time` on the Wednesday 2026-01-07, and what happened to it that day.
   it.each([

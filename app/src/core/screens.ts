@@ -65,6 +65,7 @@ export const SCREENS: ScreenDef[] = [
   titled('pages/my/customer', '联系我们'),
   own('pages/index/taskLog', kept),
   titled('pages/my/vip', ''),
+  titled('pages/my/remind', '提醒'),
 ];
 
 const byPath = new Map(SCREENS.map((s) => [s.path, s]));

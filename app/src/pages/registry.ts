@@ -51,5 +51,6 @@ export const registry: Registry = {
   'pages/my/seedlog': screen(() => import('./my/seedlog'), () => import('./my/ledger.vue')),
   'pages/my/achi': screen(() => import('./my/achi'), () => import('./my/achi.vue')),
   'pages/my/info': screen(() => import('./my/info'), () => import('./my/info.vue')),
+  'pages/my/remind': screen(() => import('./my/remind'), () => import('./my/remind.vue')),
   'pages/class/fmAndBg': screen(() => import('./class/fmAndBg'), () => import('./class/fmAndBg.vue')),
 };

@@ -16,6 +16,7 @@ import type {
   Platform,
   PlatformName,
   PushMessage,
+  PushPermission,
   QrDrawOptions,
   SystemInfo,
   ShareContent,
@@ -142,7 +143,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   let networkType = opts.online === false ? 'none' : 'wifi';
   let clipboardText = '';
   let chooseAnswer: ChooseImageResult | { code: number; message: string } = { tempFilePaths: ['blob:fake/1'] };
-  const perms = { notifications: true, photo: true, camera: true };
+  const perms = { notifications: true, photo: true, camera: true, push: 'granted' as PushPermission, pushAnswer: 'granted' as PushPermission };
   let route = '';
   const locationLog: string[] = [];
   // the browser's history of addresses: one entry per open screen when the app keeps it in step
@@ -312,6 +313,11 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       onBackground: (cb) => void events.bg.push(cb),
     },
     push: {
+      permission: () => perms.push,
+      requestPermission: () => {
+        if (perms.push === 'prompt') perms.push = perms.pushAnswer;
+        return Promise.resolve(perms.push);
+      },
       onTap: (cb) => void events.tap.push(cb),
       onReceive: (cb) => void events.receive.push(cb),
       showLocal: (n) => void localNotices.push({ title: n.title, content: n.content, payload: n.payload }),

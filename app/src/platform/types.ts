@@ -84,7 +84,13 @@ export interface PushMessage {
   content?: string;
 }
 
+/** Whether this phone may show notifications: allowed, not asked yet, refused in the browser, or no push at all. */
+export type PushPermission = 'granted' | 'prompt' | 'blocked' | 'unsupported';
+
 export interface PushPort {
+  permission(): PushPermission;
+  /** asks the user where the browser still may; answers the state after */
+  requestPermission(): Promise<PushPermission>;
   onTap(cb: (payload: string) => void): void;
   onReceive(cb: (msg: PushMessage) => void): void;
   showLocal(n: { title: string; content: string; payload: string; sound?: 'system' | 'none' }): void;

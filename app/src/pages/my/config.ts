@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { HttpResponse } from '../../platform/types';
 import { leaveAccount } from './account-exit';
+import { createQuietHours } from './quiet-hours';
 
 export default function createConfig(ctx: AppContext) {
   const { store, nav, post, ui, device } = ctx;
@@ -15,6 +16,7 @@ export default function createConfig(ctx: AppContext) {
   // set again whenever the user is sent to the phone's settings, so the rows catch up on return
   let retest = true;
   let leaving = false;
+  const quiet = createQuietHours(ctx);
 
   function logout() {
     ui.actionSheet({ title: '确认退出当前账号？', items: [{ text: '确认退出', color: '#fa5151' }] }).then((i) => {
@@ -38,7 +40,9 @@ export default function createConfig(ctx: AppContext) {
 
   return {
     state,
+    quiet,
     onShow() {
+      quiet.load();
       if (!retest) return;
       retest = false;
       state.isCanNotify = device.isUsePush();

@@ -304,6 +304,10 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
     },
 
     toSort: () => void nav.navigateTo('pages/my/habitsort'),
+    /** the open habit's reminder times, on a screen of their own */
+    goRemind() {
+      if (state.addD && state.addD.key > 0) void nav.navigateTo(`pages/my/remind?key=${state.addD.key}`);
+    },
   };
   return model;
 }

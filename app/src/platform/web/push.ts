@@ -1,4 +1,4 @@
-import type { PushMessage, PushPort } from '../types';
+import type { PushMessage, PushPermission, PushPort } from '../types';
 import { installationId } from './installation-id';
 
 /** tag of the notifications this app shows, so clearAll finds those a service worker holds */
@@ -64,7 +64,24 @@ export function createPush(vapidPublicKey = ''): PushPort {
   const registration = async () =>
     'serviceWorker' in navigator ? navigator.serviceWorker.getRegistration().catch(() => undefined) : undefined;
 
+  const permission = (): PushPermission => {
+    if (typeof Notification === 'undefined' || !('serviceWorker' in navigator)) return 'unsupported';
+    if (Notification.permission === 'granted') return 'granted';
+    return Notification.permission === 'denied' ? 'blocked' : 'prompt';
+  };
+
   return {
+    permission,
+    async requestPermission() {
+      if (permission() === 'prompt') {
+        try {
+          await Notification.requestPermission();
+        } catch {
+          // some browsers ask only from a user gesture; the state below says what came of it
+        }
+      }
+      return permission();
+    },
     onTap(cb) {
       taps.push(cb);
       listen();
