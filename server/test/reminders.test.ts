@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOfDay } from '../src/clock.ts';
 import type { PushNote, PushSender } from '../src/ports/push.ts';
 import { dispatchPushes } from '../src/services/account/messages.ts';
-import { sendReminders } from '../src/services/habits/reminder-sends.ts';
+import { createClock, startOfDay } from '../src/clock.ts';
+import { createScheduler } from '../src/ops/scheduler.ts';
+import { reminderJob, sendReminders } from '../src/services/habits/reminder-sends.ts';
 import { REPORT_TITLE, reportDue, sendWeeklyReports } from '../src/services/habits/weekly-report.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
@@ -195,6 +196,34 @@ describe('the reminder job', () => {
     // a turn at 09:12 after a stop since 08:00 looks back to 09:07 only: 09:06 is dropped, not sent hours late
     await sendReminders(deps, at('2026-01-09', '09:12'), at('2026-01-09', '08:00'));
     expect(sent.filter((s) => s.endpoint === f.endpoint).map((s) => s.note.body)).toEqual(['该打卡啦：刷牙']);
+  });
+
+  it('two scheduled instances send each minute once, and the first turn after a gap sends the minutes in it', async () => {
+    const f = await family();
+    const brush = await newHabit(t.app, f.jwt, { name: '刷牙' });
+    const read = await newHabit(t.app, f.jwt, { name: '阅读' });
+    await saveOk(t.app, f.jwt, [brush, read]);
+    await setTimes(f.jwt, brush.key, ['18:00']);
+    await setTimes(f.jwt, read.key, ['18:02']);
+    const { push, sent } = recordingPush();
+    const deps = { db: t.db, push, config: t.config };
+    const clockAt = { now: at('2026-01-10', '17:59').getTime() + 5_000 };
+    const clock = createClock(() => clockAt.now);
+    const silent = { warn: () => {}, info: () => {}, error: () => {} } as never;
+    const fleet = [0, 1].map((i) => {
+      const s = createScheduler({ db: t.db, clock, log: silent, owner: `reminders-${i}` });
+      s.every('reminders-test', 60_000, reminderJob(deps, 'reminders-test'));
+      return s;
+    });
+    const tickAll = () => Promise.all(fleet.flatMap((s) => [s.tick(), s.tick()]));
+    await tickAll();
+    clockAt.now += 60_000;
+    await tickAll();
+    expect(sent.filter((s) => s.endpoint === f.endpoint).map((s) => s.note.body)).toEqual(['该打卡啦：刷牙']);
+    // nobody ticks at 18:01 and 18:02; the turn at 18:03 catches up on 18:02
+    clockAt.now += 3 * 60_000;
+    await tickAll();
+    expect(sent.filter((s) => s.endpoint === f.endpoint).map((s) => s.note.body)).toEqual(['该打卡啦：刷牙', '该打卡啦：阅读']);
   });
 
   it('follows the wall clock of the zone over its changes of offset', async () => {

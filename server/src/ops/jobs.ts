@@ -6,7 +6,7 @@ import { dispatchPushes } from '../services/account/messages.ts';
 import { removeExpiredExports } from '../services/account/export.ts';
 import { retryRefunds } from '../services/pay/refunds.ts';
 import { purgeOldRecords } from '../services/common/retention.ts';
-import { lastReminderRun, sendReminders } from '../services/habits/reminder-sends.ts';
+import { reminderJob } from '../services/habits/reminder-sends.ts';
 import { sendWeeklyReports } from '../services/habits/weekly-report.ts';
 import type { Scheduler } from './scheduler.ts';
 
@@ -42,8 +42,7 @@ export function registerJobs(scheduler: Scheduler, deps: ServerDeps, log: Fastif
     await deps.db.deleteFrom('reminder_claims').where('claimed_at', '<', now.getTime() - CLAIMS_KEPT_MS).execute();
   });
   // each minute's reminders, and the minutes a late turn missed since the last finished one
-  scheduler.every(REMINDERS_JOB, 60_000, async ({ now }) =>
-    sendReminders(deps, now, await lastReminderRun(deps.db, REMINDERS_JOB)), { leaseMs: 2 * 60_000 });
+  scheduler.every(REMINDERS_JOB, 60_000, reminderJob(deps, REMINDERS_JOB), { leaseMs: 2 * 60_000 });
   // due on Sunday at 20:00; a turn after that which finds reports unsent sends them
   scheduler.every('weekly-report', 5 * 60_000, ({ now }) => sendWeeklyReports(deps, now), { leaseMs: 5 * 60_000 });
 }

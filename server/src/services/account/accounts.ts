@@ -33,6 +33,10 @@ export const USER_DATA_TABLES: readonly PersonalTable[] = [
   byUser('redeem_failures', 'uid'),
   byUser('habit_stats', 'uid'),
   byUser('pauses', 'uid'),
+  // reminder times, quiet hours, and which reminders and weekly reports were sent
+  byUser('reminders', 'uid'),
+  byUser('quiet_hours', 'uid'),
+  byUser('reminder_claims', 'uid'),
   // kept answers of check-ins the app may send again
   byUser('ops', 'uid'),
   byUser('habit_keys', 'uid'),

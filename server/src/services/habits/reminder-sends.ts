@@ -179,3 +179,7 @@ export async function lastReminderRun(db: Db, job: string): Promise<Date | null>
     .where('job', '=', job).where('done_at', 'is not', null).executeTakeFirst();
   return row?.slot == null ? null : new Date(Number(row.slot));
 }
+
+/** The scheduled run of the job named `job`: its minute and those missed since its last finished one. */
+export const reminderJob = (deps: ReminderDeps, job: string) => async ({ now }: { now: Date }) =>
+  sendReminders(deps, now, await lastReminderRun(deps.db, job));
