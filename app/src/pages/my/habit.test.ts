@@ -141,6 +141,14 @@ describe('editing', () => {
     expect(saved()[0][1].time).toBe(at(2026, 1, 14, 18));
   });
 
+  it('an open habit leads to its reminder times by its key', async () => {
+    const { page, ctx } = await editor({ list: [own(), own({ key: 501, name: '阅读' })] });
+    page.editItem(1);
+    page.goRemind();
+    await ctx.nav.settled();
+    expect(ctx.nav.top()?.route.url).toBe('pages/my/remind?key=501');
+  });
+
   it('an expired one-off habit opens too, and saving it with its new time clears the expiry', async () => {
     const { page } = await editor({ list: [own({ isRe: false, days: [1], time: at(2026, 1, 5) })] });
     expect(page.state.list[0].isLos).toBe(true);
