@@ -246,6 +246,11 @@ describe('the reminder job', () => {
       expect(await run('2026-07-15T12:00:00Z')).toBe(1);
       // the Sunday the clocks go forward, 08:00 is 12:00 UTC
       expect(await run('2026-03-08T12:00:00Z')).toBe(1);
+      // the night the clocks go back, 01:30 comes twice: one reminder
+      await post(ny.app, 'user/setQuietHours', { jwt: f.jwt, from: '12:00', to: '13:00' });
+      await setTimes(f.jwt, brush.key, ['01:30'], ny);
+      expect(await run('2026-11-01T05:30:00Z')).toBe(1);
+      expect(await run('2026-11-01T06:30:00Z')).toBe(0);
     } finally {
       await ny.close();
     }
