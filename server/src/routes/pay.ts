@@ -1,33 +1,22 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
-import { endpoint } from '../http/envelope.ts';
+import * as pay from '../../../contract/pay.ts';
+import { contractOf, endpoint } from '../http/envelope.ts';
 import { alipayNotification } from '../ports/payment/alipay.ts';
 import { ProviderError } from '../ports/payment/provider.ts';
 import { wechatNotification } from '../ports/payment/wechat.ts';
 import { CASHIER_PATH, checkPayment, confirmPayment, lookOrder, prepay, prepayWeb } from '../services/pay/pay-orders.ts';
 
-const OrderFields = Type.Object({
-  oid: Type.Integer({ minimum: 1 }),
-  otoken: Type.String({ minLength: 1, maxLength: 64 }),
-});
-
 export function payRoutes(app: FastifyInstance): void {
-  endpoint(app, 'pay/lookOrderByOid', {
-    body: Type.Object({ ...OrderFields.properties, platform: Type.Optional(Type.String({ maxLength: 20 })) }),
-    login: true,
-  }, async ({ params, user, db, config, now }) => lookOrder(db, config, user.uid, params.oid, params.otoken, now));
+  endpoint(app, pay.lookOrder.name, { ...contractOf(pay.lookOrder), login: true }, async ({ params, user, db, config, now }) => lookOrder(db, config, user.uid, params.oid, params.otoken, now));
 
-  for (const [path, channel] of [['pay/prepayWxapp', 'wxpay'], ['pay/prepayAliapp', 'alipay']] as const) {
-    endpoint(app, path, { body: OrderFields, login: true }, async ({ params, user, db, config, log, now }) => ({
+  for (const [e, channel] of [[pay.prepayWxapp, 'wxpay'], [pay.prepayAliapp, 'alipay']] as const) {
+    endpoint(app, e.name, { ...contractOf(e), login: true }, async ({ params, user, db, config, log, now }) => ({
       paydata: await prepay(db, config, log, user.uid, params.oid, params.otoken, channel, now),
     }));
   }
 
   // the phone's browser and WeChat's: the provider's page or WeChat's JSAPI pays the order
-  endpoint(app, 'pay/prepayWeb', {
-    body: Type.Object({ ...OrderFields.properties, channel: Type.String({ maxLength: 20 }) }),
-    login: true,
-  }, async ({ params, user, db, config, log, now, req }) => prepayWeb(db, config, log, user.uid, params.oid, params.otoken, params.channel, {
+  endpoint(app, pay.prepayWeb.name, { ...contractOf(pay.prepayWeb), login: true }, async ({ params, user, db, config, log, now, req }) => prepayWeb(db, config, log, user.uid, params.oid, params.otoken, params.channel, {
     clientIp: req.ip,
     inWechat: /MicroMessenger/i.test(String(req.headers['user-agent'] ?? '')),
     base: config.publicUrl || `${req.protocol}://${req.host}/`,
@@ -42,10 +31,7 @@ export function payRoutes(app: FastifyInstance): void {
     return reply.header('cache-control', 'no-store').redirect(`../#/${to}`, 302);
   });
 
-  endpoint(app, 'pay/checkSuc', {
-    body: Type.Object({ payid: Type.String({ minLength: 1, maxLength: 64 }) }),
-    login: true,
-  }, async ({ params, user, db, config, log, now }) => checkPayment(db, config, log, user.uid, params.payid, now));
+  endpoint(app, pay.checkPayment.name, { ...contractOf(pay.checkPayment), login: true }, async ({ params, user, db, config, log, now }) => checkPayment(db, config, log, user.uid, params.payid, now));
 
   notificationRoutes(app);
 }

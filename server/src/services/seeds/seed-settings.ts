@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
+import { TIER_FLAGS } from '../../../../contract/pay.ts';
 import type { Db } from '../../db/db.ts';
 import { Refusal } from '../../http/errors.ts';
 
@@ -53,7 +54,7 @@ export const settingSchemas = {
 export type SettingName = keyof typeof settingSchemas;
 export type SeedSettings = { [K in SettingName]: Static<(typeof settingSchemas)[K]> };
 
-export const TIER_FLAGS = ['ordinary', 'gold', 'blackgold'] as const;
+export { TIER_FLAGS };
 export type TierFlag = (typeof TIER_FLAGS)[number];
 
 export const DEFAULT_SETTINGS: SeedSettings = {

@@ -2,7 +2,7 @@ import { HOT_CATEGORY } from '../../../../contract/shop.ts';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
-import { goodsDetailOf, goodsSummaryOf, type GoodsDetail, type GoodsSummary } from '../../db/answers.ts';
+import { goodsDetailOf, goodsSummaryOf, type GoodsDetail, type GoodsSummary } from './answers.ts';
 import { Refusal } from '../../http/errors.ts';
 
 // The catalogue: nine categories for the screens, 0 "热门" being the popular goods of all others.
