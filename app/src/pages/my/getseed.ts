@@ -5,6 +5,7 @@ import { computed, reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import { KEYS } from '../../core/storage-keys';
 import type { MiniProgramLauncher } from '../../platform/types';
 import errorIcon from '../../static/icon/error_lou.svg';
@@ -58,7 +59,7 @@ export default function createGetseed(ctx: AppContext) {
   function loadInit() {
     post('seedmore/init', { visitnum: store.visitNum, platform: phonePlatform() }, (res) => {
       if (res.data?.status !== 1) {
-        void ui.toast(res.data?.msg ?? '');
+        void tell(ui, res.data?.msg);
         return;
       }
       show(res.data);
@@ -85,7 +86,7 @@ export default function createGetseed(ctx: AppContext) {
       release();
       const d = res.data ?? {};
       if (d.status !== 1) {
-        void ui.toast(d.msg ?? '');
+        void tell(ui, d.msg);
         return;
       }
       setSeeds(d.num);
@@ -166,7 +167,7 @@ export default function createGetseed(ctx: AppContext) {
           alert.showAlter({ icon: errorIcon, conT: '兑换失败', secT: String(d.msg ?? '') });
         } else {
           state.simpleCode = '';
-          void ui.toast(d.msg ?? '');
+          void tell(ui, d.msg);
         }
       }, release);
     },

@@ -7,6 +7,7 @@
 import { reactive } from 'vue';
 import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import type { PayProvider } from '../../platform/types';
 
 export const BACK_AFTER_MS = 2500;
@@ -91,7 +92,7 @@ export default function createPay(ctx: AppContext) {
     post('pay/checkSuc', { payid: String(payid ?? '') }, (res) => {
       const d = res.data ?? {};
       if (Number(d.status) !== 0) succeeded(d);
-      else void ui.toast(d.msg ?? '');
+      else void tell(ui, d.msg);
     });
   }
 
@@ -106,7 +107,7 @@ export default function createPay(ctx: AppContext) {
         succeeded(d);
         return;
       }
-      void ui.toast('未支付');
+      void tell(ui, '未支付');
       loadOrder();
     }, loadOrder);
   }
@@ -117,7 +118,7 @@ export default function createPay(ctx: AppContext) {
       if (d.status !== 1) {
         if (isExpiry(d.msg)) expire();
         else {
-          void ui.toast(d.msg ?? '');
+          void tell(ui, d.msg);
           if (d.msg) end(String(d.msg));
         }
         return;
@@ -143,7 +144,7 @@ export default function createPay(ctx: AppContext) {
         state.payType = 'wxpay';
         post('wx/bindOpenid', { code }, (r) => {
           if (r.data?.status === 1) payWeb('wxpay');
-          else void ui.toast(r.data?.msg ?? '');
+          else void tell(ui, r.data?.msg);
         });
       }
     });
@@ -181,9 +182,9 @@ export default function createPay(ctx: AppContext) {
         const back = `pages/my/pay?oid=${oid}&otoken=${otoken}`;
         post('wx/authUrl', { scope: 'snsapi_base', back }, (r) => {
           if (r.data?.status === 1) platform.payment.openPage(String(r.data.url));
-          else void ui.toast(r.data?.msg ?? '');
+          else void tell(ui, r.data?.msg);
         });
-      } else void ui.toast(d.msg ?? '');
+      } else void tell(ui, d.msg);
     }, done);
   }
 
@@ -198,7 +199,7 @@ export default function createPay(ctx: AppContext) {
       () => confirm(order.payid),
       () => {
         paying = false;
-        void ui.toast('未支付');
+        void tell(ui, '未支付');
       },
     );
   }
@@ -244,7 +245,7 @@ export default function createPay(ctx: AppContext) {
     },
     pay() {
       if (paying) {
-        void ui.toast('正在支付中');
+        void tell(ui, '正在支付中');
         return;
       }
       const provider = state.payType;
@@ -266,7 +267,7 @@ export default function createPay(ctx: AppContext) {
         if (d.status !== 1) {
           paying = false;
           if (isExpiry(d.msg)) expire();
-          else void ui.toast(d.msg ?? '');
+          else void tell(ui, d.msg);
           return;
         }
         orders[provider] = d.paydata;

@@ -2,6 +2,7 @@
 // comes back. Seeds and membership differ only in the endpoint asked and what a paid order does.
 import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import type { MiniProgramLauncher } from '../../platform/types';
 
 /** Launches the mini program an order answer names; without WeChat the platform's alert says why not. */
@@ -39,7 +40,7 @@ export function createPendingOrder(ctx: AppContext, checkPath: CheckPath, onPaid
       } else if (d.status === 2) {
         pendingOid = String(d.oid);
         openMiniProgram(ctx, weixin, d);
-      } else void ctx.ui.toast(d.msg ?? '');
+      } else void tell(ctx.ui, d.msg);
     },
     check() {
       if (!pendingOid) return;
@@ -49,7 +50,7 @@ export function createPendingOrder(ctx: AppContext, checkPath: CheckPath, onPaid
         if (d.status === 1 || d.status === 2) {
           if (pendingOid === oid) pendingOid = '';
           if (d.status === 2) onPaid(d);
-        } else void ctx.ui.toast(d.msg ?? '');
+        } else void tell(ctx.ui, d.msg);
       });
     },
   };

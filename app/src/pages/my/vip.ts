@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import type { MiniProgramLauncher } from '../../platform/types';
 import successIcon from '../../static/icon/success_lou.svg';
 import { createPendingOrder } from './pending-order';
@@ -37,7 +38,7 @@ export default function createVip(ctx: AppContext) {
     post('user/vipInit', { cur: askCur }, (res) => {
       const d = res.data ?? {};
       if (d.status !== 1 || !Array.isArray(d.list)) {
-        void ui.toast(d.msg ?? '');
+        void tell(ui, d.msg);
         return;
       }
       state.list = d.list;

@@ -67,6 +67,7 @@ export default function createDetail(ctx: AppContext) {
   return {
     state,
     alert,
+    form,
     region: form.region,
     onLoad(query: Record<string, string>) {
       state.gid = Number(query.gid ?? '');
