@@ -34,10 +34,10 @@ export function seedmoreRoutes(app: FastifyInstance): void {
     return { addseed, num: seednum, msg: `成功兑换${addseed}颗花种` };
   });
 
-  endpoint(app, pay.openSeedOrder.name, { ...contractOf(pay.openSeedOrder), login: true }, async ({ params, user, db, now }) => createSeedOrder(db, user.uid, params.xid, params.platform, now));
+  endpoint(app, pay.openSeedOrder.name, { ...contractOf(pay.openSeedOrder), login: true }, async ({ params, user, now, tx }) => tx((t) => createSeedOrder(t, user.uid, params.xid, params.platform, now)));
 
-  endpoint(app, pay.checkSeedOrder.name, { ...contractOf(pay.checkSeedOrder), login: true }, async ({ params, user, db, config, log, now }) => {
-    const { order, news, expired } = await checkOrder(db, config, log, user.uid, params.oid, 'seeds', now);
+  endpoint(app, pay.checkSeedOrder.name, { ...contractOf(pay.checkSeedOrder), login: true }, async ({ params, user, db, config, log, now, tx }) => {
+    const { order, news, expired } = await checkOrder(db, tx, config, log, user.uid, params.oid, 'seeds', now);
     if (expired) throw new Refusal('orderLapsed');
     if (!news) return {};
     const row = await db.selectFrom('users').select('seednum').where('id', '=', user.uid).executeTakeFirstOrThrow();

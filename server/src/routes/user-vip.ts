@@ -11,10 +11,10 @@ export function userVipRoutes(app: FastifyInstance): void {
     async ({ params, user, db }) => vipTiers(db, user?.uid, params.cur === '' ? undefined : params.cur));
 
   endpoint(app, pay.openVipOrder.name, { ...contractOf(pay.openVipOrder), login: true },
-    async ({ params, user, db, now }) => createVipOrder(db, user.uid, params.flag, params.platform, now));
+    async ({ params, user, now, tx }) => tx((t) => createVipOrder(t, user.uid, params.flag, params.platform, now)));
 
-  endpoint(app, pay.checkVipOrder.name, { ...contractOf(pay.checkVipOrder), login: true }, async ({ params, user, db, config, log, now }) => {
-    const { order, news, refundMsg, expired } = await checkOrder(db, config, log, user.uid, params.oid, 'vip', now);
+  endpoint(app, pay.checkVipOrder.name, { ...contractOf(pay.checkVipOrder), login: true }, async ({ params, user, db, config, log, now, tx }) => {
+    const { order, news, refundMsg, expired } = await checkOrder(db, tx, config, log, user.uid, params.oid, 'vip', now);
     // the payment of a tier held already is given back: never a success
     if (refundMsg !== null) return { status: 5, refund: 1, msg: refundMsg };
     if (expired) throw new Refusal('orderLapsed');
