@@ -34,7 +34,8 @@ export function seedmoreRoutes(app: FastifyInstance): void {
     return { addseed, num: seednum, msg: `成功兑换${addseed}颗花种` };
   });
 
-  endpoint(app, pay.openSeedOrder.name, { ...contractOf(pay.openSeedOrder), login: true }, async ({ params, user, now, tx }) => tx((t) => createSeedOrder(t, user.uid, params.xid, params.platform, now)));
+  endpoint(app, pay.openSeedOrder.name, { ...contractOf(pay.openSeedOrder), login: true },
+    async ({ params, user, now, tx }) => tx((t) => createSeedOrder(t, user.uid, params.xid, params.platform, now)));
 
   endpoint(app, pay.checkSeedOrder.name, { ...contractOf(pay.checkSeedOrder), login: true }, async ({ params, user, db, config, log, now, tx }) => {
     const { order, news, expired } = await checkOrder(db, tx, config, log, user.uid, params.oid, 'seeds', now);
