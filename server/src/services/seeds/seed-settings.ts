@@ -1,7 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { TIER_FLAGS } from '../../../../contract/pay.ts';
-import type { Db } from '../../db/db.ts';
+import type { Db, Tx } from '../../db/db.ts';
 import { Refusal } from '../../http/errors.ts';
 
 // What operators decide about the seed centre and membership: texts, purchase options, prices (in fen),
@@ -118,7 +118,7 @@ export async function seedSettings(db: Db): Promise<SeedSettings> {
 }
 
 /** Replaces one setting; `value` is JSON text checked against the setting's schema. */
-export async function setSeedSetting(db: Db, name: string, value: string, now: Date): Promise<unknown> {
+export async function setSeedSetting(db: Tx, name: string, value: string, now: Date): Promise<unknown> {
   if (!isSettingName(name)) throw new Refusal('badParam', `没有设置 ${name}，可用：${Object.keys(settingSchemas).join('、')}`);
   let parsed: unknown;
   try {

@@ -137,7 +137,7 @@ async function anyOrder(db: Db, oid: number): Promise<OrderRow> {
  * Hands a waiting order to a carrier (state 2) and tells its owner; a shipped one may have its carrier
  * or number corrected.
  */
-export async function shipOrder(db: Db, oid: number, carrier: string, exprsn: string, now: Date): Promise<{ oid: number; orderStatus: number }> {
+export async function shipOrder(db: Tx, oid: number, carrier: string, exprsn: string, now: Date): Promise<{ oid: number; orderStatus: number }> {
   const by = carrierOf(carrier);
   if (!by) throw new Refusal('badParam', `carrier 可选 ${CARRIERS.map((c) => c.code).join(' ')}`);
   const order = await anyOrder(db, oid);
@@ -157,7 +157,7 @@ export async function shipOrder(db: Db, oid: number, carrier: string, exprsn: st
 }
 
 export async function addTracking(
-  db: Db, config: Pick<Config, 'tzName'>, oid: number, e: { time?: string; status: string; deliverystatus: number }, now: Date,
+  db: Tx, config: Pick<Config, 'tzName'>, oid: number, e: { time?: string; status: string; deliverystatus: number }, now: Date,
 ): Promise<{ oid: number; time: string }> {
   const order = await anyOrder(db, oid);
   if (order.status !== ORDER_SHIPPED && order.status !== ORDER_DONE) throw new Refusal('orderState', '订单尚未发货');
@@ -171,7 +171,7 @@ export async function addTracking(
   return { oid, time };
 }
 
-export async function completeOrder(db: Db, oid: number, now: Date): Promise<{ oid: number; orderStatus: number }> {
+export async function completeOrder(db: Tx, oid: number, now: Date): Promise<{ oid: number; orderStatus: number }> {
   const done = await db.updateTable('orders').set({ status: ORDER_DONE, completed_at: now.getTime() })
     .where('id', '=', oid).where('status', '=', ORDER_SHIPPED)
     .returning('id').executeTakeFirst();
@@ -186,9 +186,9 @@ export async function completeOrder(db: Db, oid: number, now: Date): Promise<{ o
  * An operator cancels an order not yet shipped (one that cannot be delivered): state 5 with the reason,
  * its flowers back to the balance (not to the total earned: they were spent, not earned) with a ledger
  * row, its piece back to stock, and a message to its owner. The order leaves state 1 by one conditional
- * statement, so concurrent cancels return the flowers once. Run inside a transaction.
+ * statement, so concurrent cancels return the flowers once.
  */
-export async function cancelOrder(db: Db, oid: number, reason: string, now: Date): Promise<{ oid: number; orderStatus: number; flonum: number }> {
+export async function cancelOrder(db: Tx, oid: number, reason: string, now: Date): Promise<{ oid: number; orderStatus: number; flonum: number }> {
   const order = await anyOrder(db, oid);
   const t = now.getTime();
   const taken = await db.updateTable('orders').set({ status: ORDER_CANCELLED, cancel_reason: reason, cancelled_at: t })

@@ -32,7 +32,7 @@ export function expiryOf(expires: string, tz: string): number {
 }
 
 /** An operator's new code. */
-export async function createRedeemCode(db: Db, config: Config, c: NewRedeemCode, now: Date) {
+export async function createRedeemCode(db: Tx, config: Config, c: NewRedeemCode, now: Date) {
   const code = normalCode(c.code);
   if (!CODE_PATTERN.test(code)) throw new Refusal('badParam', 'code 应为 4 到 20 位字母或数字');
   const expiresAt = expiryOf(c.expires, config.tzName);
