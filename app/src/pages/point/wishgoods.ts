@@ -2,9 +2,9 @@
 import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import successIcon from '../../static/success_lou.svg';
 import { thumb } from './rules';
-import { tell } from '../../core/tell';
 import { showWish, type ShownWish } from './wish';
 
 /** The wish on screen with its key, its position in the list. */
