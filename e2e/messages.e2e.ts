@@ -14,6 +14,8 @@ describe('messages, ledgers and the offline shell', () => {
     const list = topScreen(page, 'pages/my/msglog');
     await list.getByText('去看看你的成就吧').click();
     await topScreen(page, 'pages/my/achi').getByText('我的成就').waitFor();
+    // the title is there before the badges arrive from the server
+    await topScreen(page, 'pages/my/achi').locator('.cell').first().waitFor();
     expect(await topScreen(page, 'pages/my/achi').locator('.cell').count()).toBeGreaterThan(5);
     await ctx.close();
   });

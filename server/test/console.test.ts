@@ -6,6 +6,7 @@ import { runAdminAction } from '../src/admin/actions.ts';
 import { COMMAND_LINE } from '../src/console/audit.ts';
 import { LOCKED, LOCK_MS, WRONG_PASSWORD } from '../src/console/routes.ts';
 import { commentPost, createCirclePost, feedPage } from '../src/services/class/circle.ts';
+import { inTransaction } from '../src/db/db.ts';
 import { createOrder } from '../src/services/shop/orders.ts';
 import { countRows, createTestServer, loginAs, type TestServer } from './helpers.ts';
 
@@ -47,9 +48,9 @@ beforeAll(async () => {
   for (const role of ['owner', 'shipping', 'moderator', 'support']) await admin('createOperator', { name: role, role, password: PW });
   await loginAs(t.app, '13800001111');
   uid = (await t.db.selectFrom('users').select('id').where('phone', '=', '13800001111').executeTakeFirstOrThrow()).id;
-  oid = await createOrder(t.db, t.config, {
+  oid = await inTransaction(t.db, (tx) => createOrder(tx, t.config, {
     uid, kind: 'goods', gid: null, goodname: '绘本', goodimg: '', goodprice: 100, addr: '北京市 朝阳区 一号', nick: '小明', status: 1,
-  }, t.clock.now());
+  }, t.clock.now()));
   for (const role of ['owner', 'shipping', 'moderator', 'support']) sessions[role] = await signIn(role);
 });
 afterAll(() => t.close());

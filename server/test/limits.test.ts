@@ -5,6 +5,7 @@ import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { outboxCodes } from '../src/ports/sms/outbox.ts';
 import { CODE_MISSES_PER_HOUR } from '../src/services/class/classes.ts';
+import { inTransaction } from '../src/db/db.ts';
 import { createRedeemCode } from '../src/services/shop/redeem.ts';
 import { ADDRESS_DAILY_LIMIT, DEVICE_CODES_PER_ADDRESS, deviceCode, sendLoginCode } from '../src/services/account/sms-login.ts';
 import { createTestServer, form, loginAs, type TestServer } from './helpers.ts';
@@ -147,7 +148,7 @@ describe('two instances on one database', () => {
   });
 
   it('wrong redemption codes count over both: after ten even the right code waits', async () => {
-    await createRedeemCode(t.db, t.config, { code: 'SPREAD', seeds: 5, uses: 10, expires: '2027-01-31' }, t.clock.now());
+    await inTransaction(t.db, (tx) => createRedeemCode(tx, t.config, { code: 'SPREAD', seeds: 5, uses: 10, expires: '2027-01-31' }, t.clock.now()));
     const jwt = await loginAs(t.app, '13812345678');
     const answers = await Promise.all(Array.from({ length: 14 }, (_, i) => call(both()[i % 2], 'seedmore/doDh', { jwt, code: `WRONG${i}` })));
     expect(answers.filter((a) => a.msg === '兑换码不正确，请检查后重新输入')).toHaveLength(10);

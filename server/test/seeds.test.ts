@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { inTransaction } from '../src/db/db.ts';
 import { awardSeedTask } from '../src/services/seeds/seed-tasks.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
@@ -100,8 +101,9 @@ describe('seed tasks', () => {
     expect(await u.call('seedmore/todo', { type: 'invite' })).toMatchObject({ status: 0, msg: '完成该任务后会自动发放花种' });
     expect(await u.call('seedmore/todo', { type: 'guide' })).toMatchObject({ status: 0 });
     expect(await u.call('seedmore/todo', { type: 'nope' })).toMatchObject({ status: 0, msg: '任务不存在或已下线' });
-    expect(await awardSeedTask(t.db, t.config, u.uid, 'invite', t.clock.now())).toMatchObject({ seeds: 10, seednum: 30 });
-    expect(await awardSeedTask(t.db, t.config, u.uid, 'invite', t.clock.now())).toBeNull();
+    const award = () => inTransaction(t.db, (tx) => awardSeedTask(tx, t.config, u.uid, 'invite', t.clock.now()));
+    expect(await award()).toMatchObject({ seeds: 10, seednum: 30 });
+    expect(await award()).toBeNull();
     expect(task((await u.call('seedmore/init')).list, 'invite')).toMatchObject({ btntype: 2, btnt: '已邀请' });
     expect(await u.seeds()).toBe(30);
   });

@@ -2,7 +2,7 @@
 // They join the table of server/src/admin/actions.ts, so the console and the admin command run them alike.
 import { Type, type TObject } from 'typebox';
 import type { AdminAction } from '../admin/action.ts';
-import type { Db, Tx } from '../db/db.ts';
+import type { Db } from '../db/db.ts';
 import { Refusal } from '../http/errors.ts';
 import { addMessage } from '../services/account/messages.ts';
 import { pictureKeyOf } from '../services/common/pictures.ts';
@@ -183,7 +183,7 @@ export const consoleActions: Record<string, AdminAction<any>> = {
     async run({ db, now }, { uid, num, remark }) {
       const user = await db.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
       if (!user) throw new Refusal('noUser');
-      const seednum = await creditSeeds(db as Tx, uid, num, remark ?? '运营赠送', 'console', now);
+      const seednum = await creditSeeds(db, uid, num, remark ?? '运营赠送', 'console', now);
       return { msg: '已发放', uid, seednum };
     },
   }),

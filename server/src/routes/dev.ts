@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import { inTransaction } from '../db/db.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkFields } from '../http/fields.ts';
 import { settleSandbox } from '../ports/payment/sandbox.ts';
@@ -27,7 +28,7 @@ export function devRoutes(app: FastifyInstance): void {
       const { payid, result } = checkFields(SandboxPayFields, req.body);
       const status = await settleSandbox(app.tvk.db, payid, result, clock.now());
       if (!status) throw new Refusal('orderUnknown');
-      if (status.paid) await confirmPayment(app.tvk.db, app.tvk.config, req.log, status, clock.now());
+      if (status.paid) await confirmPayment(app.tvk.db, (fn) => inTransaction(app.tvk.db, fn), app.tvk.config, req.log, status, clock.now());
       return { status: 1, msg: '', result, paid: status.paid };
     });
   }

@@ -1,33 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
-import { endpoint } from '../http/envelope.ts';
+import * as pay from '../../../contract/pay.ts';
+import { contractOf, endpoint } from '../http/envelope.ts';
 import { alipayNotification } from '../ports/payment/alipay.ts';
 import { ProviderError } from '../ports/payment/provider.ts';
 import { wechatNotification } from '../ports/payment/wechat.ts';
-import { CASHIER_PATH, checkPayment, confirmPayment, lookOrder, prepay, prepayWeb } from '../services/pay/pay-orders.ts';
-
-const OrderFields = Type.Object({
-  oid: Type.Integer({ minimum: 1 }),
-  otoken: Type.String({ minLength: 1, maxLength: 64 }),
-});
+import { inTransaction } from '../db/db.ts';
+import { CASHIER_PATH, checkPayment, confirmPayment, lookOrder, prepay, prepayWeb, type OpenTx } from '../services/pay/pay-orders.ts';
 
 export function payRoutes(app: FastifyInstance): void {
-  endpoint(app, 'pay/lookOrderByOid', {
-    body: Type.Object({ ...OrderFields.properties, platform: Type.Optional(Type.String({ maxLength: 20 })) }),
-    login: true,
-  }, async ({ params, user, db, config, now }) => lookOrder(db, config, user.uid, params.oid, params.otoken, now));
+  endpoint(app, pay.lookOrder.name, { ...contractOf(pay.lookOrder), login: true }, async ({ params, user, db, config, now }) => lookOrder(db, config, user.uid, params.oid, params.otoken, now));
 
-  for (const [path, channel] of [['pay/prepayWxapp', 'wxpay'], ['pay/prepayAliapp', 'alipay']] as const) {
-    endpoint(app, path, { body: OrderFields, login: true }, async ({ params, user, db, config, log, now }) => ({
-      paydata: await prepay(db, config, log, user.uid, params.oid, params.otoken, channel, now),
+  for (const [e, channel] of [[pay.prepayWxapp, 'wxpay'], [pay.prepayAliapp, 'alipay']] as const) {
+    endpoint(app, e.name, { ...contractOf(e), login: true }, async ({ params, user, db, config, log, now, tx }) => ({
+      paydata: await prepay(db, tx, config, log, user.uid, params.oid, params.otoken, channel, now),
     }));
   }
 
   // the phone's browser and WeChat's: the provider's page or WeChat's JSAPI pays the order
-  endpoint(app, 'pay/prepayWeb', {
-    body: Type.Object({ ...OrderFields.properties, channel: Type.String({ maxLength: 20 }) }),
-    login: true,
-  }, async ({ params, user, db, config, log, now, req }) => prepayWeb(db, config, log, user.uid, params.oid, params.otoken, params.channel, {
+  endpoint(app, pay.prepayWeb.name, { ...contractOf(pay.prepayWeb), login: true }, async ({ params, user, db, config, log, now, req, tx }) => prepayWeb(db, tx, config, log, user.uid, params.oid, params.otoken, params.channel, {
     clientIp: req.ip,
     inWechat: /MicroMessenger/i.test(String(req.headers['user-agent'] ?? '')),
     base: config.publicUrl || `${req.protocol}://${req.host}/`,
@@ -42,10 +32,7 @@ export function payRoutes(app: FastifyInstance): void {
     return reply.header('cache-control', 'no-store').redirect(`../#/${to}`, 302);
   });
 
-  endpoint(app, 'pay/checkSuc', {
-    body: Type.Object({ payid: Type.String({ minLength: 1, maxLength: 64 }) }),
-    login: true,
-  }, async ({ params, user, db, config, log, now }) => checkPayment(db, config, log, user.uid, params.payid, now));
+  endpoint(app, pay.checkPayment.name, { ...contractOf(pay.checkPayment), login: true }, async ({ params, user, db, config, log, now, tx }) => checkPayment(db, tx, config, log, user.uid, params.payid, now));
 
   notificationRoutes(app);
 }
@@ -54,6 +41,8 @@ export function payRoutes(app: FastifyInstance): void {
 function notificationRoutes(app: FastifyInstance): void {
   const { config, db, clock } = app.tvk;
   const { wechat, alipay } = config.pay;
+  // a notification is no endpoint of the app: it opens its own transaction
+  const openTx: OpenTx = (fn) => inTransaction(db, fn);
   if (config.paySandbox) return;
 
   if (wechat) {
@@ -64,7 +53,7 @@ function notificationRoutes(app: FastifyInstance): void {
       scope.post('/pay/notify/wxpay', async (req, reply) => {
         try {
           const status = wechatNotification(wechat, (n) => req.headers[n] as string | undefined, String(req.body ?? ''), clock.now());
-          await confirmPayment(db, config, req.log, status, clock.now());
+          await confirmPayment(db, openTx, config, req.log, status, clock.now());
           return reply.code(204).send();
         } catch (err) {
           if (!(err instanceof ProviderError)) throw err;
@@ -79,7 +68,7 @@ function notificationRoutes(app: FastifyInstance): void {
     app.post('/pay/notify/alipay', async (req, reply) => {
       try {
         const status = alipayNotification(alipay, (req.body ?? {}) as Record<string, unknown>);
-        await confirmPayment(db, config, req.log, status, clock.now());
+        await confirmPayment(db, openTx, config, req.log, status, clock.now());
         return reply.type('text/plain').send('success');
       } catch (err) {
         if (!(err instanceof ProviderError)) throw err;

@@ -1,22 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
-import { endpoint } from '../http/envelope.ts';
+import * as pay from '../../../contract/pay.ts';
+import { contractOf, endpoint } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { checkOrder, createSeedOrder } from '../services/pay/pay-orders.ts';
 import { redeemCode } from '../services/shop/redeem.ts';
 import { seedSettings } from '../services/seeds/seed-settings.ts';
 import { claimSeedTask, listSeedTasks } from '../services/seeds/seed-tasks.ts';
 
-const Platform = Type.String({ maxLength: 20 });
-const Oid = Type.Integer({ minimum: 1 });
-
 export function seedmoreRoutes(app: FastifyInstance): void {
-  endpoint(app, 'seedmore/init', {
-    body: Type.Object({
-      visitnum: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('')])),
-      platform: Type.Optional(Platform),
-    }),
-  }, async ({ user, db, config, now }) => {
+  endpoint(app, pay.seedCentre.name, contractOf(pay.seedCentre), async ({ user, db, config, now }) => {
     const settings = await seedSettings(db);
     return {
       showRec: settings.showRec,
@@ -26,31 +18,27 @@ export function seedmoreRoutes(app: FastifyInstance): void {
     };
   });
 
-  endpoint(app, 'seedmore/seedNum', { body: Type.Object({}), login: true }, async ({ user, db }) => {
+  endpoint(app, pay.seedNum.name, { ...contractOf(pay.seedNum), login: true }, async ({ user, db }) => {
     const row = await db.selectFrom('users').select('seednum').where('id', '=', user.uid).executeTakeFirstOrThrow();
     return { num: row.seednum };
   });
 
-  endpoint(app, 'seedmore/todo', {
-    body: Type.Object({ type: Type.String({ minLength: 1, maxLength: 40 }) }),
-    login: true,
-  }, async ({ params, user, db, config, now }) => claimSeedTask(db, config, user.uid, params.type, now));
+  endpoint(app, pay.claimSeedTask.name, { ...contractOf(pay.claimSeedTask), login: true },
+    async ({ params, user, config, now, tx }) => tx((t) => claimSeedTask(t, config, user.uid, params.type, now)));
 
-  endpoint(app, 'seedmore/doDh', {
-    body: Type.Object({ code: Type.String({ maxLength: 64 }) }),
-    login: true,
-  }, async ({ params, user, db, now }) => {
-    const { addseed, seednum } = await redeemCode(db, user.uid, params.code, now);
+  endpoint(app, pay.redeemCode.name, { ...contractOf(pay.redeemCode), login: true }, async ({ params, user, now, tx }) => {
+    // a wrong code is counted against the user: committed, then refused
+    const done = await tx((t) => redeemCode(t, user.uid, params.code, now));
+    if (!done) throw new Refusal('codeWrong');
+    const { addseed, seednum } = done;
     return { addseed, num: seednum, msg: `成功兑换${addseed}颗花种` };
   });
 
-  endpoint(app, 'seedmore/checkPayFun', {
-    body: Type.Object({ platform: Platform, xid: Type.Integer({ minimum: 0, maximum: 100 }) }),
-    login: true,
-  }, async ({ params, user, db, now }) => createSeedOrder(db, user.uid, params.xid, params.platform, now));
+  endpoint(app, pay.openSeedOrder.name, { ...contractOf(pay.openSeedOrder), login: true },
+    async ({ params, user, now, tx }) => tx((t) => createSeedOrder(t, user.uid, params.xid, params.platform, now)));
 
-  endpoint(app, 'seedmore/checkOrderByOid', { body: Type.Object({ oid: Oid }), login: true }, async ({ params, user, db, config, log, now }) => {
-    const { order, news, expired } = await checkOrder(db, config, log, user.uid, params.oid, 'seeds', now);
+  endpoint(app, pay.checkSeedOrder.name, { ...contractOf(pay.checkSeedOrder), login: true }, async ({ params, user, db, config, log, now, tx }) => {
+    const { order, news, expired } = await checkOrder(db, tx, config, log, user.uid, params.oid, 'seeds', now);
     if (expired) throw new Refusal('orderLapsed');
     if (!news) return {};
     const row = await db.selectFrom('users').select('seednum').where('id', '=', user.uid).executeTakeFirstOrThrow();

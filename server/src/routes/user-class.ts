@@ -168,10 +168,10 @@ export function userClassRoutes(app: FastifyInstance): void {
     return { msg: '已退出班级' };
   });
 
-  endpoint(app, 'user/inviteCode', { body: None, login: true }, async ({ user, db, config, req, now }) => {
+  endpoint(app, 'user/inviteCode', { body: None, login: true }, async ({ user, db, config, req, now, tx }) => {
     const con = await invitationOf(db, user.uid, webHostOf(config, req));
     // handing out the class's invitation is the seed centre's daily "invite a classmate" task
-    await awardSeedTask(db, config, user.uid, 'invite', now).catch(() => null);
+    await tx((t) => awardSeedTask(t, config, user.uid, 'invite', now)).catch(() => null);
     return { con };
   });
 

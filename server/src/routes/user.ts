@@ -10,7 +10,6 @@ import { saveHabitList } from '../services/habits/habits.ts';
 import { exportData as exportOf } from '../services/account/export.ts';
 import { deletePause, pauseHabits as pause, pauseList } from '../services/habits/pauses.ts';
 import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/account/messages.ts';
-import { saveWishList, wishByKey, wishList } from '../services/shop/wishes.ts';
 import { checkBgAllowed, setAvatar, setCoverOrBackground, setNickname, useWechatProfile } from '../services/account/profile.ts';
 
 const Address = Type.String({ minLength: 1, maxLength: 1024 });
@@ -26,19 +25,6 @@ export function userRoutes(app: FastifyInstance): void {
     return { con };
   });
 
-  endpoint(app, 'user/getWish', { body: Type.Object({ type: Type.Optional(Type.Integer()) }), login: true }, async ({ user, db, config }) => {
-    const list = await wishList(db, config.publicUrl, user.uid);
-    return { show: list.length > 0, list };
-  });
-
-  // the wish exchange screen after a reload: its wish by the key in its address
-  endpoint(app, 'user/getWishByKey', { body: Type.Object({ key: Type.Integer({ minimum: 0, maximum: 10_000 }) }), login: true },
-    async ({ params, user, db, config }) => wishByKey(db, config.publicUrl, user.uid, params.key));
-
-  endpoint(app, 'user/saveWish', { body: Type.Object({ wishList: Type.String({ maxLength: 200_000 }) }), login: true }, async ({ params, user, config, now, tx }) => {
-    await tx((t) => saveWishList(t, config, user.uid, params.wishList, now));
-    return {};
-  });
   endpoint(app, 'user/setNickName', { body: Type.Object({ nick: Type.String({ maxLength: 200 }) }), login: true },
     async ({ params, user, tx }) => ({ msg: '昵称已更新', nick: await tx((t) => setNickname(t, user.uid, params.nick)) }));
 

@@ -1,17 +1,11 @@
 // The shipping address a free order is sent to (goods exchange, the lucky bag of a badge): the typed
 // fields, the region picker that fills 地址, and the saved address asked for once per screen. The phone
 // sends what was typed; the server judges the address.
+import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
 import { createRegion, regionText } from '../tvkRegion/region';
 
-export interface ShippingAddress {
-  nick: string;
-  name: string;
-  phone: string;
-  add: string;
-  desc: string;
-  [field: string]: unknown;
-}
+export type ShippingAddress = AnswerOf<'goods/getUserAddr'>['addr'];
 
 /** Longest text each typed field takes. */
 export const FIELD_LIMITS = { nick: 5, name: 5, phone: 11, desc: 32 } as const;

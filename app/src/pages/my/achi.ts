@@ -122,6 +122,7 @@ export default function createAchi(ctx: AppContext) {
     closePanel() {
       state.showPanel = false;
     },
+    form,
     region: form.region,
     checkRegion: form.openRegion,
     regionChange: form.fillRegion,

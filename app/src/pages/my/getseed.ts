@@ -3,36 +3,20 @@
 // whenever the screen comes back to the front, and once more when it closes.
 import { computed, reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
+import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import { KEYS } from '../../core/storage-keys';
 import type { MiniProgramLauncher } from '../../platform/types';
 import errorIcon from '../../static/icon/error_lou.svg';
 import seedIcon from '../../static/icon_seed.svg';
 import { createPendingOrder } from './pending-order';
 
-export interface SeedTask {
-  key: string;
-  icon: string;
-  title: string;
-  desc: string;
-  descexp: string;
-  btnt: string;
-  /** 0 open a screen, 1 claim now, 2 open a screen (shown as done), other: open a web page */
-  btntype: number;
-  url: string;
-}
-
-export interface RechargeOption {
-  val: string;
-  tips: string;
-}
-
-export interface SeedTexts {
-  fir: string;
-  sec: string;
-  thr: string;
-  fou: string;
-}
+type SeedCentre = AnswerOf<'seedmore/init'>;
+/** `btntype`: 0 open a screen, 1 claim now, 2 open a screen (shown as done), other: open a web page */
+export type SeedTask = SeedCentre['list'][number];
+export type RechargeOption = SeedCentre['reclist'][number];
+export type SeedTexts = SeedCentre['tit'];
 
 export const CODE_MAX = 20;
 
@@ -59,13 +43,14 @@ export default function createGetseed(ctx: AppContext) {
   };
   const seedAlert = (secT: string) => alert.showAlter({ icon: seedIcon, conT: '增加花种', secT });
 
-  function show(data: any) {
+  /** the answer, or the one kept from the last visit (which an older app may have kept in another shape) */
+  function show(data: Partial<SeedCentre> | null | undefined) {
     if (!data || typeof data !== 'object') return;
     state.showRec = data.showRec === 1;
     // the section titles come only with the purchase section
     if (state.showRec) {
       state.reChargeList = Array.isArray(data.reclist) ? data.reclist : [];
-      const t = data.tit ?? {};
+      const t: Partial<SeedTexts> = data.tit ?? {};
       state.tit = { fir: t.fir ?? '', sec: t.sec ?? '', thr: t.thr ?? '', fou: t.fou ?? '' };
     }
     state.list = Array.isArray(data.list) ? data.list : [];
@@ -74,7 +59,7 @@ export default function createGetseed(ctx: AppContext) {
   function loadInit() {
     post('seedmore/init', { visitnum: store.visitNum, platform: phonePlatform() }, (res) => {
       if (res.data?.status !== 1) {
-        void ui.toast(res.data?.msg ?? '');
+        void tell(ui, res.data?.msg);
         return;
       }
       show(res.data);
@@ -101,7 +86,7 @@ export default function createGetseed(ctx: AppContext) {
       release();
       const d = res.data ?? {};
       if (d.status !== 1) {
-        void ui.toast(d.msg ?? '');
+        void tell(ui, d.msg);
         return;
       }
       setSeeds(d.num);
@@ -182,7 +167,7 @@ export default function createGetseed(ctx: AppContext) {
           alert.showAlter({ icon: errorIcon, conT: '兑换失败', secT: String(d.msg ?? '') });
         } else {
           state.simpleCode = '';
-          void ui.toast(d.msg ?? '');
+          void tell(ui, d.msg);
         }
       }, release);
     },

@@ -5,7 +5,9 @@
 // has reloaded, so the buying screen is opened anew for the order); inside WeChat's browser WeChat Pay pays
 // in the page once the account's openid is known from WeChat's web authorisation.
 import { reactive } from 'vue';
+import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import type { PayProvider } from '../../platform/types';
 
 export const BACK_AFTER_MS = 2500;
@@ -13,6 +15,9 @@ export const EXPIRED = '订单已过期，请返回重新下单';
 
 /** WeChat's browser does not open Alipay. */
 export const ALIPAY_IN_WECHAT = '请点击右上角，在浏览器中打开';
+
+/** What a provider's SDK takes to pay, with the payment's number to confirm it by. */
+type PayData = AnswerOf<'pay/prepayWxapp'>['paydata'];
 
 /** The screen an order of each kind was bought from. */
 const BUYING_SCREEN: Record<string, string> = { seeds: 'pages/my/getseed', vip: 'pages/my/vip' };
@@ -54,7 +59,7 @@ export default function createPay(ctx: AppContext) {
   let reloaded = false;
   /** WeChat's authorisation was asked for once on this screen: never again in a loop */
   let authorised = false;
-  const orders: Partial<Record<PayProvider, any>> = {};
+  const orders: Partial<Record<PayProvider, PayData>> = {};
   let backTimer: ReturnType<typeof setTimeout> | undefined;
   let expiryTimer: ReturnType<typeof setTimeout> | undefined;
   /** platform time at which the server said the order expires */
@@ -74,10 +79,10 @@ export default function createPay(ctx: AppContext) {
    * from a provider's page or WeChat's authorisation) has nothing under it: it opens the buying screen for
    * the order, which tells the news.
    */
-  function succeeded(d: Record<string, any>) {
+  function succeeded(d: AnswerOf<'pay/checkSuc'>) {
     state.notPay = false;
     void ui.toast(d.msg ?? '', { icon: 'success', duration: BACK_AFTER_MS }).then(() => {
-      const to = reloaded ? BUYING_SCREEN[String(d.kind)] : undefined;
+      const to = reloaded ? BUYING_SCREEN[d.kind] : undefined;
       backTimer = setTimeout(() => void (to ? nav.redirectTo(`${to}?oid=${encodeURIComponent(String(d.oid ?? oid))}`) : nav.navigateBack()), BACK_AFTER_MS);
     });
   }
@@ -87,7 +92,7 @@ export default function createPay(ctx: AppContext) {
     post('pay/checkSuc', { payid: String(payid ?? '') }, (res) => {
       const d = res.data ?? {};
       if (Number(d.status) !== 0) succeeded(d);
-      else void ui.toast(d.msg ?? '');
+      else void tell(ui, d.msg);
     });
   }
 
@@ -102,18 +107,18 @@ export default function createPay(ctx: AppContext) {
         succeeded(d);
         return;
       }
-      void ui.toast('未支付');
+      void tell(ui, '未支付');
       loadOrder();
     }, loadOrder);
   }
 
   function loadOrder() {
-    post('pay/lookOrderByOid', { oid, otoken, platform: String(store.sysInfo.platform ?? platform.name) }, (res) => {
+    post('pay/lookOrderByOid', { oid: Number(oid), otoken, platform: String(store.sysInfo.platform ?? platform.name) }, (res) => {
       const d = res.data ?? {};
       if (d.status !== 1) {
         if (isExpiry(d.msg)) expire();
         else {
-          void ui.toast(d.msg ?? '');
+          void tell(ui, d.msg);
           if (d.msg) end(String(d.msg));
         }
         return;
@@ -122,7 +127,7 @@ export default function createPay(ctx: AppContext) {
       // seconds the order stays payable, by the server's clock
       clearTimeout(expiryTimer);
       const left = Number(d.expiresIn);
-      if (d.expiresIn !== undefined && d.expiresIn !== '' && Number.isFinite(left)) {
+      if (Number.isFinite(left)) {
         if (left <= 0) return expire();
         expiresAt = platform.now() + left * 1000;
         expiryTimer = setTimeout(expire, left * 1000);
@@ -139,7 +144,7 @@ export default function createPay(ctx: AppContext) {
         state.payType = 'wxpay';
         post('wx/bindOpenid', { code }, (r) => {
           if (r.data?.status === 1) payWeb('wxpay');
-          else void ui.toast(r.data?.msg ?? '');
+          else void tell(ui, r.data?.msg);
         });
       }
     });
@@ -157,12 +162,12 @@ export default function createPay(ctx: AppContext) {
       ui.hideLoading();
       paying = false;
     };
-    post('pay/prepayWeb', { oid, otoken, channel: provider }, (res) => {
+    post('pay/prepayWeb', { oid: Number(oid), otoken, channel: provider }, (res) => {
       const d = res.data ?? {};
       if (d.status === 1 && typeof d.redirect === 'string') {
         // The provider sends the family back to this screen; its back button returns to this address, so
         // it names the payment too. A page the browser keeps alive meanwhile asks when it shows again.
-        leftWith = String(d.payid ?? '');
+        leftWith = d.payid;
         platform.location.replace(`pages/my/pay?oid=${oid}&otoken=${otoken}&payid=${leftWith}`);
         platform.payment.openPage(d.redirect);
         return;
@@ -177,23 +182,24 @@ export default function createPay(ctx: AppContext) {
         const back = `pages/my/pay?oid=${oid}&otoken=${otoken}`;
         post('wx/authUrl', { scope: 'snsapi_base', back }, (r) => {
           if (r.data?.status === 1) platform.payment.openPage(String(r.data.url));
-          else void ui.toast(r.data?.msg ?? '');
+          else void tell(ui, r.data?.msg);
         });
-      } else void ui.toast(d.msg ?? '');
+      } else void tell(ui, d.msg);
     }, done);
   }
 
-  function payWith(provider: PayProvider, order: any) {
-    let info = provider === 'wxpay' ? order : order?.orderInfo;
+  function payWith(provider: PayProvider, order: PayData) {
+    // Alipay's SDK takes the signed order text
+    let info: Record<string, unknown> | string = provider === 'wxpay' ? order : String(order.orderInfo ?? '');
     if (platform.payment.mode() === 'wechat') {
-      const { payid: _payid, ...jsapi } = order ?? {};
+      const { payid: _payid, ...jsapi } = order;
       info = jsapi;
     }
     platform.payment.pay(provider, info).then(
-      () => confirm(order?.payid),
+      () => confirm(order.payid),
       () => {
         paying = false;
-        void ui.toast('未支付');
+        void tell(ui, '未支付');
       },
     );
   }
@@ -239,7 +245,7 @@ export default function createPay(ctx: AppContext) {
     },
     pay() {
       if (paying) {
-        void ui.toast('正在支付中');
+        void tell(ui, '正在支付中');
         return;
       }
       const provider = state.payType;
@@ -255,13 +261,13 @@ export default function createPay(ctx: AppContext) {
         payWith(provider, orders[provider]);
         return;
       }
-      post(provider === 'wxpay' ? 'pay/prepayWxapp' : 'pay/prepayAliapp', { oid, otoken }, (res) => {
+      post(provider === 'wxpay' ? 'pay/prepayWxapp' : 'pay/prepayAliapp', { oid: Number(oid), otoken }, (res) => {
         ui.hideLoading();
         const d = res.data ?? {};
         if (d.status !== 1) {
           paying = false;
           if (isExpiry(d.msg)) expire();
-          else void ui.toast(d.msg ?? '');
+          else void tell(ui, d.msg);
           return;
         }
         orders[provider] = d.paydata;

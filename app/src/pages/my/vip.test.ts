@@ -6,7 +6,7 @@ import { loopOffset, type Tier, type VipModel } from './vip';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const tier = (flag: string, isVip: number): Tier => ({ flag, isVip, tit: flag, desc: '', tex: `${flag}的权益`, btn: isVip ? '已开通' : '立即开通' });
+const tier = (flag: Tier['flag'], isVip: number): Tier => ({ flag, isVip, tit: flag, desc: '', tex: `${flag}的权益`, btn: isVip ? '已开通' : '立即开通' });
 const tiers = (gold = 0, black = 0) => [tier('ordinary', 1), tier('gold', gold), tier('blackgold', black)];
 
 async function open(opts: { query?: string; list?: Tier[]; cur?: number; user?: Record<string, unknown>; wechat?: boolean } = {}) {

@@ -3,19 +3,14 @@
 // holds raises its flag in the user record; flags are never lowered here.
 import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
+import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import type { MiniProgramLauncher } from '../../platform/types';
 import successIcon from '../../static/icon/success_lou.svg';
 import { createPendingOrder } from './pending-order';
 
-export interface Tier {
-  tex: string;
-  tit: string;
-  desc: string;
-  btn: string;
-  isVip: number;
-  flag: string;
-}
+export type Tier = AnswerOf<'user/vipInit'>['list'][number];
 
 /** Where card `i` sits relative to the card in view in a loop of `n`: 0 in view, -1 left, 1 right. */
 export function loopOffset(i: number, cur: number, n: number): number {
@@ -29,7 +24,7 @@ export default function createVip(ctx: AppContext) {
   const { store, post, ui, platform } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
   const state = reactive({ cur: 0, isReady: false, list: [] as Tier[] });
-  let askCur = '';
+  let askCur: number | '' = '';
   let busy = false;
   let weixin: MiniProgramLauncher | null = null;
 
@@ -43,7 +38,7 @@ export default function createVip(ctx: AppContext) {
     post('user/vipInit', { cur: askCur }, (res) => {
       const d = res.data ?? {};
       if (d.status !== 1 || !Array.isArray(d.list)) {
-        void ui.toast(d.msg ?? '');
+        void tell(ui, d.msg);
         return;
       }
       state.list = d.list;
@@ -71,7 +66,7 @@ export default function createVip(ctx: AppContext) {
     state,
     alert,
     onLoad(query: Record<string, string>) {
-      askCur = query.cur ?? '';
+      askCur = /^\d+$/.test(query.cur ?? '') ? Number(query.cur) : '';
       pending.clear();
       pending.resume(query.oid);
     },

@@ -3,19 +3,13 @@
 import { effectScope, reactive, watch } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import { createAddressForm, type ShippingAddress } from '../../components/addressPanel/address';
+import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import successIcon from '../../static/success_lou.svg';
 import { thumb } from './rules';
 
-export interface GoodsDetail {
-  name: string;
-  price: number;
-  stock: number;
-  imgs: string[];
-  info: string;
-  rule: string;
-  [field: string]: unknown;
-}
+export type GoodsDetail = AnswerOf<'goods/detail'>['list'];
 
 /** The button rule: enabled only with enough flowers and something in stock. */
 export function buttonRule(balance: unknown, price: number, stock: number): { btnType: 0 | 1; btnText: string } {
@@ -28,7 +22,7 @@ export default function createDetail(ctx: AppContext) {
   const { store, nav, post, ui, platform } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
   const state = reactive({
-    gid: '',
+    gid: 0,
     list: null as GoodsDetail | null,
     btnText: '免费兑换',
     btnType: 0 as 0 | 1,
@@ -41,7 +35,7 @@ export default function createDetail(ctx: AppContext) {
 
   function applyRule() {
     if (!state.list) return;
-    Object.assign(state, buttonRule(store.userInfo.flonum, Number(state.list.price) || 0, Number(state.list.stock) || 0));
+    Object.assign(state, buttonRule(store.userInfo.flonum, state.list.price, state.list.stock));
   }
 
   const scope = effectScope();
@@ -63,7 +57,7 @@ export default function createDetail(ctx: AppContext) {
         if (d.status === 1 && d.list) {
           state.list = d.list;
           applyRule();
-        } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        } else void tell(ui, d.msg);
         done();
       },
       done,
@@ -73,9 +67,10 @@ export default function createDetail(ctx: AppContext) {
   return {
     state,
     alert,
+    form,
     region: form.region,
     onLoad(query: Record<string, string>) {
-      state.gid = query.gid ?? '';
+      state.gid = Number(query.gid ?? '');
       load();
     },
     onUnload() {
@@ -87,7 +82,7 @@ export default function createDetail(ctx: AppContext) {
     },
     tapExchange() {
       if (state.btnType !== 1) {
-        void ui.toast(state.btnText, { icon: 'none' });
+        void tell(ui, state.btnText);
         return;
       }
       form.load();
@@ -113,17 +108,17 @@ export default function createDetail(ctx: AppContext) {
           const d = res.data ?? {};
           if (d.status === 1) {
             state.panelType = false;
-            if (state.list) state.list.stock = Number(state.list.stock) - 1;
-            store.userInfo.flonum = Number(d.flonum) || 0;
+            if (state.list) state.list.stock -= 1;
+            store.userInfo.flonum = d.flonum;
             applyRule();
             const oid = d.oid;
             alert.showAlter({
               icon: successIcon,
-              conT: String(d.msg ?? ''),
+              conT: d.msg,
               comfirm: '查看订单',
               success: () => void nav.navigateTo('pages/point/order?oid=' + oid),
             });
-          } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          } else void tell(ui, d.msg);
           done();
         },
         done,

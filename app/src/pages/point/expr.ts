@@ -37,11 +37,11 @@ export default function createExpr(ctx: AppContext) {
       };
       post(
         'goods/orderExpr',
-        { oid: state.oid },
+        { oid: Number(state.oid) },
         (res) => {
           const d = res.data ?? {};
           if (d.status === 1 && d.list && typeof d.list === 'object') {
-            const result = { ...d.list, exptime: fetchedAt } as TrackingResult;
+            const result: TrackingResult = { ...d.list, exptime: fetchedAt };
             storage.setSync(key, result);
             state.result = result;
           } else state.result = null;

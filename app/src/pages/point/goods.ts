@@ -2,6 +2,7 @@
 // category on screen loads; at most three categories left deep (more than three pages) keep their rows.
 import { nextTick, reactive } from 'vue';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import { markGoods, type MarkedGoods } from './rules';
 
 export const TABS = [
@@ -78,9 +79,9 @@ export default function createGoods(ctx: AppContext) {
         if (d.status === 1 && Array.isArray(d.list)) {
           const rows = markGoods(d.list, balance());
           ls.data = replace ? rows : [...ls.data, ...rows];
-          ls.pageIndex = Number(d.page) || 0;
+          ls.pageIndex = d.page;
           ls.loadingText = ls.pageIndex === 0 ? TEXT.end : TEXT.more;
-        } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        } else void tell(ui, d.msg);
         done?.();
       },
       () => done?.(),
@@ -150,7 +151,7 @@ export default function createGoods(ctx: AppContext) {
         ls.refreshing = false;
         ls.refreshFlag = false;
         ls.refreshText = TEXT.refreshed;
-        void ui.toast(TEXT.refreshed, { icon: 'none' });
+        void tell(ui, TEXT.refreshed);
         setTimeout(() => {
           state.pulling = false;
         }, PULLING_MS);

@@ -2,6 +2,7 @@
 import { effectScope, reactive, watch } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import { KEYS } from '../../core/storage-keys';
 import notifyIcon from '../../static/myNotify.svg';
 import { markGoods, type MarkedGoods } from './rules';
@@ -56,7 +57,7 @@ export default function createShop(ctx: AppContext) {
       post('goods/relist', { type: 0 }, (res) => {
         const d = res.data ?? {};
         if (d.status !== 1 || !Array.isArray(d.list)) {
-          void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          void tell(ui, d.msg);
           return;
         }
         state.list = markGoods(d.list, state.floNum);
@@ -67,7 +68,7 @@ export default function createShop(ctx: AppContext) {
       scope.stop();
     },
     tapBalance() {
-      void ui.toast('可兑换的Tavisk', { icon: 'none' });
+      void tell(ui, '可兑换的Tavisk');
     },
     openCatalogue() {
       void nav.navigateTo('pages/point/goods');

@@ -4,7 +4,7 @@ import createOrder, { detailRows, type OrderDetail } from './order';
 
 describe('order detail', () => {
   const detail = (over: Partial<OrderDetail> = {}): OrderDetail => ({
-    goodimg: '', status: 1, goodname: '魔方', num: 1, goodprice: 100, ordersn: '2026122200000031', exprsn: '',
+    oid: 31, nick: '', cancelReason: '', goodimg: '', status: 1, goodname: '魔方', num: 1, goodprice: 100, ordersn: '2026122200000031', exprsn: '',
     addr: '北京市 东城区 1号，王芳，13812345678', addtime: '2026-12-22 10:00', sendtime: '', comptime: '', remark: '', ...over,
   });
   const labels = (d: OrderDetail) => detailRows(d).map((r) => r.label + (r.action ? `(${r.action})` : ''));

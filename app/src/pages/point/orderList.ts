@@ -1,17 +1,10 @@
 // The exchange records: every order of the user, newest first, a page at a time.
 import { reactive } from 'vue';
+import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 
-export interface OrderSummary {
-  id: number;
-  goodimg: string;
-  goodname: string;
-  num: number;
-  ordersn: string;
-  goodprice: number;
-  addtime: string;
-  status: number;
-}
+export type OrderSummary = AnswerOf<'goods/orderList'>['list'][number];
 
 export type Footer = 'more' | 'loading' | 'noMore';
 
@@ -47,10 +40,10 @@ export default function createOrderList(ctx: AppContext) {
             state.loaded = true;
             state.hasData = state.list.length > 0;
           }
-          state.page = Number(d.page) || 0;
+          state.page = d.page;
           state.footer = state.page === 0 ? 'noMore' : 'more';
         } else {
-          void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          void tell(ui, d.msg);
           if (!first) state.footer = 'more';
         }
         busy = false;

@@ -3,20 +3,15 @@
 import { effectScope, reactive, watch } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import { openPhotoFail } from '../../components/uploader/photo-fail';
+import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
+import { tell } from '../../core/tell';
 import notifyIcon from '../../static/myNotify.svg';
 import { makeWishPictures, type MakePictures, type PanelPictures } from './wish-pictures';
 
-export interface Wish {
-  name: string;
-  desc: string;
-  floNum: number | string;
-  nowNum: number;
-  imgs: string[];
-  oid: number;
-  [field: string]: unknown;
-}
+/** A wish as the list keeps it; the panel edits `floNum` as the text typed. */
+export type Wish = Omit<AnswerOf<'user/getWish'>['list'][number], 'floNum'> & { floNum: number | string };
 
 export interface ShownWish extends Wish {
   btnType: 0 | 1 | 2;
@@ -44,8 +39,8 @@ export function showWish(w: Wish, total: unknown): ShownWish {
 }
 
 /** A wish as the server keeps it: the display fields left out. */
-export function storedWish(w: Wish): Wish {
-  const { btnType: _t, btnText: _x, floText: _f, key: _k, ...rest } = w as ShownWish & { key?: number };
+export function storedWish(w: Wish & Partial<ShownWish> & { key?: number }): Wish {
+  const { btnType: _t, btnText: _x, floText: _f, key: _k, ...rest } = w;
   return rest;
 }
 
@@ -99,7 +94,7 @@ export default function createWish(ctx: AppContext, _entry?: unknown, deps: { ma
   function save() {
     const copy = state.list.map(storedWish);
     post('user/saveWish', { wishList: JSON.stringify(copy) }, (res) => {
-      if (res.data?.status !== 1) void ui.toast(String(res.data?.msg ?? ''), { icon: 'none' });
+      if (res.data?.status !== 1) void tell(ui, res.data?.msg);
     });
   }
 
@@ -128,11 +123,11 @@ export default function createWish(ctx: AppContext, _entry?: unknown, deps: { ma
       post('user/getWish', { type: 1 }, (res) => {
         const d = res.data ?? {};
         if (d.status !== 1) {
-          void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          void tell(ui, d.msg);
           return;
         }
         state.isNoEmpty = Boolean(d.show);
-        state.list = (Array.isArray(d.list) ? d.list : []).map((w: Wish) => showWish(w, total()));
+        state.list = (Array.isArray(d.list) ? d.list : []).map((w) => showWish(w, total()));
       });
     },
     onUnload() {
@@ -165,7 +160,7 @@ export default function createWish(ctx: AppContext, _entry?: unknown, deps: { ma
     confirm() {
       const w = state.addD;
       if (!w || state.panelType === PANEL_CLOSED) return;
-      const fail = (msg: string) => void ui.toast(msg, { icon: 'none' });
+      const fail = (msg: string) => void tell(ui, msg);
       if (String(w.name).trim() === '') return fail('请输入心愿礼物名称');
       if (!(Number(w.floNum) >= MIN_FLOWERS)) return fail('兑换数至少10朵起');
       if (state.imgIsLoad) return fail('正在上传图片...');

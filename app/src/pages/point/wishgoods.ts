@@ -2,9 +2,14 @@
 import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 import successIcon from '../../static/success_lou.svg';
 import { thumb } from './rules';
-import { showWish, type Wish } from './wish';
+import { showWish, type ShownWish } from './wish';
+
+/** The wish on screen with its key, its position in the list. */
+type KeyedWish = ShownWish & { key: number };
+const NO_WISH: KeyedWish = { name: '', desc: '', floNum: 0, nowNum: 0, imgs: [], oid: 0, btnType: 0, btnText: '', floText: '', key: -1 };
 
 export const WISH_GONE = '该心愿已不存在';
 export const WISH_RULE = '心愿清单的奖励由自己（或父母）提供，平台不兑现实物，兑换不会消耗Tavisk。';
@@ -13,12 +18,12 @@ export default function createWishGoods(ctx: AppContext) {
   const { store, nav, post, ui, platform } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
   const state = reactive({
-    wish: {} as Record<string, any>,
+    wish: { ...NO_WISH },
     target: 0,
   });
   let busy = false;
 
-  function show(wish: Record<string, any>) {
+  function show(wish: KeyedWish) {
     state.wish = wish;
     state.target = Math.trunc(Number(wish.floNum) || 0) + Math.trunc(Number(wish.nowNum) || 0);
   }
@@ -28,11 +33,11 @@ export default function createWishGoods(ctx: AppContext) {
     post('user/getWishByKey', { key }, (res) => {
       const d = res.data ?? {};
       if (d.status !== 1 || !d.wish || typeof d.wish !== 'object') {
-        void ui.toast(WISH_GONE, { icon: 'none' });
+        void tell(ui, WISH_GONE);
         void nav.navigateBack();
         return;
       }
-      show({ ...showWish(d.wish as Wish, Number(d.allflonum ?? store.allFloNum)), key });
+      show({ ...showWish(d.wish, d.allflonum), key });
     });
   }
 
@@ -40,23 +45,24 @@ export default function createWishGoods(ctx: AppContext) {
     state,
     alert,
     onLoad(query: Record<string, string> = {}) {
-      const memory = store.thisWish as Record<string, any>;
+      // the store keeps what the list put there
+      const memory: Partial<KeyedWish> = store.thisWish;
       const key = query.key !== undefined && /^\d+$/.test(query.key) ? Number(query.key) : undefined;
       // the wish chosen on the list, or (after a reload, or from a link) the one the address names
-      if (memory && Object.keys(memory).length > 0 && (key === undefined || Number(memory.key) === key)) show({ ...memory });
+      if (memory && Object.keys(memory).length > 0 && (key === undefined || Number(memory.key) === key)) show({ ...NO_WISH, ...memory });
       else if (key !== undefined) load(key);
       else {
-        void ui.toast(WISH_GONE, { icon: 'none' });
+        void tell(ui, WISH_GONE);
         void nav.navigateBack();
       }
     },
-    pictures: () => ((state.wish.imgs as string[] | undefined) ?? []).map((u) => thumb(u, 300)),
+    pictures: () => state.wish.imgs.map((u) => thumb(u, 300)),
     preview(i: number) {
-      platform.pictures.preview({ urls: state.wish.imgs ?? [], current: i });
+      platform.pictures.preview({ urls: state.wish.imgs, current: i });
     },
     tap() {
       if (state.wish.btnType !== 2) {
-        void ui.toast(String(state.wish.btnText ?? ''), { icon: 'none' });
+        void tell(ui, state.wish.btnText);
         return;
       }
       if (busy) return;
@@ -77,11 +83,11 @@ export default function createWishGoods(ctx: AppContext) {
             alert.showAlter({
               icon: successIcon,
               conT: '兑换成功',
-              secT: String(d.msg ?? ''),
+              secT: d.msg,
               comfirm: '查看订单',
               success: () => void nav.navigateTo('pages/point/order?oid=' + d.oid),
             });
-          } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          } else void tell(ui, d.msg);
           done();
         },
         done,

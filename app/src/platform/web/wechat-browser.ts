@@ -2,6 +2,7 @@
 // leaves for WeChat's page, which comes back to the same screen with `wxcode` in its address (the screen
 // takes it from there); sharing sets what WeChat's own share menu sends, through the JS-SDK configured
 // with the server's signature.
+import type { AnswerOf, FieldsOf } from '../../../../contract/index.ts';
 import type { BuildSettings, ShareContent, WechatPort } from '../types';
 
 const JSSDK = 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js';
@@ -14,7 +15,10 @@ interface JsSdk {
   updateTimelineShareData(d: Record<string, unknown>): void;
 }
 
-async function postForm(settings: BuildSettings, path: string, fields: Record<string, string>): Promise<Record<string, any>> {
+/** What this port asks the server itself (platform code does not reach the app's request client); the fields are all text. */
+type WebPath = 'wx/jsConfig' | 'wx/authUrl';
+
+async function postForm<N extends WebPath>(settings: BuildSettings, path: N, fields: FieldsOf<N> & Record<string, string>): Promise<AnswerOf<N>> {
   const res = await fetch(`${settings.baseUrl}tvk/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -71,7 +75,9 @@ export function createWechatBrowser(settings: BuildSettings): WechatPort {
     isInstalled: () => Promise.resolve(true),
     // leaves for WeChat's authorisation page; the screen comes back with `wxcode`, so this never resolves
     async login(req) {
-      const answer = await postForm(settings, 'wx/authUrl', { scope: req.scope, back: currentRoute() }).catch(() => null);
+      const scope = req.scope === 'snsapi_base' || req.scope === 'snsapi_userinfo' ? req.scope : null;
+      if (!scope) throw { code: -1, message: `login:fail scope ${req.scope}` };
+      const answer = await postForm(settings, 'wx/authUrl', { scope, back: currentRoute() }).catch(() => null);
       if (answer?.status !== 1) throw { code: -1, message: `login:fail ${answer?.msg ?? 'network'}` };
       window.location.assign(String(answer.url));
       return new Promise<{ code: string }>(() => {});

@@ -141,7 +141,10 @@ export function h5Redirect(h5Url: string, returnUrl: string): string {
 }
 
 export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch): PaymentProvider {
-  async function call(method: 'GET' | 'POST', pathAndQuery: string, body: unknown, now: Date, orNull404 = false): Promise<any> {
+  /** A signed request; the answer's fields, which the caller checks before it uses one. */
+  async function call(method: 'GET' | 'POST', pathAndQuery: string, body: unknown, now: Date): Promise<Record<string, unknown>>;
+  async function call(method: 'GET' | 'POST', pathAndQuery: string, body: unknown, now: Date, orNull404: true): Promise<Record<string, unknown> | null>;
+  async function call(method: 'GET' | 'POST', pathAndQuery: string, body: unknown, now: Date, orNull404 = false): Promise<Record<string, unknown> | null> {
     const text = body === undefined ? '' : JSON.stringify(body);
     const res = await fetchImpl(s.base + pathAndQuery, {
       method,

@@ -1,15 +1,9 @@
+import type { Static } from 'typebox';
+import type { Tier } from '../../../../contract/pay.ts';
 import type { Db } from '../../db/db.ts';
 import { seedSettings, TIER_FLAGS } from '../seeds/seed-settings.ts';
 
-export interface TierAnswer {
-  tit: string;
-  desc: string;
-  tex: string;
-  btn: string;
-  /** 1 when the user holds the tier */
-  isVip: number;
-  flag: string;
-}
+export type TierAnswer = Static<typeof Tier>;
 
 /** Whether the user holds each tier: everyone holds the ordinary one; the flags name gold and black-gold. */
 export function heldTiers(user: { huvip: number; hevip: number } | undefined): [boolean, boolean, boolean] {

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../../config.ts';
-import { afterCommit, inTransaction, type Db } from '../../db/db.ts';
+import { afterCommit, type Db, type Tx } from '../../db/db.ts';
 import { counters } from '../../ops/counters.ts';
 import type { PayChannel, PayOrderRow } from '../../db/schema.ts';
 import { Refusal } from '../../http/errors.ts';
@@ -17,6 +17,12 @@ export const ORDER_TTL_MS = 2 * 60 * 60 * 1000;
 export const PAYMENT_REUSE_MS = 60 * 60 * 1000;
 
 export const CASHIER_PATH = 'pages/my/pay';
+
+/**
+ * Opens a transaction for a payment's writes: the request's own (`ctx.tx`), or one the notification
+ * route opens. Payments talk to providers between their writes, and no transaction waits on a provider.
+ */
+export type OpenTx = <T>(fn: (tx: Tx) => Promise<T>) => Promise<T>;
 
 const token = () => randomBytes(24).toString('base64url');
 
@@ -37,7 +43,7 @@ function payAnswer(order: { id: number; otoken: string }, platform: string, sett
   return { status: 1, oid: order.id, url: `${CASHIER_PATH}?${query}` };
 }
 
-async function insertOrder(db: Db, o: Omit<PayOrderRow, 'id' | 'otoken' | 'state' | 'provider' | 'payid' | 'credited_at' | 'reported_at'>) {
+async function insertOrder(db: Tx, o: Omit<PayOrderRow, 'id' | 'otoken' | 'state' | 'provider' | 'payid' | 'credited_at' | 'reported_at'>) {
   return db.insertInto('pay_orders')
     .values({ ...o, otoken: token(), state: 'open', provider: null, payid: null, credited_at: null, reported_at: null })
     .returning(['id', 'otoken'])
@@ -45,7 +51,7 @@ async function insertOrder(db: Db, o: Omit<PayOrderRow, 'id' | 'otoken' | 'state
 }
 
 /** `seedmore/checkPayFun`: an order for purchase option `xid` of the seed centre. */
-export async function createSeedOrder(db: Db, uid: number, xid: number, platform: string, now: Date) {
+export async function createSeedOrder(db: Tx, uid: number, xid: number, platform: string, now: Date) {
   const settings = await seedSettings(db);
   const option = settings.showRec === 1 ? settings.reclist[xid] : undefined;
   if (!option) throw new Refusal('optionUnknown');
@@ -57,7 +63,7 @@ export async function createSeedOrder(db: Db, uid: number, xid: number, platform
 }
 
 /** `user/openVipOrder`: an order for a membership tier the user does not hold yet. */
-export async function createVipOrder(db: Db, uid: number, flag: TierFlag, platform: string, now: Date) {
+export async function createVipOrder(db: Tx, uid: number, flag: TierFlag, platform: string, now: Date) {
   const settings = await seedSettings(db);
   const tier = TIER_FLAGS.indexOf(flag);
   const user = await db.selectFrom('users').select(['huvip', 'hevip']).where('id', '=', uid).executeTakeFirstOrThrow();
@@ -118,7 +124,7 @@ async function payableOrder(db: Db, config: Config, uid: number, oid: number, ot
 }
 
 /** `pay/prepayWxapp`, `pay/prepayAliapp`: a payment of the order with the channel's provider, reused while fresh. */
-export async function prepay(db: Db, config: Config, log: FastifyBaseLogger, uid: number, oid: number, otoken: string,
+export async function prepay(db: Db, openTx: OpenTx, config: Config, log: FastifyBaseLogger, uid: number, oid: number, otoken: string,
   channel: PayChannel, now: Date): Promise<Record<string, unknown>> {
   const t = now.getTime();
   const { order, provider } = await payableOrder(db, config, uid, oid, otoken, channel, t);
@@ -139,10 +145,10 @@ export async function prepay(db: Db, config: Config, log: FastifyBaseLogger, uid
     log.warn({ err: err instanceof ProviderError ? err.message : err, channel }, 'prepay failed');
     throw new Refusal('payUnavailable');
   }
-  await db.insertInto('pay_payments').values({
+  await openTx((tx) => tx.insertInto('pay_payments').values({
     payid, oid, channel, provider: provider.name, paydata: JSON.stringify(paydata), state: 'open',
     provider_ref: null, created_at: t, paid_at: null,
-  }).execute();
+  }).execute());
   return { ...paydata, payid };
 }
 
@@ -163,7 +169,7 @@ export interface WebPayPlace {
  * One payment (one merchant order number) serves every try of one channel and product, so the provider
  * itself refuses to take a second payment for it; only its page is asked for anew.
  */
-export async function prepayWeb(db: Db, config: Config, log: FastifyBaseLogger, uid: number, oid: number, otoken: string,
+export async function prepayWeb(db: Db, openTx: OpenTx, config: Config, log: FastifyBaseLogger, uid: number, oid: number, otoken: string,
   channelText: string, place: WebPayPlace, now: Date): Promise<{ payid: string } & WebPayment> {
   if (channelText !== 'wxpay' && channelText !== 'alipay') throw new Refusal('payChannelUnknown');
   const channel: PayChannel = channelText;
@@ -196,10 +202,10 @@ export async function prepayWeb(db: Db, config: Config, log: FastifyBaseLogger, 
     throw new Refusal('payUnavailable');
   }
   if (!held) {
-    await db.insertInto('pay_payments').values({
+    await openTx((tx) => tx.insertInto('pay_payments').values({
       payid, oid, channel, provider: provider.name, paydata: JSON.stringify(web), state: 'open',
       provider_ref: null, created_at: t, paid_at: null, product,
-    }).execute();
+    }).execute());
   }
   return { payid, ...web };
 }
@@ -222,10 +228,11 @@ export interface Confirmed {
  * asked of the provider once it has committed. Null when the payment is unknown or not paid; an amount
  * that differs from the order's is refused.
  */
-export async function confirmPayment(db: Db, config: Config, log: FastifyBaseLogger, status: PaymentStatus, now: Date): Promise<Confirmed | null> {
+export async function confirmPayment(db: Db, openTx: OpenTx, config: Config, log: FastifyBaseLogger, status: PaymentStatus,
+  now: Date): Promise<Confirmed | null> {
   if (!status.paid) return null;
   const t = now.getTime();
-  const result = await inTransaction(db, async (tx): Promise<Confirmed | null> => {
+  const result = await openTx(async (tx): Promise<Confirmed | null> => {
     const payment = await tx.selectFrom('pay_payments').selectAll().where('payid', '=', status.payid).executeTakeFirst();
     if (!payment) return null;
     const order = await tx.selectFrom('pay_orders').selectAll().where('id', '=', payment.oid).executeTakeFirstOrThrow();
@@ -272,11 +279,11 @@ export async function confirmPayment(db: Db, config: Config, log: FastifyBaseLog
 }
 
 /** Asks the payment's provider how it stands and credits it if paid. Null when it is not paid (yet). */
-async function confirmWithProvider(db: Db, config: Config, log: FastifyBaseLogger, payid: string, providerName: string, now: Date) {
+async function confirmWithProvider(db: Db, openTx: OpenTx, config: Config, log: FastifyBaseLogger, payid: string, providerName: string, now: Date) {
   const provider = paymentProviders(config).named(providerName);
   if (!provider) return null;
   try {
-    return await confirmPayment(db, config, log, await provider.query(db, payid, now), now);
+    return await confirmPayment(db, openTx, config, log, await provider.query(db, payid, now), now);
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err;
     log.warn({ err: err.message, payid }, 'payment query failed');
@@ -288,13 +295,13 @@ async function confirmWithProvider(db: Db, config: Config, log: FastifyBaseLogge
  * `pay/checkSuc`: the app's SDK reported success; the server believes the provider, not the app. A payment
  * that could not be credited answers that it is refunded (`refund` 1), never a success.
  */
-export async function checkPayment(db: Db, config: Config, log: FastifyBaseLogger, uid: number, payid: string, now: Date): Promise<{ msg: string; refund?: 1; oid: number; kind: PayOrderRow['kind'] }> {
+export async function checkPayment(db: Db, openTx: OpenTx, config: Config, log: FastifyBaseLogger, uid: number, payid: string, now: Date): Promise<{ msg: string; refund?: 1; oid: number; kind: PayOrderRow['kind'] }> {
   const payment = await db.selectFrom('pay_payments').innerJoin('pay_orders', 'pay_orders.id', 'pay_payments.oid')
     .select(['pay_payments.payid', 'pay_payments.provider', 'pay_payments.state', 'pay_orders.uid', 'pay_orders.id as oid', 'pay_orders.kind'])
     .where('pay_payments.payid', '=', payid).executeTakeFirst();
   if (!payment || payment.uid !== uid) throw new Refusal('orderUnknown');
   if (payment.state !== 'paid') {
-    const done = await confirmWithProvider(db, config, log, payid, payment.provider, now);
+    const done = await confirmWithProvider(db, openTx, config, log, payid, payment.provider, now);
     if (!done) throw new Refusal('payNotConfirmed');
   }
   const refund = await refundOf(db, payid);
@@ -320,7 +327,7 @@ export interface OrderCheck {
  * conditional update, so two checks at once cannot both report it); every later one is "no change". An
  * open order is first checked with its providers, in case their notification is late.
  */
-export async function checkOrder(db: Db, config: Config, log: FastifyBaseLogger, uid: number, oid: number,
+export async function checkOrder(db: Db, openTx: OpenTx, config: Config, log: FastifyBaseLogger, uid: number, oid: number,
   kind: PayOrderRow['kind'], now: Date): Promise<OrderCheck> {
   let order = await ownOrder(db, uid, oid, null);
   if (order.kind !== kind) throw new Refusal('orderUnknown');
@@ -328,7 +335,7 @@ export async function checkOrder(db: Db, config: Config, log: FastifyBaseLogger,
     const payments = await db.selectFrom('pay_payments').select(['payid', 'provider'])
       .where('oid', '=', oid).where('state', '=', 'open').execute();
     for (const p of payments) {
-      const done = await confirmWithProvider(db, config, log, p.payid, p.provider, now);
+      const done = await confirmWithProvider(db, openTx, config, log, p.payid, p.provider, now);
       if (done) break;
     }
     order = await ownOrder(db, uid, oid, null);
@@ -340,7 +347,7 @@ export async function checkOrder(db: Db, config: Config, log: FastifyBaseLogger,
   if (order.credited_at === null) {
     return { order, news: false, refundMsg: null, expired: order.state === 'open' && order.created_at + ORDER_TTL_MS <= now.getTime() };
   }
-  const told = await db.updateTable('pay_orders').set({ reported_at: now.getTime() })
-    .where('id', '=', oid).where('reported_at', 'is', null).executeTakeFirst();
+  const told = await openTx((tx) => tx.updateTable('pay_orders').set({ reported_at: now.getTime() })
+    .where('id', '=', oid).where('reported_at', 'is', null).executeTakeFirst());
   return { order, news: Number(told.numUpdatedRows) === 1, refundMsg: null, expired: false };
 }

@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
-import type { Db } from '../../db/db.ts';
+import { TIER_FLAGS } from '../../../../contract/pay.ts';
+import type { Db, Tx } from '../../db/db.ts';
 import { Refusal } from '../../http/errors.ts';
 
 // What operators decide about the seed centre and membership: texts, purchase options, prices (in fen),
@@ -53,7 +54,7 @@ export const settingSchemas = {
 export type SettingName = keyof typeof settingSchemas;
 export type SeedSettings = { [K in SettingName]: Static<(typeof settingSchemas)[K]> };
 
-export const TIER_FLAGS = ['ordinary', 'gold', 'blackgold'] as const;
+export { TIER_FLAGS };
 export type TierFlag = (typeof TIER_FLAGS)[number];
 
 export const DEFAULT_SETTINGS: SeedSettings = {
@@ -117,7 +118,7 @@ export async function seedSettings(db: Db): Promise<SeedSettings> {
 }
 
 /** Replaces one setting; `value` is JSON text checked against the setting's schema. */
-export async function setSeedSetting(db: Db, name: string, value: string, now: Date): Promise<unknown> {
+export async function setSeedSetting(db: Tx, name: string, value: string, now: Date): Promise<unknown> {
   if (!isSettingName(name)) throw new Refusal('badParam', `没有设置 ${name}，可用：${Object.keys(settingSchemas).join('、')}`);
   let parsed: unknown;
   try {

@@ -1,24 +1,16 @@
+import type { Static } from 'typebox';
+import type { SeedTask } from '../../../../contract/pay.ts';
 import { localDay } from '../../clock.ts';
 import type { Config } from '../../config.ts';
 import { pictureAddress } from '../../db/answers.ts';
-import { inTransaction, type Db } from '../../db/db.ts';
+import type { Db, Tx } from '../../db/db.ts';
 import type { SeedTaskRow } from '../../db/schema.ts';
 import { Refusal } from '../../http/errors.ts';
 import { creditSeeds } from './seed-credit.ts';
 import { seedSettings } from './seed-settings.ts';
 
 /** A task as the seed centre shows it. */
-export interface SeedTaskAnswer {
-  key: string;
-  icon: string;
-  title: string;
-  desc: string;
-  descexp: string;
-  btnt: string;
-  /** 0 open a screen, 1 claim now, 2 done (opens a screen, greyed), 3 open a web page */
-  btntype: number;
-  url: string;
-}
+export type SeedTaskAnswer = Static<typeof SeedTask>;
 
 /** The period a credit now counts for: "once", or today's local day for a daily task. */
 export function periodOf(task: Pick<SeedTaskRow, 'period'>, now: Date, tz: string): string {
@@ -67,36 +59,34 @@ export async function listSeedTasks(db: Db, config: Config, uid: number | undefi
 /**
  * Credits a task to a user for the current period, at most once whatever runs at the same time: the
  * claim row's unique key decides. Answers the seeds given and the new balance, or null when the
- * period's credit was already given. Runs in the caller's transaction when there is one.
+ * period's credit was already given.
  */
-export async function awardSeedTask(db: Db, config: Config, uid: number, key: string, now: Date):
+export async function awardSeedTask(tx: Tx, config: Config, uid: number, key: string, now: Date):
   Promise<{ seeds: number; seednum: number; task: SeedTaskRow } | null> {
-  const task = await db.selectFrom('seed_tasks').selectAll().where('key', '=', key).where('active', '=', 1).executeTakeFirst();
+  const task = await tx.selectFrom('seed_tasks').selectAll().where('key', '=', key).where('active', '=', 1).executeTakeFirst();
   if (!task) throw new Refusal('taskUnknown');
   const period = periodOf(task, now, config.tzName);
-  const { goldTaskBonus } = await seedSettings(db);
-  return inTransaction(db, async (tx) => {
-    const user = await tx.selectFrom('users').select('huvip').where('id', '=', uid).executeTakeFirstOrThrow();
-    const seeds = seedsFor(task, user.huvip === 1, goldTaskBonus);
-    const claimed = await tx.insertInto('seed_task_claims')
-      .values({ uid, task_id: task.id, period, seeds, created_at: now.getTime() })
-      .onConflict((oc) => oc.columns(['uid', 'task_id', 'period']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!claimed) return null;
-    const seednum = seeds > 0
-      ? await creditSeeds(tx, uid, seeds, task.title, `seedtask:${task.id}:${period}`, now)
-      : (await tx.selectFrom('users').select('seednum').where('id', '=', uid).executeTakeFirstOrThrow()).seednum;
-    return { seeds, seednum, task };
-  });
+  const { goldTaskBonus } = await seedSettings(tx);
+  const user = await tx.selectFrom('users').select('huvip').where('id', '=', uid).executeTakeFirstOrThrow();
+  const seeds = seedsFor(task, user.huvip === 1, goldTaskBonus);
+  const claimed = await tx.insertInto('seed_task_claims')
+    .values({ uid, task_id: task.id, period, seeds, created_at: now.getTime() })
+    .onConflict((oc) => oc.columns(['uid', 'task_id', 'period']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!claimed) return null;
+  const seednum = seeds > 0
+    ? await creditSeeds(tx, uid, seeds, task.title, `seedtask:${task.id}:${period}`, now)
+    : (await tx.selectFrom('users').select('seednum').where('id', '=', uid).executeTakeFirstOrThrow()).seednum;
+  return { seeds, seednum, task };
 }
 
 /** `seedmore/todo`: the user claims a task that is claimed on the spot. */
-export async function claimSeedTask(db: Db, config: Config, uid: number, key: string, now: Date): Promise<{ num: number; msg: string }> {
-  const task = await db.selectFrom('seed_tasks').select(['kind', 'period']).where('key', '=', key).where('active', '=', 1).executeTakeFirst();
+export async function claimSeedTask(tx: Tx, config: Config, uid: number, key: string, now: Date): Promise<{ num: number; msg: string }> {
+  const task = await tx.selectFrom('seed_tasks').select(['kind', 'period']).where('key', '=', key).where('active', '=', 1).executeTakeFirst();
   if (!task) throw new Refusal('taskUnknown');
   if (task.kind !== 'claim') throw new Refusal('taskNotClaimable');
-  const done = await awardSeedTask(db, config, uid, key, now);
+  const done = await awardSeedTask(tx, config, uid, key, now);
   if (!done) throw new Refusal(task.period === 'daily' ? 'taskClaimedToday' : 'taskClaimed');
   return { num: done.seednum, msg: `${done.task.title}成功，获得${done.seeds}颗花种` };
 }

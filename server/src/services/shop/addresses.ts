@@ -1,5 +1,5 @@
-import type { Db } from '../../db/db.ts';
-import { shippingAddressOf, type ShippingAddress } from '../../db/answers.ts';
+import type { Db, Tx } from '../../db/db.ts';
+import { shippingAddressOf, type ShippingAddress } from './answers.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
 import { isRegionPath } from './regions.ts';
@@ -50,7 +50,7 @@ export async function lastAddress(db: Db, uid: number): Promise<ShippingAddress>
   return shippingAddressOf(await db.selectFrom('addresses').selectAll().where('uid', '=', uid).executeTakeFirst());
 }
 
-export async function saveLastAddress(db: Db, uid: number, a: ShippingAddress, now: Date): Promise<void> {
+export async function saveLastAddress(db: Tx, uid: number, a: ShippingAddress, now: Date): Promise<void> {
   const row = { ...a, updated_at: now.getTime() };
   await db.insertInto('addresses').values({ uid, ...row })
     .onConflict((oc) => oc.column('uid').doUpdateSet(row))

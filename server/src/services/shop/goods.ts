@@ -1,8 +1,8 @@
 import { HOT_CATEGORY } from '../../../../contract/shop.ts';
 import type { Config } from '../../config.ts';
-import type { Db } from '../../db/db.ts';
+import type { Db, Tx } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
-import { goodsDetailOf, goodsSummaryOf, type GoodsDetail, type GoodsSummary } from '../../db/answers.ts';
+import { goodsDetailOf, goodsSummaryOf, type GoodsDetail, type GoodsSummary } from './answers.ts';
 import { Refusal } from '../../http/errors.ts';
 
 // The catalogue: nine categories for the screens, 0 "热门" being the popular goods of all others.
@@ -42,7 +42,7 @@ export async function goodsDetail(db: Db, config: Addressing, gid: number): Prom
   return goodsDetailOf(row, config);
 }
 
-export async function setGoodsStock(db: Db, gid: number, stock: number): Promise<{ gid: number; stock: number }> {
+export async function setGoodsStock(db: Tx, gid: number, stock: number): Promise<{ gid: number; stock: number }> {
   const row = await db.updateTable('goods').set({ stock }).where('id', '=', gid).returning(['id', 'stock']).executeTakeFirst();
   if (!row) throw new Refusal('noGoods');
   return { gid: row.id, stock: row.stock };

@@ -1,12 +1,14 @@
+import type { Static } from 'typebox';
+import type { Tracking } from '../../../../contract/shop.ts';
 import { isDay, localDay, localDateTime } from '../../clock.ts';
 import type { Config } from '../../config.ts';
-import { afterCommit, type Db } from '../../db/db.ts';
+import { afterCommit, type Db, type Tx } from '../../db/db.ts';
 import { counters } from '../../ops/counters.ts';
-import { orderDetailOf, orderSummaryOf, pictureAddress, type OrderDetail, type OrderSummary } from '../../db/answers.ts';
+import { pictureAddress } from '../../db/answers.ts';
+import { orderDetailOf, orderSummaryOf, type OrderDetail, type OrderSummary, type ShippingAddress } from './answers.ts';
 import type { OrderRow } from '../../db/schema.ts';
 import { Refusal } from '../../http/errors.ts';
 import { CARRIERS, carrierOf, carrierPort } from '../../ports/parcel.ts';
-import type { ShippingAddress } from '../../db/answers.ts';
 import { addressLine, saveLastAddress } from './addresses.ts';
 import { addMessage } from '../account/messages.ts';
 import { storedAddress } from '../common/pictures.ts';
@@ -38,7 +40,7 @@ export interface NewOrder {
 }
 
 /** Creates an order and gives it its number: the local day and the id, so numbers never collide. */
-export async function createOrder(db: Db, config: Pick<Config, 'tzName'>, o: NewOrder, now: Date): Promise<number> {
+export async function createOrder(db: Tx, config: Pick<Config, 'tzName'>, o: NewOrder, now: Date): Promise<number> {
   const { id } = await db.insertInto('orders')
     .values({ ...o, num: 1, ordersn: '', remark: o.remark ?? '', created_at: now.getTime(), sent_at: null, completed_at: null })
     .returning('id').executeTakeFirstOrThrow();
@@ -48,12 +50,11 @@ export async function createOrder(db: Db, config: Pick<Config, 'tzName'>, o: New
 }
 
 /**
- * One piece of a goods item for its price in flowers, shipped to `address`. Run inside a transaction:
- * the balance and the stock move only by conditional statements, so concurrent exchanges never take
+ * One piece of a goods item for its price in flowers, shipped to `address`. The balance and the stock move only by conditional statements, so concurrent exchanges never take
  * the balance below zero nor sell more than is left; a refusal undoes all of it.
  */
 export async function exchangeGoods(
-  db: Db, config: ShopConfig, uid: number, gid: number, address: ShippingAddress, now: Date,
+  db: Tx, config: ShopConfig, uid: number, gid: number, address: ShippingAddress, now: Date,
 ): Promise<{ oid: number; flonum: number }> {
   const goods = await db.selectFrom('goods').select(['id', 'name', 'price', 'imgs']).where('id', '=', gid).where('on_sale', '=', 1).executeTakeFirst();
   if (!goods) throw new Refusal('noGoods');
@@ -106,13 +107,7 @@ export async function orderDetail(db: Db, config: ShopConfig, uid: number, oid: 
   return orderDetailOf(await ownOrder(db, uid, oid), config);
 }
 
-export interface TrackingAnswer {
-  logo: string;
-  typename: string;
-  number: string;
-  deliverystatus: number;
-  list: { time: string; status: string }[];
-}
+export type TrackingAnswer = Static<typeof Tracking>;
 
 /** The parcel's way so far, through the carrier port. */
 export async function orderTracking(db: Db, config: Config, uid: number, oid: number): Promise<TrackingAnswer> {
@@ -142,7 +137,7 @@ async function anyOrder(db: Db, oid: number): Promise<OrderRow> {
  * Hands a waiting order to a carrier (state 2) and tells its owner; a shipped one may have its carrier
  * or number corrected.
  */
-export async function shipOrder(db: Db, oid: number, carrier: string, exprsn: string, now: Date): Promise<{ oid: number; orderStatus: number }> {
+export async function shipOrder(db: Tx, oid: number, carrier: string, exprsn: string, now: Date): Promise<{ oid: number; orderStatus: number }> {
   const by = carrierOf(carrier);
   if (!by) throw new Refusal('badParam', `carrier 可选 ${CARRIERS.map((c) => c.code).join(' ')}`);
   const order = await anyOrder(db, oid);
@@ -162,7 +157,7 @@ export async function shipOrder(db: Db, oid: number, carrier: string, exprsn: st
 }
 
 export async function addTracking(
-  db: Db, config: Pick<Config, 'tzName'>, oid: number, e: { time?: string; status: string; deliverystatus: number }, now: Date,
+  db: Tx, config: Pick<Config, 'tzName'>, oid: number, e: { time?: string; status: string; deliverystatus: number }, now: Date,
 ): Promise<{ oid: number; time: string }> {
   const order = await anyOrder(db, oid);
   if (order.status !== ORDER_SHIPPED && order.status !== ORDER_DONE) throw new Refusal('orderState', '订单尚未发货');
@@ -176,7 +171,7 @@ export async function addTracking(
   return { oid, time };
 }
 
-export async function completeOrder(db: Db, oid: number, now: Date): Promise<{ oid: number; orderStatus: number }> {
+export async function completeOrder(db: Tx, oid: number, now: Date): Promise<{ oid: number; orderStatus: number }> {
   const done = await db.updateTable('orders').set({ status: ORDER_DONE, completed_at: now.getTime() })
     .where('id', '=', oid).where('status', '=', ORDER_SHIPPED)
     .returning('id').executeTakeFirst();
@@ -191,9 +186,9 @@ export async function completeOrder(db: Db, oid: number, now: Date): Promise<{ o
  * An operator cancels an order not yet shipped (one that cannot be delivered): state 5 with the reason,
  * its flowers back to the balance (not to the total earned: they were spent, not earned) with a ledger
  * row, its piece back to stock, and a message to its owner. The order leaves state 1 by one conditional
- * statement, so concurrent cancels return the flowers once. Run inside a transaction.
+ * statement, so concurrent cancels return the flowers once.
  */
-export async function cancelOrder(db: Db, oid: number, reason: string, now: Date): Promise<{ oid: number; orderStatus: number; flonum: number }> {
+export async function cancelOrder(db: Tx, oid: number, reason: string, now: Date): Promise<{ oid: number; orderStatus: number; flonum: number }> {
   const order = await anyOrder(db, oid);
   const t = now.getTime();
   const taken = await db.updateTable('orders').set({ status: ORDER_CANCELLED, cancel_reason: reason, cancelled_at: t })

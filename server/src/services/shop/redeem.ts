@@ -1,6 +1,6 @@
 import { isDay, startOfDay, addDays } from '../../clock.ts';
 import type { Config } from '../../config.ts';
-import { inTransaction, type Db } from '../../db/db.ts';
+import type { Db, Tx } from '../../db/db.ts';
 import { Refusal } from '../../http/errors.ts';
 import { holdUser } from '../common/limits.ts';
 import { creditSeeds } from '../seeds/seed-credit.ts';
@@ -32,7 +32,7 @@ export function expiryOf(expires: string, tz: string): number {
 }
 
 /** An operator's new code. */
-export async function createRedeemCode(db: Db, config: Config, c: NewRedeemCode, now: Date) {
+export async function createRedeemCode(db: Tx, config: Config, c: NewRedeemCode, now: Date) {
   const code = normalCode(c.code);
   if (!CODE_PATTERN.test(code)) throw new Refusal('badParam', 'code 应为 4 到 20 位字母或数字');
   const expiresAt = expiryOf(c.expires, config.tzName);
@@ -49,45 +49,40 @@ export async function createRedeemCode(db: Db, config: Config, c: NewRedeemCode,
 /**
  * `seedmore/doDh`: credits a code's seeds once per user, while the code has uses left and has not
  * expired. Only a code that turns out wrong counts against the user; too many within the window refuse
- * every code.
+ * every code. A wrong code answers null, so that the route commits the count before it refuses.
  *
  * A user's attempts run one at a time (the transaction holds the user's row from its first statement),
  * on every instance alike: a burst of parallel guesses gets no more than MAX_WRONG_CODES of them checked,
  * and a burst of one right code credits it once and counts nothing as wrong.
  */
-export async function redeemCode(db: Db, uid: number, typed: string, now: Date): Promise<{ addseed: number; seednum: number }> {
+export async function redeemCode(tx: Tx, uid: number, typed: string, now: Date): Promise<{ addseed: number; seednum: number } | null> {
   const t = now.getTime();
   const code = normalCode(typed);
-  const outcome = await inTransaction(db, async (tx) => {
-    await holdUser(tx, uid);
-    const { n } = await tx.selectFrom('redeem_failures').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uid', '=', uid).where('created_at', '>', t - WRONG_CODE_WINDOW_MS).executeTakeFirstOrThrow();
-    if (Number(n) >= MAX_WRONG_CODES) throw new Refusal('codeTooManyTries');
+  await holdUser(tx, uid);
+  const { n } = await tx.selectFrom('redeem_failures').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uid', '=', uid).where('created_at', '>', t - WRONG_CODE_WINDOW_MS).executeTakeFirstOrThrow();
+  if (Number(n) >= MAX_WRONG_CODES) throw new Refusal('codeTooManyTries');
 
-    const found = CODE_PATTERN.test(code)
-      ? await tx.selectFrom('redeem_codes').selectAll().where('code', '=', code).executeTakeFirst()
-      : undefined;
-    if (!found) {
-      // kept: the refusal is thrown once this transaction has committed
-      await tx.insertInto('redeem_failures').values({ uid, created_at: t }).execute();
-      return null;
-    }
-    if (found.expires_at <= t) throw new Refusal('codeExpired');
+  const found = CODE_PATTERN.test(code)
+    ? await tx.selectFrom('redeem_codes').selectAll().where('code', '=', code).executeTakeFirst()
+    : undefined;
+  if (!found) {
+    await tx.insertInto('redeem_failures').values({ uid, created_at: t }).execute();
+    return null;
+  }
+  if (found.expires_at <= t) throw new Refusal('codeExpired');
 
-    const use = await tx.insertInto('redeem_uses').values({ code_id: found.id, uid, created_at: t })
-      .onConflict((oc) => oc.columns(['code_id', 'uid']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!use) throw new Refusal('codeUsedByYou');
-    const taken = await tx.updateTable('redeem_codes')
-      .set((eb) => ({ used: eb('used', '+', 1) }))
-      .where('id', '=', found.id).whereRef('used', '<', 'uses').where('expires_at', '>', t)
-      .executeTakeFirst();
-    // the refusal rolls the use back with it
-    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('codeUsedUp');
-    const seednum = await creditSeeds(tx, uid, found.seeds, '兑换码兑换', `redeem:${found.id}`, now);
-    return { addseed: found.seeds, seednum };
-  });
-  if (!outcome) throw new Refusal('codeWrong');
-  return outcome;
+  const use = await tx.insertInto('redeem_uses').values({ code_id: found.id, uid, created_at: t })
+    .onConflict((oc) => oc.columns(['code_id', 'uid']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!use) throw new Refusal('codeUsedByYou');
+  const taken = await tx.updateTable('redeem_codes')
+    .set((eb) => ({ used: eb('used', '+', 1) }))
+    .where('id', '=', found.id).whereRef('used', '<', 'uses').where('expires_at', '>', t)
+    .executeTakeFirst();
+  // the refusal rolls the use back with it
+  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('codeUsedUp');
+  const seednum = await creditSeeds(tx, uid, found.seeds, '兑换码兑换', `redeem:${found.id}`, now);
+  return { addseed: found.seeds, seednum };
 }

@@ -1,7 +1,7 @@
 import type { Config } from '../../config.ts';
-import { afterCommit, type Db } from '../../db/db.ts';
+import { afterCommit, type Db, type Tx } from '../../db/db.ts';
 import { counters } from '../../ops/counters.ts';
-import { wishOf, type Wish } from '../../db/answers.ts';
+import { wishOf, type Wish } from './answers.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
 import { objectExists } from '../../oss/objects.ts';
@@ -68,8 +68,8 @@ function checkWish(config: WishConfig, uid: number, allflonum: number, input: un
   return { name, desc, floNum, nowNum, imgs, oid };
 }
 
-/** Replaces the user's whole list with the one given as JSON text. Run inside a transaction. */
-export async function saveWishList(db: Db, config: WishConfig, uid: number, json: string, now: Date): Promise<number> {
+/** Replaces the user's whole list with the one given as JSON text. */
+export async function saveWishList(db: Tx, config: WishConfig, uid: number, json: string, now: Date): Promise<number> {
   let input: unknown;
   try {
     input = JSON.parse(json);
@@ -105,10 +105,10 @@ export async function saveWishList(db: Db, config: WishConfig, uid: number, json
 }
 
 /**
- * Exchanges the wish at position `key` once it is reached, into a wish order. Run inside a
- * transaction: the wish takes its order only while it has none, so a double tap makes one order.
+ * Exchanges the wish at position `key` once it is reached, into a wish order. The wish takes its order
+ * only while it has none, so a double tap makes one order.
  */
-export async function exchangeWish(db: Db, config: Pick<Config, 'tzName'>, uid: number, key: number, now: Date): Promise<number> {
+export async function exchangeWish(db: Tx, config: Pick<Config, 'tzName'>, uid: number, key: number, now: Date): Promise<number> {
   const wish = await db.selectFrom('wishes').selectAll().where('uid', '=', uid).where('position', '=', key).executeTakeFirst();
   if (!wish) throw new Refusal('noWish');
   if (wish.oid > 0) throw new Refusal('wishExchanged');
