@@ -65,6 +65,9 @@ export const SCREENS: ScreenDef[] = [
   titled('pages/my/customer', '联系我们'),
   own('pages/index/taskLog', kept),
   titled('pages/my/vip', ''),
+  titled('pages/my/stats', '统计'),
+  titled('pages/my/report', '成长报告'),
+  titled('pages/my/pause', '暂停打卡'),
 ];
 
 const byPath = new Map(SCREENS.map((s) => [s.path, s]));

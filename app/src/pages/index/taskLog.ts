@@ -18,7 +18,7 @@ import taskSuc from '../../static/taskSuc.png';
 import taskLose from '../../static/taskLose.png';
 import logo from '../../static/logo.png';
 
-export const STATE_TEXT = ['未打卡', '已失约', '已守约', '未开始', '已过期'];
+export const STATE_TEXT = ['未打卡', '已失约', '已守约', '未开始', '已过期', '休息中'];
 const UNDO_DAYS = ['今天', '昨天'];
 /** the check-in's own answers; any other `msg` of a successful check-in says something the user must read */
 const ORDINARY_MSG = /^(奖励成功|已记录|已完成|打卡成功)/;
@@ -373,6 +373,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
       });
     },
 
+    openStats: () => void nav.navigateTo('pages/my/stats?key=' + encodeURIComponent(String(habit.key))),
     back: () => void nav.navigateBack(),
     toggleCards() {
       state.slid = !state.slid;

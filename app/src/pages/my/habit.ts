@@ -304,6 +304,7 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
     },
 
     toSort: () => void nav.navigateTo('pages/my/habitsort'),
+    toPause: () => void nav.navigateTo('pages/my/pause'),
   };
   return model;
 }
