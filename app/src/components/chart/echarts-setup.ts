@@ -1,12 +1,12 @@
-// ECharts with only what the progress screens draw: bars, a line, their grid, drawn as SVG. Loaded on
+// ECharts with only what the progress screens draw: bars, a line and their grid, on a canvas. Loaded on
 // first use, so the app's first screens never carry it.
 import { init as initChart, use } from 'echarts/core';
 import { BarChart, LineChart } from 'echarts/charts';
 import { GridComponent } from 'echarts/components';
-import { SVGRenderer } from 'echarts/renderers';
+import { CanvasRenderer } from 'echarts/renderers';
 
-use([BarChart, LineChart, GridComponent, SVGRenderer]);
+use([BarChart, LineChart, GridComponent, CanvasRenderer]);
 
 export function init(el: HTMLElement) {
-  return initChart(el, undefined, { renderer: 'svg' });
+  return initChart(el, undefined, { renderer: 'canvas' });
 }
