@@ -8,7 +8,7 @@ const days = [
   { day: '2026-03-10', state: 'paused' },
   { day: '2026-03-11', state: 'open' },
 ];
-const answer = { status: 1, msg: '', streak: 1, bestStreak: 4, strength: 37, rate7: 50, rate30: 60, done: 12, days };
+const answer = { status: 1, msg: '', streak: 1, bestStreak: 4, strength: 37, rate7: 50, rate30: 60, done: 12, strengthFrom: 0.4, days };
 
 function setup() {
   const t = createTestApp();
@@ -27,7 +27,8 @@ describe('a habit\'s statistics', () => {
     expect(fake.lastRequest('stats/habit')!.fields.key).toBe('9');
     expect(stats.state.stats).toMatchObject({ streak: 1, bestStreak: 4, strength: 37, rate7: 50, rate30: 60, done: 12 });
     expect(stats.state.stats).not.toHaveProperty('status');
-    expect(stats.series.value).toEqual([5, 5, 5, 5]);
+    // the line carries on from where the strength stood before the year: 0.4, one day done, one missed
+    expect(stats.series.value).toEqual([43, 41, 41, 41]);
     expect(stats.cursorText.value).toBe('3月11日 周三 待打卡');
     expect(stats.months.value).toEqual([{ month: '2026-03', label: '3月', done: 1, missed: 1, paused: 1 }]);
   });

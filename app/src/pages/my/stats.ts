@@ -25,7 +25,7 @@ export default function createStats(ctx: AppContext) {
   });
 
   const days = computed<StatDay[]>(() => state.stats?.days ?? []);
-  const series = computed(() => strengthSeries(days.value));
+  const series = computed(() => strengthSeries(days.value, state.stats?.strengthFrom ?? 0));
   const weeks = computed(() => heatWeeks(days.value));
   const months = computed(() => monthCounts(days.value));
   const lineSummary = computed(() => strengthSummary(days.value, series.value));
