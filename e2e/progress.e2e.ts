@@ -123,6 +123,12 @@ describe('progress a family can see', () => {
     await rope.click();
     await log.getByText('今天 · 休息中').waitFor();
     expect(await log.getByRole('button', { name: '完成', exact: true }).count()).toBe(0);
+    // the habit's calendar marks the rest day
+    await log.getByRole('button', { name: /打卡日历/ }).click();
+    const calendar = page.getByRole('dialog', { name: '打卡日历' });
+    await calendar.getByRole('button', { name: '2026-03-10 今天 休息' }).waitFor();
+    await page.keyboard.press('Escape');
+    await calendar.waitFor({ state: 'detached' });
     await back(log);
 
     // the growth report from the my tab
