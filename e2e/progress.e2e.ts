@@ -145,6 +145,24 @@ describe('progress a family can see', () => {
     await expectAccessible(page, 'the growth report');
     await report.getByRole('button', { name: /阅读/ }).click();
     await topScreen(page, 'pages/my/stats').getByRole('img', { name: '习惯强度10，满分100' }).waitFor();
+    await back(topScreen(page, 'pages/my/stats'));
+    await back(report);
+
+    // the pause taken back: the day is open again
+    await topScreen(page, 'pages/my/index').getByRole('button', { name: '习惯清单' }).click();
+    await editor.getByRole('button', { name: '暂停打卡' }).click();
+    await pause.locator('.body, .pause').first().evaluate((e) => e.closest('.body')?.scrollTo(0, 9999));
+    await pause.getByRole('button', { name: '删除3月10日的暂停' }).click();
+    const ask = page.getByRole('dialog').filter({ hasText: '删除3月10日的暂停？' });
+    const box = (await ask.boundingBox())!;
+    expect(box.y >= 0 && box.y + box.height <= 812).toBe(true);
+    await ask.getByRole('button', { name: '删除' }).click();
+    await pause.getByText('还没有暂停').waitFor();
+    await back(pause);
+    await back(editor);
+    await page.getByRole('tab', { name: 'Tavisk' }).click();
+    await home(page).locator('.list .card').filter({ hasText: '跳绳' }).getByText('完成奖励2朵Tavisk').waitFor();
+    expect(await home(page).getByText('休息中').count()).toBe(0);
     await ctx.close();
   });
 

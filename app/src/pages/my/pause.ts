@@ -84,7 +84,7 @@ export default function createPause(ctx: AppContext) {
     if (state.deleting) return;
     const row = rows.value.find((r) => r.id === id);
     if (!row) return;
-    const ok = await ui.confirm({ content: `删除${row.span}的暂停？这些天的习惯将照常打卡。`, confirmText: '删除' });
+    const ok = await ui.confirm({ title: '删除暂停', content: `删除${row.span}的暂停？这些天的习惯将照常打卡。`, confirmText: '删除' });
     if (!ok) return;
     state.deleting = id;
     post('user/delPause', { id }, (res) => {
