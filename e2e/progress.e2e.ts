@@ -108,6 +108,12 @@ describe('progress a family can see', () => {
     expect(await pause.getByLabel('开始日期').inputValue()).toBe('2026-03-10');
     await pause.getByLabel('部分习惯').check();
     await pause.getByLabel('跳绳').check();
+    // an end before the start is refused in the server's words, and the form keeps what was picked
+    await pause.getByLabel('结束日期').fill('2026-03-08');
+    await pause.getByRole('button', { name: '暂停打卡' }).click();
+    await page.getByText('开始日期不能晚于结束日期').waitFor();
+    expect(await pause.getByLabel('跳绳').isChecked()).toBe(true);
+    await pause.getByLabel('结束日期').fill('2026-03-10');
     const saved = page.waitForResponse((r) => r.url().endsWith('/tvk/user/pauseHabits'));
     await pause.getByRole('button', { name: '暂停打卡' }).click();
     expect(await (await saved).json()).toMatchObject({ status: 1, pause: { from: '2026-03-10', to: '2026-03-10' } });
