@@ -92,6 +92,8 @@ describe('progress a family can see', () => {
     await expect.poll(() => stats.locator('.cursor-text').innerText()).toBe('3月10日 周二 完成');
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => stats.locator('.cursor-text').innerText()).toBe('3月9日 周一 完成');
+    await page.keyboard.press('Home');
+    await expect.poll(() => stats.locator('.cursor-text').innerText()).toBe('3月11日 周二 无需打卡');
     await expectAccessible(page, 'the statistics');
 
     // the screen comes back from its address after a reload

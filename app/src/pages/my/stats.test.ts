@@ -44,6 +44,8 @@ describe('a habit\'s statistics', () => {
     expect(stats.cursorText.value).toBe('3月9日 周一 失约');
     stats.moveCursor(-7);
     expect(stats.state.cursor).toBe(0);
+    stats.moveCursor(Infinity);
+    expect(stats.state.cursor).toBe(3);
   });
 
   it.each([
