@@ -19,6 +19,8 @@ export const habitStats = entry('stats/habit',
     rate30: Type.Number(),
     /** days done in all */
     done: Type.Number(),
+    /** the strength (0–1, not rounded) on the day before the first of `days`; the same smoothing over `days` from it ends at `strength` */
+    strengthFrom: Type.Number(),
     /** the last 365 days, oldest first, ending today */
     days: Type.Array(Type.Object({ day: Type.String(), state: DayState })),
   }));

@@ -61,6 +61,28 @@ describe('stats/habit', () => {
     expect(data.strength).toBe(Math.round(100 * s));
   });
 
+  it('tells where the strength stood before the year it shows, so the line drawn over the year ends at the strength', async () => {
+    const f = await family();
+    setDay(t, '2024-12-01', 8);
+    const read = await newHabit(t.app, f.jwt, { name: '阅读', floNum: 1 });
+    await saveOk(t.app, f.jwt, [read]);
+    await checkInOn(f.jwt, '阅读', '2024-12-01');
+    await checkInOn(f.jwt, '阅读', '2024-12-02');
+    await checkInOn(f.jwt, '阅读', '2025-06-02');
+    await checkInOn(f.jwt, '阅读', '2026-01-12');
+    await checkInOn(f.jwt, '阅读', '2026-01-13');
+    const { data } = await post(t.app, 'stats/habit', { jwt: f.jwt, key: read.key });
+    expect(data.days[0].day).toBe('2025-01-14');
+    // two days done, then 2024-12-03 to 2025-01-13 missed: 42 days
+    const m = 0.5 ** (1 / 13);
+    expect(data.strengthFrom).toBeCloseTo((1 - m) * (1 + m) * m ** 42, 12);
+    let s = data.strengthFrom;
+    for (const d of data.days) s = d.state === 'done' ? s * m + (1 - m) : d.state === 'missed' ? s * m : s;
+    expect(data.strength).toBe(10);
+    expect(Math.round(100 * s)).toBe(data.strength);
+    expect(data.done).toBe(5);
+  });
+
   it('answers only the asker\'s own habits', async () => {
     const a = await family();
     const h = await newHabit(t.app, a.jwt);

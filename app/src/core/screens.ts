@@ -66,6 +66,9 @@ export const SCREENS: ScreenDef[] = [
   own('pages/index/taskLog', kept),
   titled('pages/my/vip', ''),
   titled('pages/my/remind', '提醒'),
+  titled('pages/my/stats', '统计'),
+  titled('pages/my/report', '成长报告'),
+  titled('pages/my/pause', '暂停打卡'),
 ];
 
 const byPath = new Map(SCREENS.map((s) => [s.path, s]));

@@ -53,4 +53,7 @@ export const registry: Registry = {
   'pages/my/info': screen(() => import('./my/info'), () => import('./my/info.vue')),
   'pages/my/remind': screen(() => import('./my/remind'), () => import('./my/remind.vue')),
   'pages/class/fmAndBg': screen(() => import('./class/fmAndBg'), () => import('./class/fmAndBg.vue')),
+  'pages/my/stats': screen(() => import('./my/stats'), () => import('./my/stats.vue')),
+  'pages/my/report': screen(() => import('./my/report'), () => import('./my/report.vue')),
+  'pages/my/pause': screen(() => import('./my/pause'), () => import('./my/pause.vue')),
 };

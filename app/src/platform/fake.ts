@@ -127,6 +127,9 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const loading: { shown: boolean; title: string; history: string[] } = { shown: false, title: '', history: [] };
   const alerts: string[] = [];
   const opened: { kind: 'url' | 'app' | 'settings' | 'notifySettings'; url?: string }[] = [];
+  /** files saved with `browser.download`, and how the next download ends */
+  const downloads: { url: string; fileName: string }[] = [];
+  let downloadAnswer: 'ok' | TransportError | { statusCode: number } = 'ok';
   const localNotices: { title: string; content: string; payload: string }[] = [];
   const uploads: (UploadRequest & { answer?: (a: { statusCode: number; data: string } | TransportError) => void; progress(p: number): void; aborted: boolean })[] = [];
   const events = {
@@ -369,6 +372,13 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         opened.push({ kind: 'app', url });
         return Promise.resolve();
       },
+      download: (url, fileName, onProgress) => {
+        downloads.push({ url, fileName });
+        if (downloadAnswer !== 'ok') return Promise.reject(downloadAnswer);
+        onProgress?.(0.5);
+        onProgress?.(1);
+        return Promise.resolve();
+      },
     },
     ui: {
       toast: (title: string, o?: ToastOptions) => {
@@ -560,6 +570,11 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     loading,
     alerts,
     opened,
+    downloads,
+    /** how every later download ends: saved, or failed as the port rejects */
+    setDownloadAnswer(a: 'ok' | TransportError | { statusCode: number }) {
+      downloadAnswer = a;
+    },
     localNotices,
     uploads,
     actionSheets,

@@ -141,6 +141,11 @@ export interface BrowserPort {
   openUrl(url: string): void;
   /** launch the app that handles an address; rejects with a message when none does */
   launchApp(url: string): Promise<void>;
+  /**
+   * Fetch a file and save it on the phone as `fileName`; `onProgress` hears the share received (0–1) when
+   * the size is known. Rejects with a TransportError, or with the HTTP status when the server refused it.
+   */
+  download(url: string, fileName: string, onProgress?: (fraction: number) => void): Promise<void>;
 }
 
 export interface ToastOptions {

@@ -111,12 +111,14 @@ describe('cards', () => {
     { group: 0, item: habit({ type: 4 }), desc: '完成奖励3朵Tavisk', status: noCan },
     { group: 1, item: habit({ type: 2 }), desc: '已奖励', status: complete },
     { group: 1, item: habit({ type: 1 }), desc: '再接再厉哦', status: losed },
+    // a paused habit: listed with the open ones, but resting
+    { group: 0, item: habit({ type: 5 }), desc: '今天休息，不影响连续天数', status: noCan },
   ])('group $group, type $item.type, desc "$item.desc" → "$desc"', async ({ group, item, desc, status }) => {
     const { ctx, page } = await home();
     ctx.store.todayHabitList = group === 0 ? dayAnswer([item]).body.data : dayAnswer([], [item]).body.data;
     page.chooseGroup(group);
     const [card] = page.cards.value!;
-    expect(card).toMatchObject({ desc, status, flowers: '+3', background: `rgba(202,73,73,${group === 0 ? 1 : 0.3})` });
+    expect(card).toMatchObject({ desc, status, resting: item.type === 5, flowers: '+3', background: `rgba(202,73,73,${group === 0 ? 1 : 0.3})` });
   });
 
   it('an empty list shows no cards (and the bottom line); a group without list shows the empty picture', async () => {

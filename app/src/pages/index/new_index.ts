@@ -30,15 +30,20 @@ export const initialGroups = (): HabitGroup[] => [
   { name: '已完成', num: 0, type: 2 },
 ];
 
+/** an entry of a habit resting that day (a pause): listed, but not open */
+export const RESTING_TYPE = 5;
+export const RESTING_TEXT = '休息中';
+
 /** What one card of the day's list shows; `open` for the open group (`type` 1 of the group). */
 export function habitCard(item: Record<string, any>, open: boolean) {
   const type = Number(item.type);
   const desc = String(item.desc ?? '');
   return {
+    resting: type === RESTING_TYPE,
     background: habitColor(item.color, open ? 1 : 0.3),
     icon: habitIcon(item.icon),
     name: String(item.name ?? ''),
-    desc: desc || (open ? '完成奖励' + item.floNum + '朵Tavisk' : type === 2 ? '已奖励' : '再接再厉哦'),
+    desc: desc || (type === RESTING_TYPE ? '今天休息，不影响连续天数' : open ? '完成奖励' + item.floNum + '朵Tavisk' : type === 2 ? '已奖励' : '再接再厉哦'),
     status: open ? (type === 0 ? noflower : noCan) : type === 2 ? complete : losed,
     flowers: '+' + item.floNum,
   };

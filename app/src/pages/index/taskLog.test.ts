@@ -55,10 +55,12 @@ interface Setup {
   habit?: Record<string, unknown>;
   stored?: Record<string, unknown>;
   history?: { body: unknown };
+  /** an app made beforehand, to answer more endpoints */
+  fake?: ReturnType<typeof createTestApp>;
 }
 
-async function open({ login = true, user = { seednum: 10, flonum: 5, hevip: false, isInClass: true }, habit = {}, stored = {}, history }: Setup = {}) {
-  const t = createTestApp();
+async function open({ login = true, user = { seednum: 10, flonum: 5, hevip: false, isInClass: true }, habit = {}, stored = {}, history, fake }: Setup = {}) {
+  const t = fake ?? createTestApp();
   t.fake.storage.seed({ census: [{ dayType: '今日', num: 1 }, { dayType: '本周', num: 4 }, { dayType: '累计', num: 20 }], ...stored });
   t.ctx.store.isLogin = login;
   t.ctx.store.setUserInfo(user);
@@ -144,6 +146,19 @@ describe('a kept check-in refused when it arrives', () => {
 });
 
 describe('opening', () => {
+  it('marks the habit\'s rest days of the month where nothing was recorded, and other habits\' rests not at all', async () => {
+    const t = createTestApp();
+    t.fake.on('user/pauses', { body: { status: 1, msg: '', list: [
+      { id: 1, from: '2026-01-02', to: '2026-01-04', keys: [] },
+      { id: 2, from: '2026-01-20', to: '2026-01-20', keys: [7] },
+      { id: 3, from: '2026-01-25', to: '2026-01-26', keys: [99] },
+    ] } });
+    const { fake, page } = await open({ fake: t });
+    expect(fake.lastRequest('user/pauses')).toBeDefined();
+    const marks = page.calendar.state.pages[page.calendar.state.current].filter((c) => c.info).map((c) => [c.fullDate, c.info!.rest === true]);
+    expect(marks).toEqual([['2026-01-02', true], ['2026-01-03', false], ['2026-01-04', true], ['2026-01-20', true]]);
+  });
+
   it('asks for the month\'s marks, the first history page and the statistics', async () => {
     const { fake, page } = await open();
     expect(fake.lastRequest('task/selDays')!.fields).toEqual({ start: '2026/1/1', end: '2026/1/31', key: '7' });

@@ -2,7 +2,7 @@
 // shows the habit's statistics, a month of recorded days and the history, and leads to the honour
 // letter and the poster.
 import { computed, reactive, shallowRef } from 'vue';
-import { fullDateOf, localDateText, ymdOf, type PeriodInfo } from '../../components/dayCalendar/calendar-dates';
+import { addDays, daysBetween, fullDateOf, localDateText, ymdOf, type DayMark, type PeriodInfo } from '../../components/dayCalendar/calendar-dates';
 import { newOpId } from '../../core/checkin-queue';
 import { createDayCalendar, type DaysChangeEvent, type Release } from '../../components/dayCalendar/dayCalendar';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
@@ -18,7 +18,7 @@ import taskSuc from '../../static/taskSuc.png';
 import taskLose from '../../static/taskLose.png';
 import logo from '../../static/logo.png';
 
-export const STATE_TEXT = ['未打卡', '已失约', '已守约', '未开始', '已过期'];
+export const STATE_TEXT = ['未打卡', '已失约', '已守约', '未开始', '已过期', '休息中'];
 const UNDO_DAYS = ['今天', '昨天'];
 /** the check-in's own answers; any other `msg` of a successful check-in says something the user must read */
 const ORDINARY_MSG = /^(奖励成功|已记录|已完成|打卡成功)/;
@@ -72,6 +72,24 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
   const uploader = shallowRef<Record<string, any> | null>(null);
   const share: ShareSheet | null = parts.share ? parts.share(ctx) : null;
 
+  /** the family's pauses, and the period on show with its recorded days: rest days are marked where no record is */
+  let rests: { from: string; to: string; keys: number[] }[] = [];
+  let shown: { dots: DayMark[]; start: Date; end: Date } | null = null;
+  function markDays() {
+    if (!shown) return;
+    const key = Number(habit.key);
+    const recorded = new Set(shown.dots.map((d) => d.date));
+    const marks = [...shown.dots];
+    const end = ymdOf(shown.end.getTime());
+    for (let d = ymdOf(shown.start.getTime()); daysBetween(d, end) >= 0; d = addDays(d, 1)) {
+      const day = fullDateOf(d);
+      if (!recorded.has(day) && rests.some((p) => p.from <= day && day <= p.to && (p.keys.length === 0 || p.keys.includes(key)))) {
+        marks.push({ date: day, rest: true });
+      }
+    }
+    calendar.setDotList(marks);
+  }
+
   const calendar = createDayCalendar(ctx, {
     myWeekMode: false,
     showHeader: false,
@@ -82,7 +100,10 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
         'task/selDays',
         { start: localDateText(ev.start), end: localDateText(ev.end), key: habit.key },
         (res) => {
-          if (Array.isArray(res.data?.dotList)) calendar.setDotList(res.data.dotList);
+          if (Array.isArray(res.data?.dotList)) {
+            shown = { dots: res.data.dotList, start: ev.start, end: ev.end };
+            markDays();
+          }
           release();
         },
         release,
@@ -373,6 +394,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
       });
     },
 
+    openStats: () => void nav.navigateTo('pages/my/stats?key=' + encodeURIComponent(String(habit.key))),
     back: () => void nav.navigateBack(),
     toggleCards() {
       state.slid = !state.slid;
@@ -437,6 +459,14 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
       state.tipClosed = platform.storage.getSync(KEYS.CloseTipsToDh) === true;
       state.nextPage = 1;
       calendar.start();
+      if (store.isLogin) {
+        // the marks are a help, not the screen's purpose: a failure here is not told
+        post('user/pauses', {}, (res) => {
+          if (res.data?.status !== 1) return;
+          rests = res.data.list;
+          markDays();
+        }, undefined, { quiet: true });
+      }
     },
     onReady() {
       if (habit.key === undefined) return;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import { startShell } from '../../core/shell';
-import createConfig from './config';
+import createConfig, { EXPORT_DONE_TEXT, EXPORT_FAIL_TEXT } from './config';
 
 function setup(isPushSwitch = 1) {
   const t = createTestApp();
@@ -130,5 +130,41 @@ describe('添加到主屏幕', () => {
     expect(fake.webApp.installs).toBe(1);
     fake.offerInstall(false);
     expect(config.installable.value).toBe(false);
+  });
+});
+
+describe('"导出数据"', () => {
+  it('asks for the file, saves it from the server\'s address with progress, and says when it is done', async () => {
+    const { config, fake } = setup();
+    fake.on('user/exportData', { body: { status: 1, msg: '', url: '/oss/u/4/export/ab.zip?sig=1', expires: 1 } });
+    const seen: number[] = [];
+    const download = fake.platform.browser.download;
+    fake.platform.browser.download = (url, name, onProgress) => download(url, name, (f) => {
+      onProgress?.(f);
+      seen.push(config.state.exportProgress);
+    });
+    config.exportData();
+    config.exportData();
+    expect(config.state.exportProgress).toBe(0);
+    await flush();
+    expect(fake.paths().filter((p) => p === 'user/exportData')).toHaveLength(1);
+    expect(fake.downloads).toEqual([{ url: 'https://api.test/oss/u/4/export/ab.zip?sig=1', fileName: expect.stringMatching(/^tavisk-\d{4}-\d{2}-\d{2}\.zip$/) }]);
+    expect(seen).toEqual([50, 100]);
+    expect(config.state.exportProgress).toBe(-1);
+    expect(fake.lastToast()).toBe(EXPORT_DONE_TEXT);
+  });
+
+  it.each([
+    { name: 'a refusal', route: { body: { status: 0, msg: '导出太频繁，请稍后再试' } }, download: 'ok' as const, told: '导出太频繁，请稍后再试' },
+    { name: 'a lost download', route: { body: { status: 1, msg: '', url: '/oss/x.zip', expires: 1 } }, download: { errMsg: 'download:fail' }, told: EXPORT_FAIL_TEXT },
+    { name: 'a refused download', route: { body: { status: 1, msg: '', url: '/oss/x.zip', expires: 1 } }, download: { statusCode: 403 }, told: EXPORT_FAIL_TEXT },
+  ])('$name is told and lets the user try again', async ({ route, download, told }) => {
+    const { config, fake } = setup();
+    fake.on('user/exportData', route);
+    fake.setDownloadAnswer(download);
+    config.exportData();
+    await flush();
+    expect(fake.lastToast()).toBe(told);
+    expect(config.state.exportProgress).toBe(-1);
   });
 });

@@ -3,8 +3,13 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { HttpResponse } from '../../platform/types';
+import { fullDateOf, ymdOf } from '../../components/dayCalendar/calendar-dates';
+import { tell } from '../../core/tell';
 import { leaveAccount } from './account-exit';
 import { createQuietHours } from './quiet-hours';
+
+export const EXPORT_DONE_TEXT = '导出完成，文件已保存';
+export const EXPORT_FAIL_TEXT = '文件下载失败，请稍后再试';
 
 export default function createConfig(ctx: AppContext) {
   const { store, nav, post, ui, device } = ctx;
@@ -12,6 +17,8 @@ export default function createConfig(ctx: AppContext) {
     pushSwi: Number(store.isPushSwitch),
     isCanNotify: true,
     isUsePhoto: true,
+    /** the export's share received, 0–100; -1 when none runs */
+    exportProgress: -1,
   });
   // set again whenever the user is sent to the phone's settings, so the rows catch up on return
   let retest = true;
@@ -38,9 +45,38 @@ export default function createConfig(ctx: AppContext) {
     });
   }
 
+  /** "导出数据": the server packs the family's data, the phone saves the ZIP */
+  function exportData() {
+    if (state.exportProgress >= 0) return;
+    state.exportProgress = 0;
+    const stop = () => {
+      state.exportProgress = -1;
+    };
+    post('user/exportData', {}, (res) => {
+      const d = res.data;
+      if (d?.status !== 1) {
+        stop();
+        void tell(ui, d?.msg);
+        return;
+      }
+      const url = new URL(d.url, ctx.platform.settings.baseUrl).href;
+      const name = `tavisk-${fullDateOf(ymdOf(ctx.platform.now()))}.zip`;
+      ctx.platform.browser.download(url, name, (f) => {
+        state.exportProgress = Math.round(f * 100);
+      }).then(() => {
+        stop();
+        void tell(ui, EXPORT_DONE_TEXT);
+      }, () => {
+        stop();
+        void tell(ui, EXPORT_FAIL_TEXT);
+      });
+    }, stop);
+  }
+
   return {
     state,
     quiet,
+    exportData,
     onShow() {
       quiet.load();
       if (!retest) return;

@@ -308,6 +308,7 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
     goRemind() {
       if (state.addD && state.addD.key > 0) void nav.navigateTo(`pages/my/remind?key=${state.addD.key}`);
     },
+    toPause: () => void nav.navigateTo('pages/my/pause'),
   };
   return model;
 }

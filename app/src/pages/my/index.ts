@@ -17,6 +17,7 @@ export const ENTRIES = {
   habit: 'pages/my/habit',
   msglog: 'pages/my/msglog?type=0',
   achi: 'pages/my/achi',
+  report: 'pages/my/report',
   config: 'pages/my/config',
 } as const;
 

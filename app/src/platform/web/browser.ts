@@ -1,4 +1,5 @@
 import type { BrowserPort } from '../types';
+import { downloadFile } from './download';
 
 /** how long a page that handed an address to another app stays visible before it counts as unhandled */
 const LAUNCH_WAIT_MS = 1500;
@@ -9,6 +10,7 @@ export function createBrowser(): BrowserPort {
   };
   return {
     openUrl,
+    download: downloadFile,
     launchApp(url) {
       if (/^https?:/i.test(url)) {
         openUrl(url);

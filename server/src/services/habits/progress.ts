@@ -166,23 +166,33 @@ export interface HabitProgress {
 
 const pct = (part: number, whole: number) => (whole === 0 ? 0 : Math.round((100 * part) / whole));
 
+/**
+ * Strength (0–1, not rounded) after the first `end` day states: smoothed over the days done or missed,
+ * from 0; paused, open and free days leave it as it is.
+ */
+export function smoothedStrength(states: readonly DayState[], end = states.length): number {
+  let s = 0;
+  for (let i = 0; i < end; i++) {
+    const st = states[i];
+    if (st === 'done') s = s * M + (1 - M);
+    else if (st === 'missed') s *= M;
+  }
+  return s;
+}
+
 /** The figures of a habit from its day states, oldest first, ending today. */
 export function progressOf(states: readonly DayState[]): HabitProgress {
   let best = 0;
   let run = 0;
-  let s = 0;
   let done = 0;
   for (const st of states) {
     if (st === 'done') {
       done++;
       run++;
       if (run > best) best = run;
-      s = s * M + (1 - M);
-    } else if (st === 'missed') {
-      run = 0;
-      s *= M;
-    }
+    } else if (st === 'missed') run = 0;
   }
+  const s = smoothedStrength(states);
   let streak = 0;
   let counted = 0;
   let done7 = 0;

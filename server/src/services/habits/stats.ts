@@ -6,7 +6,7 @@ import { pauseSpans } from './pauses.ts';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import {
-  dayRange, dayStates, familyStreak, recordsOfMonths, type MonthMarks, type RecordOf, flowersByWeek, pausesOf, progressOf, versionOf,
+  dayRange, dayStates, familyStreak, recordsOfMonths, type MonthMarks, type RecordOf, flowersByWeek, pausesOf, progressOf, smoothedStrength, versionOf,
   type DayState, type HabitProgress, type PauseSpan, type Version,
 } from './progress.ts';
 
@@ -72,7 +72,7 @@ function statesFrom(h: HabitHistory, pauses: PauseSpan[], key: number, from: str
 const versionColumns = ['hkey', 'days', 'is_re', 'time', 'created_at', 'deleted_at'] as const;
 
 /** One habit's figures and its last 365 days. */
-export async function habitStats(db: Db, uid: number, key: number, now: Date, tz: string): Promise<HabitProgress & { days: { day: string; state: DayState }[] }> {
+export async function habitStats(db: Db, uid: number, key: number, now: Date, tz: string): Promise<HabitProgress & { strengthFrom: number; days: { day: string; state: DayState }[] }> {
   const today = localDay(now, tz);
   const [rows, months, pauses] = await Promise.all([
     db.selectFrom('habits').select(versionColumns).where('uid', '=', uid).where('hkey', '=', key).execute(),
@@ -86,7 +86,8 @@ export async function habitStats(db: Db, uid: number, key: number, now: Date, tz
   const states = statesFrom(h, pauses, key, first, today);
   const offset = states.length - CALENDAR_DAYS;
   const days = dayRange(first, today).map((day, i) => ({ day, state: states[offset + i] }));
-  return { ...progressOf(states), days };
+  // where the strength stood before the year shown, so the app draws its line from there
+  return { ...progressOf(states), strengthFrom: smoothedStrength(states, offset), days };
 }
 
 /** The family's streak, flowers per week and each live habit's streak and strength. */
