@@ -1,6 +1,6 @@
 import { localDateTime } from '../clock.ts';
 import { storedAddress } from '../services/common/pictures.ts';
-import type { AddressRow, AppNoticeRow, CirclePostRow, GoodsRow, HabitRow, NewHabit, OrderRow, PresetRow, RecordRow, UserRow, WishRow } from './schema.ts';
+import type { AddressRow, AppNoticeRow, GoodsRow, HabitRow, NewHabit, OrderRow, PresetRow, RecordRow, UserRow, WishRow } from './schema.ts';
 
 // Row → answer mappers: the one place where column names become the app's field names.
 
@@ -340,40 +340,4 @@ export function wishOf(row: WishRow, publicUrl: string): Wish {
     imgs: jsonOr<string[]>(row.imgs, []).map((a) => pictureAddress(a, publicUrl)),
     oid: row.oid,
   };
-}
-
-/** The content record `data` of a class circle post. */
-export interface PostContent {
-  text: string;
-  img: string[];
-  linkText: string;
-  linkContent?: { type: number; option: number };
-  preText: string;
-  icon: number;
-}
-
-export interface PostRecord {
-  id: number;
-  uid: number;
-  avatar: string;
-  nickname: string;
-  isme: 0 | 1;
-  addtime: string;
-  data: PostContent;
-  comment: {
-    zan: { name: string; isme: 0 | 1 }[];
-    talk: { name: string; isme: 0 | 1; con: string; iscandel: 0 | 1; code: number }[];
-  };
-}
-
-export function postContentOf(row: CirclePostRow, publicUrl: string): PostContent {
-  const data: PostContent = {
-    text: row.text,
-    img: jsonOr<string[]>(row.imgs, []).map((a) => pictureAddress(a, publicUrl)),
-    linkText: row.link_text,
-    preText: row.pre_text,
-    icon: row.icon ?? 0,
-  };
-  if (row.link_type !== null && row.link_option !== null) data.linkContent = { type: row.link_type, option: row.link_option };
-  return data;
 }

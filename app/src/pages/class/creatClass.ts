@@ -21,15 +21,15 @@ const emptyApplication = (): ClassApplication => ({ add: '', name: '', class: ''
 
 /** the answer's record, whether it comes as JSON text or as a record */
 function readApplication(v: unknown): ClassApplication {
-  let r: any = v;
+  let parsed: unknown = v;
   if (typeof v === 'string') {
     try {
-      r = JSON.parse(v);
+      parsed = JSON.parse(v);
     } catch {
-      r = {};
+      parsed = {};
     }
   }
-  r = r && typeof r === 'object' ? r : {};
+  const r: Partial<Record<keyof ClassApplication, unknown>> = parsed && typeof parsed === 'object' ? parsed : {};
   return {
     add: String(r.add ?? ''),
     name: String(r.name ?? ''),

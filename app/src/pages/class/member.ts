@@ -1,14 +1,11 @@
 // The class's members: avatars and nicknames; a tap on an avatar shows the server's line about that
 // member and leads to their circle. One flag covers both requests.
+import type { Static } from 'typebox';
 import { reactive } from 'vue';
+import type { Member as DeliveredMember } from '../../../../contract/class.ts';
 import type { AppContext } from '../../core/context';
 
-export interface Member {
-  uid: number | string;
-  avatar: string;
-  nickname: string;
-  [k: string]: unknown;
-}
+export type Member = Static<typeof DeliveredMember>;
 
 export default function createMember(ctx: AppContext) {
   const { nav, post, ui } = ctx;
@@ -43,7 +40,7 @@ export default function createMember(ctx: AppContext) {
       ui.showLoading('请稍等');
       post(
         'user/getClassMemberInvite',
-        { uid: m.uid as any },
+        { uid: m.uid },
         async (res) => {
           release();
           const d = res.data ?? {};

@@ -70,7 +70,7 @@ export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls
       ui.showLoading('投诉...');
       post(
         'user/pyqComplaint',
-        { pid: p.id as any, type },
+        { pid: p.id, type },
         (res) => {
           ui.hideLoading();
           const d = res.data ?? {};

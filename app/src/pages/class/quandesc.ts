@@ -14,7 +14,7 @@ export default function createQuandesc(ctx: AppContext, entry: ScreenEntry, cont
     isshow: false,
     ...circleFields(),
   });
-  let pid = '';
+  let pid = 0;
   let loading = false;
   let unfollow = () => {};
   const back = (msg: unknown) => void nav.navigateBack().then(() => ui.toast(String(msg ?? ''), { icon: 'none' }));
@@ -58,7 +58,8 @@ export default function createQuandesc(ctx: AppContext, entry: ScreenEntry, cont
     circle,
     onLoad(query: Record<string, string>) {
       circle.reset();
-      pid = String(query.pid ?? '');
+      // a missing or broken id is sent as 0, which the server refuses as it refused the text
+      pid = Number(query.pid) || 0;
       load('normal');
       unfollow = circle.followKeyboard();
     },

@@ -18,12 +18,16 @@ export interface Invitation {
   url: string;
 }
 
-const readInvitation = (v: any): Invitation => ({
-  yqmCode: String(v?.yqmCode ?? ''),
-  bj: String(v?.bj ?? ''),
-  tips: String(v?.tips ?? ''),
-  url: String(v?.url ?? ''),
-});
+/** the answer's invitation, or the one kept on the phone */
+const readInvitation = (v: unknown): Invitation => {
+  const r: Partial<Record<keyof Invitation, unknown>> = v && typeof v === 'object' ? v : {};
+  return {
+    yqmCode: String(r.yqmCode ?? ''),
+    bj: String(r.bj ?? ''),
+    tips: String(r.tips ?? ''),
+    url: String(r.url ?? ''),
+  };
+};
 
 export default function createShare(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
   const { store, nav, post, ui, platform } = ctx;

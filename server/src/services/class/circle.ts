@@ -1,11 +1,12 @@
 import type { Config } from '../../config.ts';
 import { postTimeText } from '../../clock.ts';
-import { pictureAddress, postContentOf, type PostRecord } from '../../db/answers.ts';
+import { pictureAddress } from '../../db/answers.ts';
 import type { Db, Tx } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { CirclePostRow, ClassRow } from '../../db/schema.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
+import { postContentOf, type PostRecord } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { classOf, requireClassmate } from './classes.ts';
 

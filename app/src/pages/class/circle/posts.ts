@@ -63,7 +63,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
   const calendar = shallowRef<MonthCalendar | null>(null);
   let commenting: Post | null = null;
   let replyName = '';
-  let habitKey: unknown = 0;
+  let habitKey = 0;
 
   const indexOf = (p: Post) => opts.posts().findIndex((x) => same(x, p));
   const toast = (msg: unknown, duration?: number) => void ui.toast(String(msg ?? ''), { icon: 'none', duration });
@@ -129,7 +129,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
         zan.push({ name: nickname(), isme: 1 });
         added = zan[zan.length - 1];
       }
-      post('user/pyqZan', { pid: p.id as any, type: mine ? 0 : 1 }, (res) => {
+      post('user/pyqZan', { pid: p.id, type: mine ? 0 : 1 }, (res) => {
         const d = res.data ?? {};
         const at = indexOf(p);
         if (d.status === 1) {
@@ -191,7 +191,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
         replyName = reply;
         openBar(target, placeholder, typed);
       };
-      post('user/pyqTalk', { pid: target.id as any, con: text }, (res) => {
+      post('user/pyqTalk', { pid: target.id, con: text }, (res) => {
         const d = res.data ?? {};
         const at = indexOf(target);
         if (d.status === 1) {
@@ -221,7 +221,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
       if (!isOne(c.iscandel) || c.code === undefined) return;
       const i = await ui.actionSheet({ title: '删除这条评论吗？', items: [{ text: '确认删除', color: RED }] });
       if (i !== 0) return;
-      post('user/pyqDelTalk', { pid: p.id as any, code: c.code as any }, (res) => {
+      post('user/pyqDelTalk', { pid: p.id, code: c.code }, (res) => {
         const d = res.data ?? {};
         if (d.status === 1) {
           const at = indexOf(p);
@@ -241,7 +241,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
       ui.showLoading('删除动态中...');
       post(
         'user/pyqDelMy',
-        { pid: p.id as any },
+        { pid: p.id },
         (res) => {
           ui.hideLoading();
           const d = res.data ?? {};
@@ -282,7 +282,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
       const shown = calendar.value;
       post(
         'task/selDays',
-        { start: localDateText(ev.start), end: localDateText(ev.end), key: habitKey as any },
+        { start: localDateText(ev.start), end: localDateText(ev.end), key: habitKey },
         (res) => {
           const marks = res.data?.dotList;
           if (Array.isArray(marks) && shown && shown === calendar.value) {
