@@ -4,8 +4,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { regionText } from '../../components/tvkRegion/region';
-import { classControls, type ClassControls, type RegionRecord } from './controls';
-import { thumb } from './pictures';
+import { appControls, type Controls, type RegionRecord } from '../controls';
+import { sizedPicture } from '../../core/picture-size';
 
 export const NAME_MAX = 16;
 export const MIN_PICTURES = 2;
@@ -38,7 +38,7 @@ function readApplication(v: unknown): ClassApplication {
   };
 }
 
-export default function createCreatClass(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createCreatClass(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { post, ui, nav, platform } = ctx;
   const state = reactive({
     addD: emptyApplication(),
@@ -65,7 +65,7 @@ export default function createCreatClass(ctx: AppContext, entry: ScreenEntry, co
     region,
     uploader,
     NAME_MAX,
-    thumb: (url: string) => thumb(url, 100),
+    thumb: (url: string) => sizedPicture(url, 100),
     onLoad() {
       ui.showLoading('加载中...');
       post(

@@ -6,7 +6,7 @@ import type { RankRow as DeliveredRow } from '../../../../contract/class.ts';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { KEYS } from '../../core/storage-keys';
-import { classControls, type ClassControls, type PosterElement } from './controls';
+import { appControls, type Controls, type PosterElement } from '../controls';
 import rankFrame from '../../static/app-plus/shareToRank.svg';
 
 export type RankRow = Omit<Static<typeof DeliveredRow>, 'iszan'> & {
@@ -50,7 +50,7 @@ const medals = import.meta.glob<string>('../../static/icon/jp_*.svg', { eager: t
 export const medalOf = (no: number | undefined): string | null =>
   no !== undefined && no >= 1 && no <= 3 ? (medals[`../../static/icon/jp_${no}.svg`] ?? null) : null;
 
-export default function createList(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createList(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { store, post, ui, nav, platform, device } = ctx;
   const sheet = controls.shareSheet();
   const state = reactive({

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import { habitIcon } from '../../core/habit-art';
 import type { ScreenEntry } from '../../core/navigator';
-import { classControls, type ClassControls } from './controls';
+import { appControls, type Controls } from '../controls';
 import { createFeed } from './circle/feed';
 import { BLACK, circleFields, createCircle } from './circle/posts';
 import type { FooterState, Post } from './circle/types';
@@ -17,7 +17,7 @@ export function puidOf(id: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-export default function createMyquan(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createMyquan(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { store, post, ui, nav, platform, device } = ctx;
   const state = reactive({
     list: [] as Post[],

@@ -3,7 +3,7 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
-import { classControls, type ClassControls } from './controls';
+import { appControls, type Controls } from '../controls';
 import { KEYS } from '../../core/storage-keys';
 import { createFeed } from './circle/feed';
 import { BLACK, circleFields, createCircle } from './circle/posts';
@@ -16,7 +16,7 @@ export const REASON_SHEET_DELAY_MS = 500;
 
 export const COMPLAINT_REASONS = ['不适当不健康的动态或评论', '不适当的排行榜封面', '非本班级成员'];
 
-export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { store, post, ui, nav, platform, device } = ctx;
   const state = reactive({
     list: [] as Post[],

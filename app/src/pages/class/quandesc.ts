@@ -3,11 +3,11 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
-import { classControls, type ClassControls } from './controls';
+import { appControls, type Controls } from '../controls';
 import { circleFields, createCircle } from './circle/posts';
 import type { Post } from './circle/types';
 
-export default function createQuandesc(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createQuandesc(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { post, ui, nav, device } = ctx;
   const state = reactive({
     item: null as Post | null,

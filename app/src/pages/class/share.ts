@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { KEYS } from '../../core/storage-keys';
-import { classControls, type ClassControls, type PosterElement } from './controls';
+import { appControls, type Controls, type PosterElement } from '../controls';
 import codeFrame from '../../static/app-plus/shareToCode.svg';
 
 export const QR_CANVAS = 'couponQrcode';
@@ -29,7 +29,7 @@ const readInvitation = (v: unknown): Invitation => {
   };
 };
 
-export default function createShare(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createShare(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { store, nav, post, ui, platform } = ctx;
   const sheet = controls.shareSheet();
   const state = reactive({

@@ -6,7 +6,7 @@
 import { nextTick, shallowRef, toRaw } from 'vue';
 import { localDateText } from '../../../components/dayCalendar/calendar-dates';
 import type { AppContext } from '../../../core/context';
-import type { ClassControls, DaysChange, MonthCalendar } from '../controls';
+import type { Controls, DaysChange, MonthCalendar } from '../../controls';
 import type { Comment, Like, PeriodTitle, Post } from './types';
 
 export const RED = '#fa5151';
@@ -57,7 +57,7 @@ export interface CircleOptions {
 const same = (a: unknown, b: unknown) => toRaw(a) === toRaw(b);
 const isOne = (v: unknown) => Number(v) === 1;
 
-export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleOptions, controls: Pick<ClassControls, 'monthCalendar'>) {
+export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleOptions, controls: Pick<Controls, 'monthCalendar'>) {
   const { store, post, ui, device } = ctx;
   /** the record calendar of the open panel; none while the panel is closed */
   const calendar = shallowRef<MonthCalendar | null>(null);
