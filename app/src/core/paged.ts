@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from './context';
 import type { Params } from './request';
+import { tell } from './tell';
 
 export type MoreState = 'more' | 'loading' | 'noMore';
 
@@ -40,7 +41,7 @@ export function createPagedList<T = any>(ctx: AppContext, opts: PagedOptions) {
           if (!state.isData) state.isData = state.list.length > 0;
         } else {
           if (state.more === 'loading') state.more = 'more';
-          void ctx.ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          void tell(ctx.ui, d.msg);
         }
         if (overlay) ctx.ui.hideLoading();
         busy = false;

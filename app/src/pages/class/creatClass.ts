@@ -6,6 +6,7 @@ import type { ScreenEntry } from '../../core/navigator';
 import { regionText } from '../../components/tvkRegion/region';
 import { appControls, type Controls, type RegionRecord } from '../controls';
 import { sizedPicture } from '../../core/picture-size';
+import { tell } from '../../core/tell';
 
 export const NAME_MAX = 16;
 export const MIN_PICTURES = 2;
@@ -58,7 +59,7 @@ export default function createCreatClass(ctx: AppContext, entry: ScreenEntry, co
       },
     },
   );
-  const toast = (t: string) => void ui.toast(t, { icon: 'none' });
+  const toast = (t: string) => void tell(ui, t);
 
   return {
     state,

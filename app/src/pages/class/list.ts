@@ -8,6 +8,7 @@ import type { ScreenEntry } from '../../core/navigator';
 import { KEYS } from '../../core/storage-keys';
 import { appControls, type Controls, type PosterElement } from '../controls';
 import rankFrame from '../../static/app-plus/shareToRank.svg';
+import { tell } from '../../core/tell';
 
 export type RankRow = Omit<Static<typeof DeliveredRow>, 'iszan'> & {
   /** the server's 0 or 1; true or false once the user tapped like here */
@@ -62,7 +63,7 @@ export default function createList(ctx: AppContext, entry: ScreenEntry, controls
   });
   let loading = false;
   let scope = effectScope();
-  const toast = (t: unknown) => void ui.toast(String(t ?? ''), { icon: 'none' });
+  const toast = (t: unknown) => void tell(ui, t);
   const saveWeek = () => {
     if (state.week && state.list) platform.storage.setSync(KEYS.rankOnePageData, state.list);
   };

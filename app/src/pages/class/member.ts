@@ -4,6 +4,7 @@ import type { Static } from 'typebox';
 import { reactive } from 'vue';
 import type { Member as DeliveredMember } from '../../../../contract/class.ts';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 
 export type Member = Static<typeof DeliveredMember>;
 
@@ -11,7 +12,7 @@ export default function createMember(ctx: AppContext) {
   const { nav, post, ui } = ctx;
   const state = reactive({ list: [] as Member[] });
   let busy = false;
-  const toast = (t: unknown) => void ui.toast(String(t ?? ''), { icon: 'none' });
+  const toast = (t: unknown) => void tell(ui, t);
   const release = () => {
     busy = false;
     ui.hideLoading();

@@ -8,6 +8,7 @@ import { KEYS } from '../../core/storage-keys';
 import { createFeed } from './circle/feed';
 import { BLACK, circleFields, createCircle } from './circle/posts';
 import type { FooterState, Post } from './circle/types';
+import { tell } from '../../core/tell';
 
 /** posts at positions 0 to 14: a change to one of them rewrites the stored first page */
 export const CACHED_POSITIONS = 15;
@@ -34,7 +35,7 @@ export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls
   let unfollow = () => {};
 
   const saveFirstPage = () => platform.storage.setSync(KEYS.pyqOnePageData, state.list);
-  const toast = (msg: unknown) => void ui.toast(String(msg ?? ''), { icon: 'none' });
+  const toast = (msg: unknown) => void tell(ui, msg);
   const removePost = (p: Post) => {
     const i = state.list.indexOf(p);
     if (i >= 0) state.list.splice(i, 1);

@@ -6,6 +6,7 @@ import type { ScreenEntry } from '../../core/navigator';
 import { appControls, type Controls } from '../controls';
 import { circleFields, createCircle } from './circle/posts';
 import type { Post } from './circle/types';
+import { tell } from '../../core/tell';
 
 export default function createQuandesc(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { post, ui, nav, device } = ctx;
@@ -17,7 +18,7 @@ export default function createQuandesc(ctx: AppContext, entry: ScreenEntry, cont
   let pid = 0;
   let loading = false;
   let unfollow = () => {};
-  const back = (msg: unknown) => void nav.navigateBack().then(() => ui.toast(String(msg ?? ''), { icon: 'none' }));
+  const back = (msg: unknown) => void nav.navigateBack().then(() => tell(ui, msg));
 
   const circle = createCircle(ctx, state, {
     posts: () => (state.item ? [state.item] : []),

@@ -6,6 +6,7 @@ import type { ScreenEntry } from '../../core/navigator';
 import { KEYS } from '../../core/storage-keys';
 import { appControls, type Controls, type PosterElement } from '../controls';
 import codeFrame from '../../static/app-plus/shareToCode.svg';
+import { tell } from '../../core/tell';
 
 export const QR_CANVAS = 'couponQrcode';
 export const QR_DRAW_DELAY_MS = 500;
@@ -91,7 +92,7 @@ export default function createShare(ctx: AppContext, entry: ScreenEntry, control
           // member straight back here
           store.userInfo.isInClass = false;
           void nav.redirectTo('pages/class/entry');
-        } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        } else void tell(ui, d.msg);
       },
       () => {
         if (withIndicator) ui.hideLoading();

@@ -5,6 +5,7 @@ import type { AppContext } from '../../../core/context';
 import type { ScreenEntry } from '../../../core/navigator';
 import type { Params } from '../../../core/request';
 import type { FooterState, Post } from './types';
+import { tell } from '../../../core/tell';
 
 export interface FeedState {
   list: Post[];
@@ -57,7 +58,7 @@ export function createFeed(ctx: AppContext, entry: ScreenEntry, state: FeedState
           state.more = page === 0 ? 'noMore' : 'more';
           state.isLimit = Number(d.limit) || 0;
         } else {
-          void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          void tell(ui, d.msg);
           if (state.more === 'loading') state.more = 'more';
         }
         done();

@@ -8,6 +8,7 @@ import { localDateText } from '../../../components/dayCalendar/calendar-dates';
 import type { AppContext } from '../../../core/context';
 import type { Controls, DaysChange, MonthCalendar } from '../../controls';
 import type { Comment, Like, PeriodTitle, Post } from './types';
+import { tell } from '../../../core/tell';
 
 export const RED = '#fa5151';
 export const BLACK = '#000000';
@@ -66,7 +67,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
   let habitKey = 0;
 
   const indexOf = (p: Post) => opts.posts().findIndex((x) => same(x, p));
-  const toast = (msg: unknown, duration?: number) => void ui.toast(String(msg ?? ''), { icon: 'none', duration });
+  const toast = (msg: unknown, duration?: number) => void tell(ui, msg, duration);
   const nickname = () => String(store.userInfo.nickname ?? '');
 
   function ownLike(p: Post): Like | undefined {
