@@ -15,7 +15,7 @@ export interface PagedOptions {
   loadingText?: string;
 }
 
-export function createPagedList<T = any>(ctx: AppContext, opts: PagedOptions) {
+export function createPagedList<T = unknown>(ctx: AppContext, opts: PagedOptions) {
   const state = reactive({ list: [] as T[], more: 'more' as MoreState, isData: false, page: 1 });
   let busy = false;
   let last = 0;
@@ -33,8 +33,8 @@ export function createPagedList<T = any>(ctx: AppContext, opts: PagedOptions) {
       (res) => {
         const d = res.data ?? {};
         if (d.status === 1) {
-          const rows = Array.isArray(d.list) ? d.list : [];
-          state.list = (page === 1 ? rows : [...state.list, ...rows]) as any;
+          const rows: T[] = Array.isArray(d.list) ? d.list : [];
+          state.list = (page === 1 ? rows : [...state.list, ...rows]) as typeof state.list;
           state.page = Number(d.page) || 0;
           last = Number(d.last) || 0;
           state.more = state.page === 0 ? 'noMore' : 'more';
@@ -67,4 +67,4 @@ export function createPagedList<T = any>(ctx: AppContext, opts: PagedOptions) {
   };
 }
 
-export type PagedList<T = any> = ReturnType<typeof createPagedList<T>>;
+export type PagedList<T = unknown> = ReturnType<typeof createPagedList<T>>;

@@ -141,7 +141,8 @@ export function h5Redirect(h5Url: string, returnUrl: string): string {
 }
 
 export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch): PaymentProvider {
-  async function call(method: 'GET' | 'POST', pathAndQuery: string, body: unknown, now: Date, orNull404 = false): Promise<any> {
+  // T names the fields read of the answer; each is checked where it is used
+  async function call<T>(method: 'GET' | 'POST', pathAndQuery: string, body: unknown, now: Date, orNull404 = false): Promise<T> {
     const text = body === undefined ? '' : JSON.stringify(body);
     const res = await fetchImpl(s.base + pathAndQuery, {
       method,
@@ -155,7 +156,7 @@ export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch):
       signal: AbortSignal.timeout(10000),
     });
     const answer = await res.text();
-    if (orNull404 && res.status === 404) return null;
+    if (orNull404 && res.status === 404) return null as T;
     if (res.status < 200 || res.status >= 300) {
       let code = '';
       try {
@@ -166,13 +167,13 @@ export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch):
     }
     // a successful answer without a valid signature counts as forged
     verifyWechatSignature(s, (n) => res.headers.get(n) ?? undefined, answer, now);
-    return answer === '' ? {} : JSON.parse(answer);
+    return (answer === '' ? {} : JSON.parse(answer)) as T;
   }
 
   return {
     name: 'wechat',
     async prepay(_db, req) {
-      const answer = await call('POST', '/v3/pay/transactions/app', {
+      const answer = await call<{ prepay_id?: unknown }>('POST', '/v3/pay/transactions/app', {
         appid: s.appId,
         mchid: s.mchId,
         description: req.subject.slice(0, 127),
@@ -196,31 +197,32 @@ export function createWechatPay(s: WechatPaySettings, fetchImpl: Fetch = fetch):
       };
       if (req.product === 'jsapi') {
         if (!req.openid) throw new ProviderError('wechat: jsapi without openid');
-        const answer = await call('POST', '/v3/pay/transactions/jsapi', { ...common, payer: { openid: req.openid } }, req.now);
+        const answer = await call<{ prepay_id?: unknown }>('POST', '/v3/pay/transactions/jsapi', { ...common, payer: { openid: req.openid } }, req.now);
         if (typeof answer.prepay_id !== 'string') throw new ProviderError('wechat: no prepay_id');
         return { jsapi: jsapiPayParams(s, appid, answer.prepay_id, req.now) };
       }
-      const answer = await call('POST', '/v3/pay/transactions/h5', {
+      const answer = await call<{ h5_url?: unknown }>('POST', '/v3/pay/transactions/h5', {
         ...common, scene_info: { payer_client_ip: req.clientIp, h5_info: { type: 'Wap' } },
       }, req.now);
       if (typeof answer.h5_url !== 'string' || !/^https?:\/\//.test(answer.h5_url)) throw new ProviderError('wechat: no h5_url');
       return { redirect: h5Redirect(answer.h5_url, req.returnUrl) };
     },
     async query(_db, payid, now) {
-      const t = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payid)}?mchid=${encodeURIComponent(s.mchId)}`, undefined, now);
+      const t = await call<Transaction>('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(payid)}?mchid=${encodeURIComponent(s.mchId)}`, undefined, now);
       return statusOf(s, t);
     },
     // Domestic refund by our out_refund_no. A refund asked for before is read back first (404: none yet),
     // so a retry never depends on how a repeated request is answered. SUCCESS: the money is back;
     // PROCESSING: still at it; CLOSED and ABNORMAL need an operator.
     async refund(_db, req) {
-      const r = (await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(req.refundNo)}`, undefined, req.now, true)
-        ?? await call('POST', '/v3/refund/domestic/refunds', {
+      type Refund = { out_refund_no?: string; status?: string };
+      const r = (await call<Refund | null>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(req.refundNo)}`, undefined, req.now, true)
+        ?? await call<Refund>('POST', '/v3/refund/domestic/refunds', {
           out_trade_no: req.payid,
           out_refund_no: req.refundNo,
           reason: req.reason.slice(0, 80),
           amount: { refund: req.amount, total: req.amount, currency: 'CNY' },
-        }, req.now)) as { out_refund_no?: string; status?: string };
+        }, req.now));
       if (r.out_refund_no !== undefined && r.out_refund_no !== req.refundNo) throw new ProviderError('wechat: answer for another refund');
       if (r.status === 'SUCCESS') return { done: true };
       if (r.status === 'PROCESSING') return { done: false };
