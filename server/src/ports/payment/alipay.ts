@@ -117,7 +117,7 @@ export function rawMember(text: string, name: string): string | null {
 
 export function createAlipay(s: AlipaySettings, fetchImpl: Fetch = fetch): PaymentProvider {
   /** One signed gateway request; the answer's response object, its signature verified. */
-  async function call(method: string, biz: Record<string, unknown>, now: Date): Promise<Record<string, any>> {
+  async function call(method: string, biz: Record<string, unknown>, now: Date): Promise<Record<string, unknown>> {
     const params: Params = { ...common(s, method, now), biz_content: JSON.stringify(biz) };
     params.sign = rsaSign(s.privateKey, signContent(params));
     const res = await fetchImpl(s.gateway, {
