@@ -3,7 +3,6 @@
 // Later pages also send the `last` post id the server answered, so they start right after the posts shown.
 import type { AppContext } from '../../../core/context';
 import type { ScreenEntry } from '../../../core/navigator';
-import type { Params } from '../../../core/request';
 import type { FooterState, Post } from './types';
 import { tell } from '../../../core/tell';
 
@@ -14,8 +13,9 @@ export interface FeedState {
 }
 
 export interface FeedOptions {
-  path: string;
-  params?: () => Params;
+  /** the class circle, or a member's circle (`puid`, 0 for the user's own) */
+  path: 'user/pyq' | 'user/lookPyq';
+  params?: () => { puid: number };
   /** posts the screen does not show (reported ones) */
   keep?: (p: Post) => boolean;
   /** a first page has just replaced the list */
