@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { pictureAddress } from '../db/answers.ts';
 import {
   bgIslimit, checkClass, checkClassCode, checkEntryNum, creatClass, entryClass, getClassMember, getClassMemberInvite, inviteCode,
   isInClass, logoutClass, lookPyq, lookPyqGetUserInfo, pyq, pyqComplaint, pyqDelMy, pyqDelTalk, pyqdesc, pyqTalk, pyqZan, rank,
@@ -10,7 +9,7 @@ import { contractOf, endpoint } from '../http/envelope.ts';
 import { webHostOf } from '../http/web-host.ts';
 import { Refusal } from '../http/errors.ts';
 import {
-  commentPost, complainAboutMember, complainAboutPost, deleteComment, deleteOwnPost, feedPage, likePost, onePost,
+  circleHead, commentPost, complainAboutMember, complainAboutPost, deleteComment, deleteOwnPost, feedPage, likePost, onePost,
   type ComplaintReason,
 } from '../services/class/circle.ts';
 import { applicationRecordOf } from '../services/class/answers.ts';
@@ -21,7 +20,6 @@ import {
 import { markKindRead } from '../services/account/messages.ts';
 import { likeRankRow, memberLine, rankOf, weekOf } from '../services/class/rank.ts';
 import { checkBgAllowed, setCoverOrBackground } from '../services/account/profile.ts';
-import { getUser } from '../services/account/users.ts';
 import { awardSeedTask } from '../services/seeds/seed-tasks.ts';
 
 // The class community's endpoints (user/…): class membership, founding, the class circle, personal
@@ -117,14 +115,7 @@ export function userClassRoutes(app: FastifyInstance): void {
       const c = await requireClass(db, user.uid);
       if (params.puid <= 0 || params.puid === user.uid) return {};
       await requireClassmate(db, c.id, params.puid);
-      const other = await getUser(db, params.puid);
-      if (!other) throw new Refusal('notClassmate');
-      return {
-        status: 2,
-        avatar: pictureAddress(other.avatar, config.publicUrl),
-        nickname: other.nickname,
-        friendbg: pictureAddress(other.friendbg, config.publicUrl),
-      };
+      return { status: 2, ...(await circleHead(db, config, params.puid)) };
     });
 
   endpoint(app, pyqdesc.name, { ...contractOf(pyqdesc), login: true }, async ({ params, user, db, config, now }) => {

@@ -159,6 +159,17 @@ export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: Cl
   };
 }
 
+/** The head of a member's circle: their picture, name and circle background. */
+export async function circleHead(db: Db, config: Pick<Config, 'publicUrl'>, uid: number): Promise<{ avatar: string; nickname: string; friendbg: string }> {
+  const other = await db.selectFrom('users').select(['avatar', 'nickname', 'friendbg']).where('id', '=', uid).executeTakeFirst();
+  if (!other) throw new Refusal('notClassmate');
+  return {
+    avatar: pictureAddress(other.avatar, config.publicUrl),
+    nickname: other.nickname,
+    friendbg: pictureAddress(other.friendbg, config.publicUrl),
+  };
+}
+
 /** One post of the user's class, for the post detail. */
 export async function onePost(db: Db, config: ViewConfig, viewer: number, c: ClassRow, pid: number, now: Date): Promise<PostRecord> {
   const post = await postInClass(db, c.id, pid);
