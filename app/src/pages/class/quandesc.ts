@@ -59,7 +59,7 @@ export default function createQuandesc(ctx: AppContext, entry: ScreenEntry, cont
     circle,
     onLoad(query: Record<string, string>) {
       circle.reset();
-      // a missing or broken id is sent as 0, which the server refuses as it refused the text
+      // a missing or broken id goes as 0, which the server refuses
       pid = Number(query.pid) || 0;
       load('normal');
       unfollow = circle.followKeyboard();
