@@ -1,6 +1,8 @@
 // Founding a class: the school's region, the school and class names and at least two proof pictures go
 // to the operators for review; afterwards the submitted application shows read-only.
+import type { Static } from 'typebox';
 import { reactive } from 'vue';
+import type { ApplicationRecord } from '../../../../contract/class.ts';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { regionText } from '../../components/tvkRegion/region';
@@ -11,12 +13,8 @@ import { tell } from '../../core/tell';
 export const NAME_MAX = 16;
 export const MIN_PICTURES = 2;
 
-export interface ClassApplication {
-  add: string;
-  name: string;
-  class: string;
-  imgs: string[];
-}
+/** region, school, class and proof pictures */
+export type ClassApplication = Static<typeof ApplicationRecord>;
 
 const emptyApplication = (): ClassApplication => ({ add: '', name: '', class: '', imgs: [] });
 

@@ -1,6 +1,8 @@
 // The class invitation: the code, a QR code of the invitation address, the class line and a hint, and
 // a poster of them for classmates. The last invitation is kept on the phone and refreshed quietly.
+import type { Static } from 'typebox';
 import { reactive } from 'vue';
+import type { inviteCode } from '../../../../contract/class.ts';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { KEYS } from '../../core/storage-keys';
@@ -12,12 +14,7 @@ export const QR_CANVAS = 'couponQrcode';
 export const QR_DRAW_DELAY_MS = 500;
 export const QR_STYLE = { level: 'H', dark: '#333333', light: '#FFFFFF' } as const;
 
-export interface Invitation {
-  yqmCode: string;
-  bj: string;
-  tips: string;
-  url: string;
-}
+export type Invitation = Static<typeof inviteCode.answer>['con'];
 
 /** the answer's invitation, or the one kept on the phone */
 const readInvitation = (v: unknown): Invitation => {
