@@ -3,6 +3,8 @@
 import { Type } from 'typebox';
 import { entry, LastSeen, PageNumber } from './entry.ts';
 
+export { APPLICATION_PICTURES, CLASS_TEXT_MAX, COMMENT_MAX } from './class-limits.ts';
+
 /** 0 or 1 */
 const Flag = Type.Number();
 const None = Type.Object({});

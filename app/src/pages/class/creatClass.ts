@@ -3,6 +3,7 @@
 import type { Static } from 'typebox';
 import { reactive } from 'vue';
 import type { ApplicationRecord } from '../../../../contract/class.ts';
+import { APPLICATION_PICTURES, CLASS_TEXT_MAX } from '../../../../contract/class-limits.ts';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { regionText } from '../../components/tvkRegion/region';
@@ -10,8 +11,8 @@ import { appControls, type Controls, type RegionRecord } from '../controls';
 import { sizedPicture } from '../../core/picture-size';
 import { tell } from '../../core/tell';
 
-export const NAME_MAX = 16;
-export const MIN_PICTURES = 2;
+export const NAME_MAX = CLASS_TEXT_MAX;
+export const MIN_PICTURES = APPLICATION_PICTURES.min;
 
 /** region, school, class and proof pictures */
 export type ClassApplication = Static<typeof ApplicationRecord>;
@@ -50,7 +51,7 @@ export default function createCreatClass(ctx: AppContext, entry: ScreenEntry, co
     state.addD.add = regionText(list);
   });
   const uploader = controls.uploader(
-    { limit: 9, mtit: '上传图片', isTit: true },
+    { limit: APPLICATION_PICTURES.max, mtit: '上传图片', isTit: true },
     {
       getList: (urls) => {
         state.addD.imgs = [...urls];

@@ -1,3 +1,4 @@
+import { COMMENT_MAX } from '../../../../contract/class.ts';
 import type { Config } from '../../config.ts';
 import { postTimeText } from '../../clock.ts';
 import { pictureAddress } from '../../db/answers.ts';
@@ -15,7 +16,6 @@ import { classOf, requireClassmate } from './classes.ts';
 // are refused alike (status 2), so ids sent from outside tell nothing about other classes.
 
 export const PAGE_SIZE = 10;
-export const COMMENT_MAX = 200;
 
 type ViewConfig = Pick<Config, 'publicUrl' | 'tzName'>;
 

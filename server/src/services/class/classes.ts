@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { APPLICATION_PICTURES, CLASS_TEXT_MAX } from '../../../../contract/class.ts';
 import type { Config } from '../../config.ts';
 import { pictureAddress } from '../../db/answers.ts';
 import type { Db, Tx } from '../../db/db.ts';
@@ -152,8 +153,6 @@ export async function leaveClass(tx: Tx, uid: number): Promise<void> {
 
 // ---- founding
 
-export const CLASS_TEXT_MAX = 16;
-export const APPLICATION_PICTURES = { min: 2, max: 9 };
 
 interface CheckedApplication {
   region: string;

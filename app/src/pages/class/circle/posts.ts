@@ -4,6 +4,7 @@
 // Every answer goes to the post (and comment) its request was sent for: posts are matched by object,
 // so an answer for a post that left the list, or for a list a refresh replaced, changes nothing.
 import { nextTick, shallowRef, toRaw } from 'vue';
+import { COMMENT_MAX } from '../../../../../contract/class-limits.ts';
 import { localDateText } from '../../../components/dayCalendar/calendar-dates';
 import type { AppContext } from '../../../core/context';
 import type { Controls, DaysChange, MonthCalendar } from '../../controls';
@@ -13,8 +14,7 @@ import { tell } from '../../../core/tell';
 export const RED = '#fa5151';
 export const BLACK = '#000000';
 export const GONE_TOAST_MS = 2500;
-/** the longest comment the server takes, in characters, a reply's "@name " included */
-export const COMMENT_MAX = 200;
+export { COMMENT_MAX };
 
 export const chars = (t: string) => Array.from(t).length;
 
