@@ -38,7 +38,7 @@ export const checkEntryNum = entry('user/checkEntryNum', None, Type.Object({ num
 
 /** The application record the founding screen sends as JSON text and shows once sent. */
 export const ApplicationRecord = Type.Object({
-  /** the region, "省/市/区" */
+  /** the region, its places from the province down joined by "/" */
   add: Type.String(),
   /** the school */
   name: Type.String(),
