@@ -13,7 +13,7 @@ export interface ScreenModel {
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
   onNavigationBarButtonTap?(): void;
-  [k: string]: any;
+  [k: string]: unknown;
 }
 
 export interface ScreenEntry {
