@@ -1,5 +1,8 @@
 import type { Static } from 'typebox';
-import type { ApplicationRecord as ApplicationRecordSchema, PostContent as PostContentSchema, PostRecord as PostRecordSchema } from '../../../../contract/class.ts';
+import type {
+  ApplicationRecord as ApplicationRecordSchema, checkClassCode, Member, PostContent as PostContentSchema, PostRecord as PostRecordSchema, pyq,
+  RankRow as RankRowSchema,
+} from '../../../../contract/class.ts';
 import { pictureAddress } from '../../db/answers.ts';
 import type { CirclePostRow, ClassApplicationRow } from '../../db/schema.ts';
 
@@ -8,6 +11,12 @@ import type { CirclePostRow, ClassApplicationRow } from '../../db/schema.ts';
 export type PostContent = Static<typeof PostContentSchema>;
 export type PostRecord = Static<typeof PostRecordSchema>;
 export type ApplicationRecord = Static<typeof ApplicationRecordSchema>;
+/** one page of a circle feed */
+export type FeedPage = Static<typeof pyq.answer>;
+export type MemberRecord = Static<typeof Member>;
+export type RankRow = Static<typeof RankRowSchema>;
+/** what the joining screen shows of the class behind a code */
+export type ClassCard = Static<typeof checkClassCode.answer>;
 
 function listOr(text: string): string[] {
   try {

@@ -7,7 +7,7 @@ import { preparedQuery } from '../../db/prepared.ts';
 import type { CirclePostRow, ClassRow } from '../../db/schema.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
-import { postContentOf, type PostRecord } from './answers.ts';
+import { postContentOf, type FeedPage, type PostRecord } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { classOf, requireClassmate } from './classes.ts';
 
@@ -95,14 +95,6 @@ async function recordsOf<P extends CirclePostRow>(db: Db, config: ViewConfig, vi
       },
     };
   });
-}
-
-export interface FeedPage {
-  list: PostRecord[];
-  page: number;
-  /** the id to send as `last` for the next page; 0 when nothing more follows */
-  last: number;
-  limit: 0 | 1;
 }
 
 const commentLimitRow = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('comment_limit').where('id', '=', uid));

@@ -7,7 +7,7 @@ import { preparedQuery } from '../../db/prepared.ts';
 import type { ClassApplicationRow, ClassRow } from '../../db/schema.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
-import { applicationRecordOf } from './answers.ts';
+import { applicationRecordOf, type ClassCard, type MemberRecord } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { checkOwnPictures } from '../common/pictures.ts';
 import { regionCodesOf } from '../shop/region-codes.ts';
@@ -40,12 +40,6 @@ export async function isMember(db: Db, classId: number, uid: number): Promise<bo
 /** Refuses with `notClassmate` unless `uid` is a member of the class. */
 export async function requireClassmate(db: Db, classId: number, uid: number): Promise<void> {
   if (!(await isMember(db, classId, uid))) throw new Refusal('notClassmate');
-}
-
-export interface MemberRecord {
-  uid: number;
-  avatar: string;
-  nickname: string;
 }
 
 /** The members of a class, first joined first. */
@@ -101,13 +95,6 @@ async function classByCode(tx: Tx, uid: number, code: string, now: Date): Promis
 }
 
 const CARD_AVATARS = 5;
-
-export interface ClassCard {
-  myclass: string;
-  school: string;
-  num: number;
-  imgs: string[];
-}
 
 /** What the joining screen shows of the class behind a code; undefined for a code no class has (the miss is counted). */
 export async function classCard(tx: Tx, config: Pick<Config, 'publicUrl'>, uid: number, code: string, now: Date): Promise<ClassCard | undefined> {
