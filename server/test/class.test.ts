@@ -236,6 +236,18 @@ describe('joining and leaving', () => {
     expect((await guesser.call('user/checkClassCode', { code })).status).toBe(1);
   });
 
+  it('counts the codes a refused join guessed, and nothing else of it stays', async () => {
+    const code = await found(await newUser());
+    const guesser = await newUser();
+    t.clock.set(new Date('2026-12-23T02:00:00Z'));
+    for (let i = 0; i < CODE_MISSES_PER_HOUR; i++) {
+      expect(await guesser.call('user/entryClass', { code: '000000' })).toMatchObject({ status: 0, msg: '无效的邀请码' });
+    }
+    expect(await guesser.call('user/entryClass', { code })).toMatchObject({ status: 0, msg: '尝试次数过多，请稍后再试' });
+    expect(await guesser.call('user/checkEntryNum')).toMatchObject({ num: 3 });
+    expect((await guesser.call('user/isInClass')).status).toBe(3);
+  });
+
   it('lists the members first joined first, with a line about each; leaving ends the membership', async () => {
     const a = await newUser('阿福');
     const b = await newUser('小美');

@@ -41,7 +41,7 @@ export interface AppContext {
   checkins: CheckInQueue;
 }
 
-export function createAppContext(platform: Platform, opts: { registry: Registry; autoReady?: boolean }): AppContext {
+export function createAppContext(platform: Platform, opts: { registry: Registry<AppContext>; autoReady?: boolean }): AppContext {
   // every day the app shows or sends is a day of the family's calendar, whatever the phone's zone
   setCalendarZone(platform.settings.tzName);
   const pinia = createPinia();

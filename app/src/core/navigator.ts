@@ -13,7 +13,7 @@ export interface ScreenModel {
   onPullDownRefresh?(): void;
   onReachBottom?(): void;
   onNavigationBarButtonTap?(): void;
-  [k: string]: any;
+  [k: string]: unknown;
 }
 
 export interface ScreenEntry {
@@ -28,18 +28,21 @@ export interface ScreenEntry {
   ready: boolean;
 }
 
-/** builds a screen's model from the app context (typed loosely here to keep the navigator free of it) */
-export type ScreenFactory = (ctx: any, entry: ScreenEntry) => ScreenModel;
-export interface ScreenModule {
-  model: () => Promise<{ default: ScreenFactory }> | { default: ScreenFactory };
+/** builds a screen's model from the context `C` the navigator hands to every screen (the app context) */
+export type ScreenFactory<C = unknown> = (ctx: C, entry: ScreenEntry) => ScreenModel;
+export interface ScreenModule<C = unknown> {
+  model: () => Promise<{ default: ScreenFactory<C> }> | { default: ScreenFactory<C> };
   view?: () => Promise<Component>;
 }
-export type Registry = Record<string, ScreenModule>;
+export type Registry<C = unknown> = Record<string, ScreenModule<C>>;
 
-export interface NavigatorOptions {
-  registry: Registry;
+/** the lifecycle hooks without arguments, fired by the navigator */
+type Hook = 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom' | 'onNavigationBarButtonTap';
+
+export interface NavigatorOptions<C> {
+  registry: Registry<C>;
   /** the context handed to every screen model */
-  context: () => unknown;
+  context: () => C;
   location?: LocationPort;
   /** tests have no views: fire onReady right after a screen is shown */
   autoReady?: boolean;
@@ -49,9 +52,9 @@ export interface NavigatorOptions {
 
 export const NO_NET_PATH = 'pages/index/noNet';
 
-const emptyModel: ScreenFactory = () => ({});
+const emptyModel = (): ScreenModel => ({});
 
-export function createNavigator({ registry, context, location, autoReady = false, isOnline = () => true }: NavigatorOptions) {
+export function createNavigator<C>({ registry, context, location, autoReady = false, isOnline = () => true }: NavigatorOptions<C>) {
   let nextId = 1;
   const state = reactive({
     stack: [] as ScreenEntry[],
@@ -63,10 +66,7 @@ export function createNavigator({ registry, context, location, autoReady = false
   let chain: Promise<unknown> = Promise.resolve();
 
   const top = () => state.stack[state.stack.length - 1];
-  const hook = (e: ScreenEntry | undefined, name: keyof ScreenModel, ...args: any[]) => {
-    const fn = e?.model[name];
-    if (typeof fn === 'function') fn.apply(e!.model, args);
-  };
+  const hook = (e: ScreenEntry | undefined, name: Hook) => e?.model[name]?.();
 
   async function create(route: Route): Promise<ScreenEntry> {
     const mod = registry[route.path];
@@ -104,7 +104,7 @@ export function createNavigator({ registry, context, location, autoReady = false
       if (route.path === NO_NET_PATH) throw err;
       e = await create(noNet);
     }
-    hook(e, 'onLoad', e.route.query);
+    e.model.onLoad?.(e.route.query);
     return e;
   }
 

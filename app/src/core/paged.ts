@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from './context';
 import type { Params } from './request';
+import { tell } from './tell';
 
 export type MoreState = 'more' | 'loading' | 'noMore';
 
@@ -14,7 +15,7 @@ export interface PagedOptions {
   loadingText?: string;
 }
 
-export function createPagedList<T = any>(ctx: AppContext, opts: PagedOptions) {
+export function createPagedList<T = unknown>(ctx: AppContext, opts: PagedOptions) {
   const state = reactive({ list: [] as T[], more: 'more' as MoreState, isData: false, page: 1 });
   let busy = false;
   let last = 0;
@@ -32,15 +33,15 @@ export function createPagedList<T = any>(ctx: AppContext, opts: PagedOptions) {
       (res) => {
         const d = res.data ?? {};
         if (d.status === 1) {
-          const rows = Array.isArray(d.list) ? d.list : [];
-          state.list = (page === 1 ? rows : [...state.list, ...rows]) as any;
+          const rows: T[] = Array.isArray(d.list) ? d.list : [];
+          state.list = (page === 1 ? rows : [...state.list, ...rows]) as typeof state.list;
           state.page = Number(d.page) || 0;
           last = Number(d.last) || 0;
           state.more = state.page === 0 ? 'noMore' : 'more';
           if (!state.isData) state.isData = state.list.length > 0;
         } else {
           if (state.more === 'loading') state.more = 'more';
-          void ctx.ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          void tell(ctx.ui, d.msg);
         }
         if (overlay) ctx.ui.hideLoading();
         busy = false;
@@ -66,4 +67,4 @@ export function createPagedList<T = any>(ctx: AppContext, opts: PagedOptions) {
   };
 }
 
-export type PagedList<T = any> = ReturnType<typeof createPagedList<T>>;
+export type PagedList<T = unknown> = ReturnType<typeof createPagedList<T>>;

@@ -3,6 +3,7 @@
 import type { AnswerOf, EndpointName, FieldsOf } from '../../../contract/index.ts';
 import type { HttpResponse, Platform, TransportError } from '../platform/types';
 import { KEYS } from './storage-keys';
+import { tell } from './tell';
 
 export const REQUEST_TIMEOUT_MS = 15000;
 export const HOME_PATH = 'pages/index/new_index';
@@ -50,7 +51,7 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
     const now = platform.now();
     if (now - toldAt < NET_FAIL_QUIET_MS) return Promise.resolve();
     toldAt = now;
-    return platform.ui.toast(text, { icon: 'none' });
+    return tell(platform.ui, text);
   };
   return function post<N extends string>(path: N, params?: FieldsFor<N>, onSuccess?: OnSuccess<N>, onFail?: OnFail, opts: PostOptions = {}) {
     if (!isConnected()) {
@@ -70,7 +71,7 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
       (res) => {
         onReach?.(true);
         if (res.statusCode !== 200) {
-          if (!opts.quiet) void platform.ui.toast('网络出错(' + res.statusCode + ')', { icon: 'none' });
+          if (!opts.quiet) void tell(platform.ui, '网络出错(' + res.statusCode + ')');
           onFail?.(res);
           return;
         }

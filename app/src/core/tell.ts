@@ -1,8 +1,11 @@
 // How the app tells the user something in passing (a refusal, a failure, a step done): one short text over
 // the screen, without an icon. Screens call this instead of the toast port with their own options.
-import type { Platform } from '../platform/types';
+import type { ToastOptions } from '../platform/types';
 
-export function tell(ui: Pick<Platform['ui'], 'toast'>, text: unknown, durationMs?: number): Promise<void> {
+/** the toast port, or a control's narrower one that may answer nothing */
+type Toaster = { toast(title: string, opts: ToastOptions & { icon: 'none' }): Promise<void> | void };
+
+export function tell(ui: Toaster, text: unknown, durationMs?: number): Promise<void> {
   const title = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
-  return ui.toast(title, durationMs === undefined ? { icon: 'none' } : { icon: 'none', duration: durationMs });
+  return Promise.resolve(ui.toast(title, durationMs === undefined ? { icon: 'none' } : { icon: 'none', duration: durationMs }));
 }

@@ -2,16 +2,17 @@
 // first of every start, comes with the app itself rather than a round trip later.
 // A screen of the table that is not listed here opens as an empty page.
 import type { Component } from 'vue';
+import type { AppContext } from '../core/context';
 import type { Registry, ScreenModule } from '../core/navigator';
 import * as home from './index/new_index';
 import HomeView from './index/new_index.vue';
 
-const screen = (model: ScreenModule['model'], view: () => Promise<{ default: Component }>): ScreenModule => ({
+const screen = (model: ScreenModule<AppContext>['model'], view: () => Promise<{ default: Component }>): ScreenModule<AppContext> => ({
   model,
   view: () => view().then((m) => m.default),
 });
 
-export const registry: Registry = {
+export const registry: Registry<AppContext> = {
   'pages/index/new_index': screen(async () => home, async () => ({ default: HomeView })),
   'pages/index/guide': screen(() => import('./index/guide'), () => import('./index/guide.vue')),
   'pages/index/noNet': screen(() => import('./index/noNet'), () => import('./index/noNet.vue')),

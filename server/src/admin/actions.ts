@@ -29,7 +29,7 @@ const orderId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
  * Every operator action, by the name used in `POST /admin/<name>` and by the admin command.
  * A feature that needs one adds an entry here that calls its service.
  */
-export const adminActions: Record<string, AdminAction<any>> = {
+export const adminActions: Record<string, AdminAction> = {
   setWelcome: action({
     summary: 'what comm/welcome answers from now on: the launch notice and the update offer',
     fields: Type.Object({

@@ -46,7 +46,7 @@ const HOUR = 3600_000;
 /** Keeps each action's field types tied to its schema inside the table. */
 const action = <S extends TObject>(a: AdminAction<S>): AdminAction<S> => a;
 
-export const consoleActions: Record<string, AdminAction<any>> = {
+export const consoleActions: Record<string, AdminAction> = {
   createOperator: action({
     summary: 'a console operator: role owner (everything), shipping, moderator or support; password of at least 10 characters',
     fields: Type.Object({ name: operatorName, role, password }),

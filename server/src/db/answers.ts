@@ -1,4 +1,4 @@
-import type { AppNoticeRow, CirclePostRow, HabitRow, NewHabit, PresetRow, RecordRow, UserRow } from './schema.ts';
+import type { AppNoticeRow, HabitRow, NewHabit, PresetRow, RecordRow, UserRow } from './schema.ts';
 
 // Row → answer mappers: the one place where column names become the app's field names.
 
@@ -209,40 +209,4 @@ export function welcomeNoticeOf(row: AppNoticeRow | undefined): WelcomeNotice {
       newVersion: row?.new_version ?? '',
     },
   };
-}
-
-/** The content record `data` of a class circle post. */
-export interface PostContent {
-  text: string;
-  img: string[];
-  linkText: string;
-  linkContent?: { type: number; option: number };
-  preText: string;
-  icon: number;
-}
-
-export interface PostRecord {
-  id: number;
-  uid: number;
-  avatar: string;
-  nickname: string;
-  isme: 0 | 1;
-  addtime: string;
-  data: PostContent;
-  comment: {
-    zan: { name: string; isme: 0 | 1 }[];
-    talk: { name: string; isme: 0 | 1; con: string; iscandel: 0 | 1; code: number }[];
-  };
-}
-
-export function postContentOf(row: CirclePostRow, publicUrl: string): PostContent {
-  const data: PostContent = {
-    text: row.text,
-    img: jsonOr<string[]>(row.imgs, []).map((a) => pictureAddress(a, publicUrl)),
-    linkText: row.link_text,
-    preText: row.pre_text,
-    icon: row.icon ?? 0,
-  };
-  if (row.link_type !== null && row.link_option !== null) data.linkContent = { type: row.link_type, option: row.link_option };
-  return data;
 }

@@ -10,7 +10,7 @@ import { saveHabitList } from '../services/habits/habits.ts';
 import { exportData as exportOf } from '../services/account/export.ts';
 import { deletePause, pauseHabits as pause, pauseList } from '../services/habits/pauses.ts';
 import { deleteMessage, markRead, messagePage, unreadCounts } from '../services/account/messages.ts';
-import { checkBgAllowed, setAvatar, setCoverOrBackground, setNickname, useWechatProfile } from '../services/account/profile.ts';
+import { setAvatar, setNickname, useWechatProfile } from '../services/account/profile.ts';
 
 const Address = Type.String({ minLength: 1, maxLength: 1024 });
 
@@ -30,20 +30,6 @@ export function userRoutes(app: FastifyInstance): void {
 
   endpoint(app, 'user/setAvatar', { body: Type.Object({ url: Address }), login: true },
     async ({ params, user, config, tx }) => ({ msg: '头像已更新', avatar: await tx((t) => setAvatar(t, config, user.uid, params.url)) }));
-
-  // `type` 1 cover, 0 background: one flag bars both.
-  endpoint(app, 'user/bgIslimit', { body: Type.Object({ type: Type.Union([Type.Literal(0), Type.Literal(1)]) }), login: true },
-    async ({ user, db }) => {
-      await checkBgAllowed(db, user.uid);
-      return {};
-    });
-
-  endpoint(app, 'user/setFmAndBg', {
-    body: Type.Object({ url: Address, type: Type.Union([Type.Literal(1), Type.Literal(2)]) }),
-    login: true,
-  }, async ({ params, user, config, tx }) => ({
-    url: await tx((t) => setCoverOrBackground(t, config, user.uid, params.type, params.url)),
-  }));
 
   // `web` 1: the code comes from the official account's web authorisation inside WeChat's browser
   endpoint(app, 'user/wxAppGetInfo', {

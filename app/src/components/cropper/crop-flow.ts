@@ -5,6 +5,7 @@ import type { FlowerAlert } from '../floweralert/floweralert';
 import { uploadToOss } from '../uploader/oss-upload';
 import { openPhotoFail } from '../uploader/photo-fail';
 import { cropFrame, type FrameShape } from './crop-frame';
+import { tell } from '../../core/tell';
 
 export interface CropFields {
   /** the picked picture, waiting for the cropper */
@@ -60,7 +61,7 @@ export function createCropFlow(ctx: AppContext, alert: FlowerAlert, state: CropF
       close();
       void uploadToOss(ctx, path).done.then((r) => {
         if (!r.ok) {
-          if (r.failure === 'policyTransport') void ui.toast('Oss服务器不可用', { icon: 'none' });
+          if (r.failure === 'policyTransport') void tell(ui, 'Oss服务器不可用');
           return;
         }
         onStored(r.url);

@@ -14,6 +14,7 @@ import {
   type PeriodInfo,
   type Ymd,
 } from './calendar-dates';
+import { tell } from '../../core/tell';
 
 export const BUSY_TEXT = '正在获取数据...';
 /** a vertical swipe must travel this far, with less sideways, to switch the mode */
@@ -78,7 +79,7 @@ export function createDayCalendar(deps: CalendarDeps, opts: DayCalendarOptions =
   });
   let touch: { x: number; y: number } | null = null;
 
-  const toastBusy = () => void deps.ui.toast(BUSY_TEXT, { icon: 'none' });
+  const toastBusy = () => void tell(deps.ui, BUSY_TEXT);
   const releasePeriod = () => {
     state.periodBusy = false;
   };

@@ -163,4 +163,4 @@ export function createDragSortList<T>(opts: DragSortOptions<T>) {
   };
 }
 
-export type DragSortList<T = any> = ReturnType<typeof createDragSortList<T>>;
+export type DragSortList<T = unknown> = ReturnType<typeof createDragSortList<T>>;

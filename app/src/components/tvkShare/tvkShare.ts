@@ -7,6 +7,7 @@ import configIcon from '../../static/configicon.svg';
 import { createFlowerAlert } from '../floweralert/floweralert';
 import { createPoster, DEFAULT_BACKGROUND, type Poster } from './poster';
 import type { PosterElement } from './poster-layout';
+import { tell } from '../../core/tell';
 
 export interface SurfaceSpec {
   width: number;
@@ -44,7 +45,7 @@ export function createTvkShare(ctx: AppContext) {
 
   function posterError() {
     ui.hideLoading();
-    void ui.toast('生成出错，请重试！', { icon: 'none' });
+    void tell(ui, '生成出错，请重试！');
     state.isShow = false;
     removePoster();
   }
@@ -53,7 +54,7 @@ export function createTvkShare(ctx: AppContext) {
     platform.wechat.share({ scene, type: 'image', imageUrl: state.preImg }).then(
       () => undefined,
       (err: WechatError) => {
-        if (err?.code === WECHAT_NOT_INSTALLED) void ui.toast('未安装微信', { icon: 'none' });
+        if (err?.code === WECHAT_NOT_INSTALLED) void tell(ui, '未安装微信');
         else void ui.alert(String(err?.message ?? err));
       },
     );

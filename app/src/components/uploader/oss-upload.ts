@@ -1,6 +1,7 @@
 // The object-storage upload of one picture: a policy from the server (`comm/getOss`), then the
 // browser form upload straight to the store. The server never sees the picture's bytes.
 import type { AppContext } from '../../core/context';
+import { heightQuery } from '../../core/picture-size';
 
 /** The `oss` record of `comm/getOss`. */
 export interface OssPolicy {
@@ -29,11 +30,11 @@ export interface OssUpload {
   abort(): void;
 }
 
-export const THUMB_150 = '?x-oss-process=image/resize,h_150,m_lfit';
+export const THUMB_150 = heightQuery(150);
 
 /** The query that asks the store for a copy `height` pixels high, the ratio kept. */
 export function thumb(height: 60 | 100 | 150 | 200 | 300): string {
-  return `?x-oss-process=image/resize,h_${height},m_lfit`;
+  return heightQuery(height);
 }
 
 /**

@@ -3,6 +3,7 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import { RED } from './circle/posts';
+import { tell } from '../../core/tell';
 
 export default function createClassConfig(ctx: AppContext) {
   const { store, nav, post, ui, device } = ctx;
@@ -28,7 +29,7 @@ export default function createClassConfig(ctx: AppContext) {
         if (d.status === 1) {
           store.userInfo.isInClass = false;
           void ui.toast(String(d.msg ?? ''), { icon: 'success' });
-        } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        } else void tell(ui, d.msg);
         leaving = false;
       },
       () => {

@@ -1,35 +1,35 @@
 // Founding a class: the school's region, the school and class names and at least two proof pictures go
 // to the operators for review; afterwards the submitted application shows read-only.
+import type { Static } from 'typebox';
 import { reactive } from 'vue';
+import type { ApplicationRecord } from '../../../../contract/class.ts';
+import { APPLICATION_PICTURES, CLASS_TEXT_MAX } from '../../../../contract/class-limits.ts';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { regionText } from '../../components/tvkRegion/region';
-import { classControls, type ClassControls, type RegionRecord } from './controls';
-import { thumb } from './pictures';
+import { appControls, type Controls, type RegionRecord } from '../controls';
+import { sizedPicture } from '../../core/picture-size';
+import { tell } from '../../core/tell';
 
-export const NAME_MAX = 16;
-export const MIN_PICTURES = 2;
+export const NAME_MAX = CLASS_TEXT_MAX;
+export const MIN_PICTURES = APPLICATION_PICTURES.min;
 
-export interface ClassApplication {
-  add: string;
-  name: string;
-  class: string;
-  imgs: string[];
-}
+/** region, school, class and proof pictures */
+export type ClassApplication = Static<typeof ApplicationRecord>;
 
 const emptyApplication = (): ClassApplication => ({ add: '', name: '', class: '', imgs: [] });
 
 /** the answer's record, whether it comes as JSON text or as a record */
 function readApplication(v: unknown): ClassApplication {
-  let r: any = v;
+  let parsed: unknown = v;
   if (typeof v === 'string') {
     try {
-      r = JSON.parse(v);
+      parsed = JSON.parse(v);
     } catch {
-      r = {};
+      parsed = {};
     }
   }
-  r = r && typeof r === 'object' ? r : {};
+  const r: Partial<Record<keyof ClassApplication, unknown>> = parsed && typeof parsed === 'object' ? parsed : {};
   return {
     add: String(r.add ?? ''),
     name: String(r.name ?? ''),
@@ -38,7 +38,7 @@ function readApplication(v: unknown): ClassApplication {
   };
 }
 
-export default function createCreatClass(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createCreatClass(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { post, ui, nav, platform } = ctx;
   const state = reactive({
     addD: emptyApplication(),
@@ -51,21 +51,21 @@ export default function createCreatClass(ctx: AppContext, entry: ScreenEntry, co
     state.addD.add = regionText(list);
   });
   const uploader = controls.uploader(
-    { limit: 9, mtit: '上传图片', isTit: true },
+    { limit: APPLICATION_PICTURES.max, mtit: '上传图片', isTit: true },
     {
       getList: (urls) => {
         state.addD.imgs = [...urls];
       },
     },
   );
-  const toast = (t: string) => void ui.toast(t, { icon: 'none' });
+  const toast = (t: string) => void tell(ui, t);
 
   return {
     state,
     region,
     uploader,
     NAME_MAX,
-    thumb: (url: string) => thumb(url, 100),
+    thumb: (url: string) => sizedPicture(url, 100),
     onLoad() {
       ui.showLoading('加载中...');
       post(

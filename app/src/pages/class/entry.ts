@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import errorIcon from '../../static/icon/error_lou.svg';
+import { tell } from '../../core/tell';
 
 export const CODE_LENGTH = 6;
 export const PARAM_CHECK_DELAY_MS = 1000;
@@ -67,7 +68,7 @@ export default function createEntry(ctx: AppContext) {
           state.show = false;
         } else if (d.status === 2) {
           alert.showAlter({ icon: errorIcon, conT: '无效的邀请码', secT: String(d.msg ?? ''), comfirm: false });
-        } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        } else void tell(ui, d.msg);
         clearDigits();
         busy = false;
       },
@@ -157,8 +158,8 @@ export default function createEntry(ctx: AppContext) {
             }, TAB_SWITCH_DELAY_MS);
           } else if (d.status === 2) {
             state.isNoChange = true;
-            void ui.toast(msg, { icon: 'none', duration: NO_JOINS_TOAST_MS });
-          } else void ui.toast(msg, { icon: 'none' });
+            void tell(ui, msg, NO_JOINS_TOAST_MS);
+          } else void tell(ui, msg);
         },
         () => {
           busy = false;

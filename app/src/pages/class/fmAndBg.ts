@@ -5,6 +5,7 @@ import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import { createCropFlow, cropFields } from '../../components/cropper/crop-flow';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
+import { tell } from '../../core/tell';
 
 export const COVER_TITLE = '更换排行榜封面';
 export const BACKGROUND_TITLE = '更换班级圈背景';
@@ -31,14 +32,14 @@ export default function createFmAndBg(ctx: AppContext, entry: ScreenEntry) {
       void nav.setTitle(entry, state.typeShow ? COVER_TITLE : BACKGROUND_TITLE);
       post('user/bgIslimit', { type: state.typeShow ? 1 : 0 }, (res) => {
         if (res.data?.status === 1) return;
-        void ui.toast(String(res.data?.msg ?? ''), { icon: 'none' });
+        void tell(ui, res.data?.msg);
         state.limit = true;
       });
     },
     /** the button: "选择图片", or "限制更换" for a barred user */
     chooseImg() {
       if (state.limit) {
-        void ui.toast('限制更换功能', { icon: 'none', duration: 2000 });
+        void tell(ui, '限制更换功能', 2000);
         return;
       }
       crop.choose();
@@ -53,7 +54,7 @@ export default function createFmAndBg(ctx: AppContext, entry: ScreenEntry) {
       crop.upload(path, (url) => {
         post('user/setFmAndBg', { url, type: cover ? 1 : 2 }, (res) => {
           if (res.data?.status !== 1) {
-            void ui.toast(String(res.data?.msg ?? ''), { icon: 'none' });
+            void tell(ui, res.data?.msg);
             return;
           }
           store.setUserInfo({ ...store.userInfo, ...(cover ? { rankbg: url } : { friendbg: url }) });

@@ -1,26 +1,21 @@
 // The rank list: the class's members by the flowers each earned this week (or, after a switch, last
 // week). This week's ranking is kept on the phone and shows at once; rows of this week can be liked once.
+import type { Static } from 'typebox';
 import { effectScope, reactive, watch } from 'vue';
+import type { RankRow as DeliveredRow } from '../../../../contract/class.ts';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { KEYS } from '../../core/storage-keys';
-import { classControls, type ClassControls, type PosterElement } from './controls';
+import { appControls, type Controls, type PosterElement } from '../controls';
 import rankFrame from '../../static/app-plus/shareToRank.svg';
+import { tell } from '../../core/tell';
 
-export interface RankRow {
-  uid: number | string;
-  avatar: string;
-  nickname: string;
-  num: number;
-  zan: number;
-  iszan: unknown;
-  can: unknown;
-  isme: unknown;
-  bg: string;
+export type RankRow = Omit<Static<typeof DeliveredRow>, 'iszan'> & {
+  /** the server's 0 or 1; true or false once the user tapped like here */
+  iszan: number | boolean;
   /** rank position from 1, added by the ranking rule */
   no?: number;
-  [k: string]: unknown;
-}
+};
 
 export interface Ranking {
   data: RankRow[];
@@ -56,7 +51,7 @@ const medals = import.meta.glob<string>('../../static/icon/jp_*.svg', { eager: t
 export const medalOf = (no: number | undefined): string | null =>
   no !== undefined && no >= 1 && no <= 3 ? (medals[`../../static/icon/jp_${no}.svg`] ?? null) : null;
 
-export default function createList(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createList(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { store, post, ui, nav, platform, device } = ctx;
   const sheet = controls.shareSheet();
   const state = reactive({
@@ -68,7 +63,7 @@ export default function createList(ctx: AppContext, entry: ScreenEntry, controls
   });
   let loading = false;
   let scope = effectScope();
-  const toast = (t: unknown) => void ui.toast(String(t ?? ''), { icon: 'none' });
+  const toast = (t: unknown) => void tell(ui, t);
   const saveWeek = () => {
     if (state.week && state.list) platform.storage.setSync(KEYS.rankOnePageData, state.list);
   };
@@ -146,7 +141,7 @@ export default function createList(ctx: AppContext, entry: ScreenEntry, controls
       device.vibrate();
       const shown = state.list;
       const uid = row.uid;
-      post('user/rankToZan', { zanuid: uid as any, type: 1 }, (res) => {
+      post('user/rankToZan', { zanuid: uid, type: 1 }, (res) => {
         // a refresh or a week switch replaced the ranking: the answer has no row to change
         if (!shown || state.list !== shown) return;
         const r = shown.data.find((x) => String(x.uid) === String(uid));

@@ -1,20 +1,18 @@
 // The class's members: avatars and nicknames; a tap on an avatar shows the server's line about that
 // member and leads to their circle. One flag covers both requests.
+import type { Static } from 'typebox';
 import { reactive } from 'vue';
+import type { Member as DeliveredMember } from '../../../../contract/class.ts';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 
-export interface Member {
-  uid: number | string;
-  avatar: string;
-  nickname: string;
-  [k: string]: unknown;
-}
+export type Member = Static<typeof DeliveredMember>;
 
 export default function createMember(ctx: AppContext) {
   const { nav, post, ui } = ctx;
   const state = reactive({ list: [] as Member[] });
   let busy = false;
-  const toast = (t: unknown) => void ui.toast(String(t ?? ''), { icon: 'none' });
+  const toast = (t: unknown) => void tell(ui, t);
   const release = () => {
     busy = false;
     ui.hideLoading();
@@ -43,7 +41,7 @@ export default function createMember(ctx: AppContext) {
       ui.showLoading('请稍等');
       post(
         'user/getClassMemberInvite',
-        { uid: m.uid as any },
+        { uid: m.uid },
         async (res) => {
           release();
           const d = res.data ?? {};

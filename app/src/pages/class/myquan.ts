@@ -4,10 +4,11 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import { habitIcon } from '../../core/habit-art';
 import type { ScreenEntry } from '../../core/navigator';
-import { classControls, type ClassControls } from './controls';
+import { appControls, type Controls } from '../controls';
 import { createFeed } from './circle/feed';
 import { BLACK, circleFields, createCircle } from './circle/posts';
 import type { FooterState, Post } from './circle/types';
+import { tell } from '../../core/tell';
 
 export const REASON_SHEET_DELAY_MS = 200;
 export const MEMBER_COMPLAINT_REASONS = ['发布不适当不健康动态或评论', '不适当的排行榜封面', '非本班级成员'];
@@ -17,7 +18,7 @@ export function puidOf(id: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
 }
 
-export default function createMyquan(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createMyquan(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { store, post, ui, nav, platform, device } = ctx;
   const state = reactive({
     list: [] as Post[],
@@ -33,7 +34,7 @@ export default function createMyquan(ctx: AppContext, entry: ScreenEntry, contro
   });
   let puid = 0;
   let unfollow = () => {};
-  const toast = (msg: unknown) => void ui.toast(String(msg ?? ''), { icon: 'none' });
+  const toast = (msg: unknown) => void tell(ui, msg);
 
   const ownHeader = () => {
     state.avatar = String(store.userInfo.avatar ?? '');

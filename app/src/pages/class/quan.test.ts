@@ -319,8 +319,8 @@ describe('complaints', () => {
 
 describe('the record calendar', () => {
   it('opens a new calendar for a habit link only, asks for each month with the habit key and always releases it', async () => {
-    const link = makePost(1, { data: { text: '', img: [], linkText: '查看记录', preText: '', linkContent: { type: 1, option: 42 } } });
-    const other = makePost(2, { data: { text: '', img: [], linkText: '看看', preText: '', linkContent: { type: 2, option: 7 } } });
+    const link = makePost(1, { data: { text: '', img: [], linkText: '查看记录', preText: '', icon: 0, linkContent: { type: 1, option: 42 } } });
+    const other = makePost(2, { data: { text: '', img: [], linkText: '看看', preText: '', icon: 0, linkContent: { type: 2, option: 7 } } });
     const t = createTestApp();
     t.fake.on('user/pyq', { body: { status: 1, list: [link, other], page: 0 } });
     await t.ctx.nav.reLaunch(BASE_SCREEN);

@@ -3,11 +3,12 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
-import { classControls, type ClassControls } from './controls';
+import { appControls, type Controls } from '../controls';
 import { KEYS } from '../../core/storage-keys';
 import { createFeed } from './circle/feed';
 import { BLACK, circleFields, createCircle } from './circle/posts';
 import type { FooterState, Post } from './circle/types';
+import { tell } from '../../core/tell';
 
 /** posts at positions 0 to 14: a change to one of them rewrites the stored first page */
 export const CACHED_POSITIONS = 15;
@@ -16,7 +17,7 @@ export const REASON_SHEET_DELAY_MS = 500;
 
 export const COMPLAINT_REASONS = ['不适当不健康的动态或评论', '不适当的排行榜封面', '非本班级成员'];
 
-export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { store, post, ui, nav, platform, device } = ctx;
   const state = reactive({
     list: [] as Post[],
@@ -34,7 +35,7 @@ export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls
   let unfollow = () => {};
 
   const saveFirstPage = () => platform.storage.setSync(KEYS.pyqOnePageData, state.list);
-  const toast = (msg: unknown) => void ui.toast(String(msg ?? ''), { icon: 'none' });
+  const toast = (msg: unknown) => void tell(ui, msg);
   const removePost = (p: Post) => {
     const i = state.list.indexOf(p);
     if (i >= 0) state.list.splice(i, 1);
@@ -70,7 +71,7 @@ export default function createQuan(ctx: AppContext, entry: ScreenEntry, controls
       ui.showLoading('投诉...');
       post(
         'user/pyqComplaint',
-        { pid: p.id as any, type },
+        { pid: p.id, type },
         (res) => {
           ui.hideLoading();
           const d = res.data ?? {};

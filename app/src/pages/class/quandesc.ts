@@ -3,21 +3,22 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
-import { classControls, type ClassControls } from './controls';
+import { appControls, type Controls } from '../controls';
 import { circleFields, createCircle } from './circle/posts';
 import type { Post } from './circle/types';
+import { tell } from '../../core/tell';
 
-export default function createQuandesc(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createQuandesc(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { post, ui, nav, device } = ctx;
   const state = reactive({
     item: null as Post | null,
     isshow: false,
     ...circleFields(),
   });
-  let pid = '';
+  let pid = 0;
   let loading = false;
   let unfollow = () => {};
-  const back = (msg: unknown) => void nav.navigateBack().then(() => ui.toast(String(msg ?? ''), { icon: 'none' }));
+  const back = (msg: unknown) => void nav.navigateBack().then(() => tell(ui, msg));
 
   const circle = createCircle(ctx, state, {
     posts: () => (state.item ? [state.item] : []),
@@ -58,7 +59,8 @@ export default function createQuandesc(ctx: AppContext, entry: ScreenEntry, cont
     circle,
     onLoad(query: Record<string, string>) {
       circle.reset();
-      pid = String(query.pid ?? '');
+      // a missing or broken id goes as 0, which the server refuses
+      pid = Number(query.pid) || 0;
       load('normal');
       unfollow = circle.followKeyboard();
     },

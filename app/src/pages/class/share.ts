@@ -1,31 +1,33 @@
 // The class invitation: the code, a QR code of the invitation address, the class line and a hint, and
 // a poster of them for classmates. The last invitation is kept on the phone and refreshed quietly.
+import type { Static } from 'typebox';
 import { reactive } from 'vue';
+import type { inviteCode } from '../../../../contract/class.ts';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { KEYS } from '../../core/storage-keys';
-import { classControls, type ClassControls, type PosterElement } from './controls';
+import { appControls, type Controls, type PosterElement } from '../controls';
 import codeFrame from '../../static/app-plus/shareToCode.svg';
+import { tell } from '../../core/tell';
 
 export const QR_CANVAS = 'couponQrcode';
 export const QR_DRAW_DELAY_MS = 500;
 export const QR_STYLE = { level: 'H', dark: '#333333', light: '#FFFFFF' } as const;
 
-export interface Invitation {
-  yqmCode: string;
-  bj: string;
-  tips: string;
-  url: string;
-}
+export type Invitation = Static<typeof inviteCode.answer>['con'];
 
-const readInvitation = (v: any): Invitation => ({
-  yqmCode: String(v?.yqmCode ?? ''),
-  bj: String(v?.bj ?? ''),
-  tips: String(v?.tips ?? ''),
-  url: String(v?.url ?? ''),
-});
+/** the answer's invitation, or the one kept on the phone */
+const readInvitation = (v: unknown): Invitation => {
+  const r: Partial<Record<keyof Invitation, unknown>> = v && typeof v === 'object' ? v : {};
+  return {
+    yqmCode: String(r.yqmCode ?? ''),
+    bj: String(r.bj ?? ''),
+    tips: String(r.tips ?? ''),
+    url: String(r.url ?? ''),
+  };
+};
 
-export default function createShare(ctx: AppContext, entry: ScreenEntry, controls: ClassControls = classControls(ctx)) {
+export default function createShare(ctx: AppContext, entry: ScreenEntry, controls: Controls = appControls(ctx)) {
   const { store, nav, post, ui, platform } = ctx;
   const sheet = controls.shareSheet();
   const state = reactive({
@@ -87,7 +89,7 @@ export default function createShare(ctx: AppContext, entry: ScreenEntry, control
           // member straight back here
           store.userInfo.isInClass = false;
           void nav.redirectTo('pages/class/entry');
-        } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        } else void tell(ui, d.msg);
       },
       () => {
         if (withIndicator) ui.hideLoading();

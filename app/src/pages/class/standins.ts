@@ -1,8 +1,8 @@
 // Stand-ins for the shared controls in the class screens' tests: just the methods the screens call, and
 // a way for a test to play the control's part (a region chosen, pictures uploaded, a poster asked for).
 import type {
-  ClassControls, DaysChange, MonthCalendar, PictureUploader, PosterElement, PosterSurface, RegionPicker, RegionRecord, ShareSheet, UploaderEvents, UploaderSettings,
-} from './controls';
+  Controls, DaysChange, MonthCalendar, PictureUploader, PosterElement, PosterSurface, RegionPicker, RegionRecord, ShareSheet, UploaderEvents, UploaderSettings,
+} from '../controls';
 
 /** a screen that asks the server nothing when it opens: the one under the screen a test opens */
 export const BASE_SCREEN = 'pages/my/webpage';
@@ -16,7 +16,7 @@ export function standInControls() {
   let uploaderEvents: UploaderEvents | undefined;
   const calendars: { started: number; marks: unknown[][]; daysChange: (ev: DaysChange, release: () => void) => void }[] = [];
 
-  const controls: ClassControls = {
+  const controls: Controls = {
     monthCalendar(onDaysChange) {
       const cal = { started: 0, marks: [] as unknown[][], daysChange: onDaysChange };
       calendars.push(cal);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import { habitIcon } from '../../core/habit-art';
 import type { PosterElement } from '../../components/tvkShare/poster-layout';
-import type { PosterSurface, ShareSheet, UploaderEvents, UploaderSettings } from '../picture-parts';
+import type { PictureUploader, PosterSurface, ShareSheet, UploaderEvents, UploaderSettings } from '../controls';
 import createTaskLog from './taskLog';
 import frame from '../../static/app-plus/taskShareBg.png';
 import taskSuc from '../../static/taskSuc.png';
@@ -23,12 +23,13 @@ const record = (over: Record<string, unknown> = {}) => ({
 
 /** the picture field's side of the contract: it only reports, as the real control would */
 function standInUploader() {
-  const made: { settings: UploaderSettings; events: UploaderEvents }[] = [];
+  // the screen hands in every report
+  const made: { settings: UploaderSettings; events: Required<UploaderEvents> }[] = [];
   return {
     made,
-    factory: (_ctx: unknown, settings: UploaderSettings, events: UploaderEvents) => {
-      made.push({ settings, events });
-      return { settings };
+    factory: (settings: UploaderSettings, events: UploaderEvents) => {
+      made.push({ settings, events: events as Required<UploaderEvents> });
+      return { settings } as unknown as PictureUploader;
     },
     /** pictures picked and uploaded */
     report(urls: string[]) {
@@ -41,11 +42,12 @@ function standInUploader() {
 
 function standInShare() {
   const calls: (['clearOld'] | ['doShow', PosterSurface, PosterElement[]] | ['hideShare'])[] = [];
-  const sheet: ShareSheet = {
+  // the screen calls only these of the sheet
+  const sheet = {
     clearOld: () => void calls.push(['clearOld']),
-    doShow: (surface, list) => void calls.push(['doShow', surface, list]),
+    doShow: (surface: PosterSurface, list: PosterElement[]) => void calls.push(['doShow', surface, list]),
     hideShare: () => void calls.push(['hideShare']),
-  };
+  } as unknown as ShareSheet;
   return { calls, factory: () => sheet };
 }
 
@@ -73,7 +75,7 @@ async function open({ login = true, user = { seednum: 10, flonum: 5, hevip: fals
   t.fake.on('index/selHabitData', { body: { status: 1, data: t.ctx.store.todayHabitList, day: { dayType: '今日', num: 4 }, isToday: 1 } });
   const uploader = standInUploader();
   const share = standInShare();
-  const page = createTaskLog(t.ctx, undefined, { uploader: uploader.factory, share: share.factory });
+  const page = createTaskLog(t.ctx, undefined, { uploader: uploader.factory, shareSheet: share.factory });
   page.onLoad();
   page.onReady();
   await flush(20);

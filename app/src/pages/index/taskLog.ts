@@ -7,8 +7,9 @@ import { newOpId } from '../../core/checkin-queue';
 import { createDayCalendar, type DaysChangeEvent, type Release } from '../../components/dayCalendar/dayCalendar';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
+import { heightQuery } from '../../core/picture-size';
 import { KEYS } from '../../core/storage-keys';
-import { pictureParts, type PictureParts, type ShareSheet } from '../picture-parts';
+import { appControls, type Controls } from '../controls';
 import { posterElements, posterSurface } from './taskLog-poster';
 import flowerIcon from '../../static/tab/flower_index.png';
 import seedIcon from '../../static/icon_seed.svg';
@@ -29,7 +30,7 @@ export function dayOfRiqi(riqi: string): string {
   return m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : '';
 }
 export const KEPT_OFFLINE_TEXT = '已保存，联网后自动同步';
-export const THUMB_60 = '?x-oss-process=image/resize,h_60,m_lfit';
+export const THUMB_60 = heightQuery(60);
 /** the picture field of the check-in panel */
 export const PHOTO_SETTINGS = { limit: 9, mtit: '图片记录', isTit: false, upimglist: [] as string[] };
 
@@ -39,7 +40,7 @@ export interface HistoryRow {
   [k: string]: unknown;
 }
 
-export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: PictureParts = pictureParts) {
+export default function createTaskLog(ctx: AppContext, _entry?: unknown, controls: Pick<Controls, 'uploader' | 'shareSheet'> = appControls(ctx)) {
   const { store, nav, post, ui, platform } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
   /** the day's record: the very record of the home list, so a state change here shows there too */
@@ -70,7 +71,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     statusBarHeight: Number(store.sysInfo.statusBarHeight) || 20,
   });
   const uploader = shallowRef<Record<string, any> | null>(null);
-  const share: ShareSheet | null = parts.share ? parts.share(ctx) : null;
+  const share = controls.shareSheet();
 
   /** the family's pauses, and the period on show with its recorded days: rest days are marked where no record is */
   let rests: { from: string; to: string; keys: number[] }[] = [];
@@ -190,7 +191,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     state.panelType = type;
     state.note = note;
     // one picture field for the screen's life: closing the panel keeps what was picked
-    if (parts.uploader && uploader.value === null) placeField(parts.uploader(ctx, PHOTO_SETTINGS, photoEvents));
+    if (uploader.value === null) placeField(controls.uploader(PHOTO_SETTINGS, photoEvents));
     state.panelShown = true;
   }
 

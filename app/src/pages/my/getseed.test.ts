@@ -4,7 +4,8 @@ import type { FakeAnswer } from '../../platform/fake';
 import errorIcon from '../../static/icon/error_lou.svg';
 import seedIcon from '../../static/icon_seed.svg';
 import type { GetseedModel } from './getseed';
-import { BACK_AFTER_MS } from './pay';
+import { BACK_AFTER_MS, type PayModel } from './pay';
+import type { WebpageModel } from './webpage';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -106,7 +107,7 @@ describe('tasks', () => {
     page.tapTask(tasks[2]);
     await ctx.nav.settled();
     expect(ctx.store.openUrl).toBe('https://web.test/tvkweb/seed_guide.html');
-    expect(ctx.nav.top()!.model.state.url).toBe('https://web.test/tvkweb/seed_guide.html');
+    expect((ctx.nav.top()!.model as WebpageModel).state.url).toBe('https://web.test/tvkweb/seed_guide.html');
   });
 });
 
@@ -168,7 +169,7 @@ describe('purchase and the pending order', () => {
     expect(cashier.route.path).toBe('pages/my/pay');
     await flush();
 
-    cashier.model.pay();
+    (cashier.model as PayModel).pay();
     await flush();
     expect(count('seedmore/checkOrderByOid')).toBe(0);
     await vi.advanceTimersByTimeAsync(BACK_AFTER_MS);

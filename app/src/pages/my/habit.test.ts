@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
-import type { UploaderEvents, UploaderSettings } from '../picture-parts';
+import type { PictureUploader, UploaderEvents, UploaderSettings } from '../controls';
 import createHabit, { PANEL_CLOSED, PANEL_NEW } from './habit';
 import { HABIT_COLORS } from './habit-plan';
 
@@ -22,8 +22,13 @@ const preset = (sysCode: number, name: string) => ({
 const PRESETS = [preset(1, '刷牙'), preset(2, '阅读'), preset(3, '早睡')];
 
 function standInUploader() {
-  const made: { settings: UploaderSettings; events: UploaderEvents }[] = [];
-  return { made, factory: (_c: unknown, settings: UploaderSettings, events: UploaderEvents) => (made.push({ settings, events }), { settings }) };
+  // the screen hands in both reports
+  const made: { settings: UploaderSettings; events: Required<UploaderEvents> }[] = [];
+  return {
+    made,
+    factory: (settings: UploaderSettings, events: UploaderEvents) =>
+      (made.push({ settings, events: events as Required<UploaderEvents> }), { settings } as unknown as PictureUploader),
+  };
 }
 
 async function editor({ login = true, list = [own()] as Record<string, unknown>[], save = { body: { status: 1, msg: '' } } as any } = {}) {

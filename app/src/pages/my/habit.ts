@@ -4,7 +4,7 @@ import { reactive, shallowRef, watch } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
-import { pictureParts, type PictureParts } from '../picture-parts';
+import { appControls, type Controls } from '../controls';
 import { habitRefusalText } from './habit-refusal';
 import { weekdayOf, ymdOf } from '../../components/dayCalendar/calendar-dates';
 import { decorate, deepCopy, forSaving, HABIT_COLORS, markPresets, midnightSeconds, type HabitDef } from './habit-plan';
@@ -37,7 +37,7 @@ export function blankHabit(random: () => number = Math.random): HabitDef {
   };
 }
 
-export default function createHabit(ctx: AppContext, _entry?: unknown, parts: PictureParts = pictureParts) {
+export default function createHabit(ctx: AppContext, _entry?: unknown, controls: Pick<Controls, 'uploader'> = appControls(ctx)) {
   const { store, nav, post, ui, platform } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
   const midnight = runMidnight(ctx);
@@ -85,18 +85,16 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
     state.showChangeIconOrColor = 0;
     state.panelType = type;
     placeField(
-      parts.uploader
-        ? parts.uploader(ctx, { limit: 9, mtit: '上传任务图片', isTit: true, upimglist: [...imgs] }, {
-            getList(urls) {
-              if (state.addD !== addD) return;
-              state.preImgList = [...urls];
-              addD.imgs = [...urls];
-            },
-            isLoading(busy) {
-              if (state.addD === addD) state.imgIsLoad = busy;
-            },
-          })
-        : null,
+      controls.uploader({ limit: 9, mtit: '上传任务图片', isTit: true, upimglist: [...imgs] }, {
+        getList(urls) {
+          if (state.addD !== addD) return;
+          state.preImgList = [...urls];
+          addD.imgs = [...urls];
+        },
+        isLoading(busy) {
+          if (state.addD === addD) state.imgIsLoad = busy;
+        },
+      }),
     );
     return addD;
   }

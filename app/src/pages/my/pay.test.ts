@@ -3,6 +3,7 @@ import { createTestApp, flush } from '../../core/testing';
 import type { FakeAnswer } from '../../platform/fake';
 import type { PayMode, PayProvider } from '../../platform/types';
 import { ALIPAY_IN_WECHAT, BACK_AFTER_MS, EXPIRED, formatMoney, type PayModel } from './pay';
+import type { WebpageModel } from './webpage';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -186,7 +187,7 @@ describe('paying', () => {
     const { page, ctx } = await open();
     page.openAgreement();
     await ctx.nav.settled();
-    expect(ctx.nav.top()!.model.state.url).toBe('https://web.test/tvkweb/recharge_agreement.html');
+    expect((ctx.nav.top()!.model as WebpageModel).state.url).toBe('https://web.test/tvkweb/recharge_agreement.html');
   });
 });
 

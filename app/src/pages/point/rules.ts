@@ -1,5 +1,6 @@
 // Rules the shop's screens share: how far the balance is from a price, the order state labels, and
 // the small copies of stored pictures.
+import { sizedPicture } from '../../core/picture-size';
 
 export interface GoodsRow {
   id: number;
@@ -46,5 +47,5 @@ export function cancelReason(order: { status?: unknown; cancelReason?: unknown }
 
 /** A stored picture scaled by the store to `h` pixels high. */
 export function thumb(url: string, h: 60 | 100 | 150 | 200 | 300): string {
-  return url ? `${url}?x-oss-process=image/resize,h_${h},m_lfit` : '';
+  return sizedPicture(url, h);
 }

@@ -21,6 +21,7 @@ describe('replaying recorded drawing on a 2D context', () => {
       ['=fillStyle', '#FA5A5A'], ['=font', expect.stringMatching(/^24px /)], ['=textBaseline', 'alphabetic'], ['=textAlign', 'center'],
       ['fillText', '小明', 10, 20], ['save'], ['translate', 5, 5], ['rotate', 1], ['drawImage', picture, -5, -5, 10, 10], ['restore'],
     ]);
-    expect(() => replay(target, [['shadowBlur', 3]], new Map())).toThrow('unknown drawing command');
+    // a command the recorder never writes
+    expect(() => replay(target, [['shadowBlur', 3]] as unknown as Command[], new Map())).toThrow('unknown drawing command');
   });
 });

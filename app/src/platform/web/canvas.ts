@@ -7,7 +7,9 @@ import { rememberPicture } from './picture-files';
 const FONT_FAMILY = '"PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
 const BASELINE = { top: 'top', middle: 'middle', bottom: 'bottom', normal: 'alphabetic' } as const;
 
-export type Command = [op: string, ...args: any[]];
+/** the drawing calls that are recorded, each with its arguments */
+type Recorded = Exclude<keyof Draw2D, 'measureText' | 'draw'>;
+export type Command = { [K in Recorded]: [op: K, ...args: Parameters<Draw2D[K]>] }[Recorded];
 
 /** Pictures read by getImageInfo or drawn from the app package, by path. */
 const loaded = new Map<string, Promise<HTMLImageElement>>();
@@ -32,24 +34,24 @@ function loadImage(path: string): Promise<HTMLImageElement> {
 /** Runs recorded commands on a real 2D context; pictures come from `images`. */
 export function replay(target: CanvasRenderingContext2D, commands: Command[], images: Map<string, CanvasImageSource>): void {
   let fontSize = 10;
-  for (const [op, ...a] of commands) {
-    switch (op) {
-      case 'setFillStyle': target.fillStyle = a[0]; break;
-      case 'setFontSize': fontSize = a[0]; target.font = `${fontSize}px ${FONT_FAMILY}`; break;
-      case 'setTextBaseline': target.textBaseline = BASELINE[a[0] as keyof typeof BASELINE] ?? 'top'; break;
-      case 'setTextAlign': target.textAlign = a[0]; break;
-      case 'fillText': target.fillText(a[0], a[1], a[2]); break;
-      case 'fillRect': target.fillRect(a[0], a[1], a[2], a[3]); break;
+  for (const c of commands) {
+    switch (c[0]) {
+      case 'setFillStyle': target.fillStyle = c[1]; break;
+      case 'setFontSize': fontSize = c[1]; target.font = `${fontSize}px ${FONT_FAMILY}`; break;
+      case 'setTextBaseline': target.textBaseline = BASELINE[c[1]] ?? 'top'; break;
+      case 'setTextAlign': target.textAlign = c[1]; break;
+      case 'fillText': target.fillText(c[1], c[2], c[3]); break;
+      case 'fillRect': target.fillRect(c[1], c[2], c[3], c[4]); break;
       case 'beginPath': target.beginPath(); break;
-      case 'rect': target.rect(a[0], a[1], a[2], a[3]); break;
-      case 'arc': target.arc(a[0], a[1], a[2], a[3], a[4]); break;
+      case 'rect': target.rect(c[1], c[2], c[3], c[4]); break;
+      case 'arc': target.arc(c[1], c[2], c[3], c[4], c[5]); break;
       case 'clip': target.clip(); break;
       case 'save': target.save(); break;
       case 'restore': target.restore(); break;
-      case 'translate': target.translate(a[0], a[1]); break;
-      case 'rotate': target.rotate(a[0]); break;
-      case 'drawImage': target.drawImage(images.get(a[0])!, a[1], a[2], a[3], a[4]); break;
-      default: throw new Error('unknown drawing command ' + op);
+      case 'translate': target.translate(c[1], c[2]); break;
+      case 'rotate': target.rotate(c[1]); break;
+      case 'drawImage': target.drawImage(images.get(c[1])!, c[2], c[3], c[4], c[5]); break;
+      default: throw new Error('unknown drawing command ' + String((c as unknown[])[0]));
     }
   }
 }
@@ -105,7 +107,7 @@ function createSurface(width: number, height: number): DrawingSurface {
     async draw() {
       const batch = commands;
       commands = [];
-      const paths = [...new Set(batch.filter((c) => c[0] === 'drawImage').map((c) => c[1] as string))];
+      const paths = [...new Set(batch.flatMap((c) => (c[0] === 'drawImage' ? [c[1]] : [])))];
       const images = new Map<string, CanvasImageSource>();
       await Promise.all(paths.map(async (p) => images.set(p, await loadImage(p))));
       real.setTransform(1, 0, 0, 1, 0, 0);

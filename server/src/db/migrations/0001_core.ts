@@ -1,12 +1,12 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
-import { withId } from '../migration-helpers.ts';
+import { withId, type MigrationDb } from '../migration-helpers.ts';
 
 /** Accounts and their sessions, devices, agreements, the launch notice, messages, habits and the ledger. */
 export function core(kind: DbKind): Migration {
   const id = withId(kind);
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await id(db.schema.createTable('users'))
         .addColumn('phone', 'text', (c) => c.notNull().unique())
         .addColumn('nickname', 'text', (c) => c.notNull())

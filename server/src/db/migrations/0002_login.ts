@@ -1,12 +1,12 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
-import { withId } from '../migration-helpers.ts';
+import { withId, type MigrationDb } from '../migration-helpers.ts';
 
 /** SMS-code login: the device codes behind the app's proof, the codes sent, and the outbox of the default sender. */
 export function login(kind: DbKind): Migration {
   const id = withId(kind);
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await db.schema.createTable('device_codes')
         .addColumn('device', 'text', (c) => c.primaryKey())
         .addColumn('code', 'text', (c) => c.notNull())

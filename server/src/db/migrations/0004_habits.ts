@@ -1,6 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
-import { withId } from '../migration-helpers.ts';
+import { withId, type MigrationDb } from '../migration-helpers.ts';
 
 // The first ready-made habits offered in the habit editor, as this migration inserted them. A preset's
 // key is 1000 + its code, so every family that adds one shares that key and their progress can be
@@ -32,7 +32,7 @@ const PRESETS: readonly (readonly [number, string, string, readonly number[], nu
 export function habitsMigration(kind: DbKind): Migration {
   const id = withId(kind);
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await id(db.schema.createTable('records'))
         .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('habit_id', 'integer', (c) => c.notNull().references('habits.id').onDelete('cascade'))

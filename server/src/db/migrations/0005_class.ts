@@ -1,6 +1,6 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
-import { withId } from '../migration-helpers.ts';
+import { withId, type MigrationDb } from '../migration-helpers.ts';
 
 /**
  * The class community: classes and their members, the joins each user has used, applications to
@@ -9,7 +9,7 @@ import { withId } from '../migration-helpers.ts';
 export function classes(kind: DbKind): Migration {
   const id = withId(kind);
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await id(db.schema.createTable('class_applications'))
         .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('region', 'text', (c) => c.notNull())

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
-import { withId } from '../migration-helpers.ts';
+import { withId, type MigrationDb } from '../migration-helpers.ts';
 
 // The reward shop: the places of China for shipping addresses, the catalogue, the users' last
 // addresses, orders with their tracking events, and wish lists.
@@ -106,7 +106,7 @@ export async function regionRows(): Promise<RegionSeedRow[]> {
  * functions: some 45 000 rows load in a moment on either database, and, as the migration runs in one
  * transaction, all at once or not at all.
  */
-async function loadRegions(db: Kysely<any>, kind: DbKind): Promise<void> {
+async function loadRegions(db: MigrationDb, kind: DbKind): Promise<void> {
   const json = await regionJson();
   const insert = db.insertInto('regions').columns(['id', 'pid', 'level', 'name']);
   if (kind === 'sqlite') {
@@ -131,7 +131,7 @@ function regionJson(): Promise<string> {
 export function shop(kind: DbKind): Migration {
   const id = withId(kind);
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await db.schema.createTable('regions')
         .addColumn('id', 'integer', (c) => c.primaryKey())
         .addColumn('pid', 'integer', (c) => c.notNull())

@@ -1,6 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
-import { withId } from '../migration-helpers.ts';
+import { withId, type MigrationDb } from '../migration-helpers.ts';
 
 /** The free tasks of the seed centre at first start; operators change them by later migrations or settings. */
 export const SEED_TASKS = [
@@ -30,7 +30,7 @@ export const SEED_TASKS = [
 export function seeds(kind: DbKind): Migration {
   const id = withId(kind);
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await id(db.schema.createTable('seed_tasks'))
         .addColumn('key', 'text', (c) => c.notNull().unique())
         .addColumn('position', 'integer', (c) => c.notNull())

@@ -1,12 +1,12 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
-import { withId } from '../migration-helpers.ts';
+import { withId, type MigrationDb } from '../migration-helpers.ts';
 
 /** Messages get a sender and an "opens nothing" mark; claimed achievements and their lucky bags. */
 export function messages(kind: DbKind): Migration {
   const id = withId(kind);
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await db.schema.alterTable('messages').addColumn('from_uid', 'integer').execute();
       // 0: the message opens nothing when tapped (its `path` is answered as false)
       await db.schema.alterTable('messages').addColumn('opens', 'integer', (c) => c.notNull().defaultTo(1)).execute();

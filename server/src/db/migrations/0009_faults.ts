@@ -1,6 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
-import { withId } from '../migration-helpers.ts';
+import { withId, type MigrationDb } from '../migration-helpers.ts';
 
 /**
  * Refunds of payments that could not be credited; who was told of a like (once per liker and post);
@@ -9,7 +9,7 @@ import { withId } from '../migration-helpers.ts';
 export function faults(kind: DbKind): Migration {
   const id = withId(kind);
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await id(db.schema.createTable('pay_refunds'))
         .addColumn('payid', 'text', (c) => c.notNull().unique())
         .addColumn('oid', 'integer', (c) => c.notNull())

@@ -1,10 +1,11 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
+import type { MigrationDb } from '../migration-helpers.ts';
 
 /** Answers of operations the app may send more than once (an offline check-in sent again), by the app's op id. */
 export function ops(_kind: DbKind): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await db.schema.createTable('ops')
         .addColumn('uid', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('op_id', 'text', (c) => c.notNull())

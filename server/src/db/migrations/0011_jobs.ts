@@ -1,5 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
+import type { MigrationDb } from '../migration-helpers.ts';
 
 /**
  * Claims of scheduled work: one row per job and time slot, so that of all the instances sharing the
@@ -7,7 +8,7 @@ import type { DbKind } from '../kind.ts';
  */
 export function jobs(_kind: DbKind): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await db.schema.createTable('job_claims')
         .addColumn('job', 'text', (c) => c.notNull())
         .addColumn('slot', 'bigint', (c) => c.notNull())

@@ -1,5 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
+import type { MigrationDb } from '../migration-helpers.ts';
 
 /**
  * Counters that protect users, shared by every instance on the database, and the indexes the purge of
@@ -7,7 +8,7 @@ import type { DbKind } from '../kind.ts';
  */
 export function limits(_kind: DbKind): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       // `key` is a hash of what is counted (a number, an address) and its time slot, so the table names no one.
       await db.schema.createTable('limit_counts')
         .addColumn('key', 'text', (c) => c.primaryKey())

@@ -1,4 +1,5 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
+import type { MigrationDb } from '../migration-helpers.ts';
 
 /**
  * Payments in the phone's web page: which product a payment was prepared with (a prepared payment is
@@ -7,7 +8,7 @@ import type { Kysely, Migration } from 'kysely';
  */
 export function webPay(): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await db.schema.alterTable('pay_payments').addColumn('product', 'text', (c) => c.notNull().defaultTo('app')).execute();
       await db.schema.createTable('wx_mp_users')
         .addColumn('uid', 'integer', (c) => c.primaryKey())
@@ -20,7 +21,7 @@ export function webPay(): Migration {
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
     },
-    async down(db: Kysely<any>) {
+    async down(db: MigrationDb) {
       await db.schema.dropTable('wx_mp_tokens').execute();
       await db.schema.dropTable('wx_mp_users').execute();
       await db.schema.alterTable('pay_payments').dropColumn('product').execute();

@@ -1,12 +1,12 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
-import { withId } from '../migration-helpers.ts';
+import { withId, type MigrationDb } from '../migration-helpers.ts';
 
 /** Pauses of habits, and the data exports a user asked for (kept a day). */
 export function progress(kind: DbKind): Migration {
   const id = withId(kind);
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await id(db.schema.createTable('pauses'))
         .addColumn('uid', 'integer', (c) => c.notNull())
         .addColumn('from_day', 'text', (c) => c.notNull())

@@ -1,11 +1,13 @@
+import { COMMENT_MAX } from '../../../../contract/class.ts';
 import type { Config } from '../../config.ts';
 import { postTimeText } from '../../clock.ts';
-import { pictureAddress, postContentOf, type PostRecord } from '../../db/answers.ts';
+import { pictureAddress } from '../../db/answers.ts';
 import type { Db, Tx } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { CirclePostRow, ClassRow } from '../../db/schema.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
+import { postContentOf, type FeedPage, type PostRecord } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { classOf, requireClassmate } from './classes.ts';
 
@@ -14,7 +16,6 @@ import { classOf, requireClassmate } from './classes.ts';
 // are refused alike (status 2), so ids sent from outside tell nothing about other classes.
 
 export const PAGE_SIZE = 10;
-export const COMMENT_MAX = 200;
 
 type ViewConfig = Pick<Config, 'publicUrl' | 'tzName'>;
 
@@ -96,14 +97,6 @@ async function recordsOf<P extends CirclePostRow>(db: Db, config: ViewConfig, vi
   });
 }
 
-export interface FeedPage {
-  list: PostRecord[];
-  page: number;
-  /** the id to send as `last` for the next page; 0 when nothing more follows */
-  last: number;
-  limit: 0 | 1;
-}
-
 const commentLimitRow = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('comment_limit').where('id', '=', uid));
 
 /** Refuses a member an operator muted until a time still to come. */
@@ -155,6 +148,17 @@ export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: Cl
     page: more ? page + 1 : 0,
     last: more ? rows[PAGE_SIZE - 1].id : 0,
     limit: await commentLimitOf(db, viewer),
+  };
+}
+
+/** The head of a member's circle: their picture, name and circle background. */
+export async function circleHead(db: Db, config: Pick<Config, 'publicUrl'>, uid: number): Promise<{ avatar: string; nickname: string; friendbg: string }> {
+  const other = await db.selectFrom('users').select(['avatar', 'nickname', 'friendbg']).where('id', '=', uid).executeTakeFirst();
+  if (!other) throw new Refusal('notClassmate');
+  return {
+    avatar: pictureAddress(other.avatar, config.publicUrl),
+    nickname: other.nickname,
+    friendbg: pictureAddress(other.friendbg, config.publicUrl),
   };
 }
 

@@ -1,11 +1,13 @@
 import { randomInt } from 'node:crypto';
+import { APPLICATION_PICTURES, CLASS_TEXT_MAX } from '../../../../contract/class.ts';
 import type { Config } from '../../config.ts';
 import { pictureAddress } from '../../db/answers.ts';
-import { inTransaction, type Db, type Tx } from '../../db/db.ts';
+import type { Db, Tx } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { ClassApplicationRow, ClassRow } from '../../db/schema.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
+import { applicationRecordOf, type ClassCard, type MemberRecord } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { checkOwnPictures } from '../common/pictures.ts';
 import { regionCodesOf } from '../shop/region-codes.ts';
@@ -40,12 +42,6 @@ export async function requireClassmate(db: Db, classId: number, uid: number): Pr
   if (!(await isMember(db, classId, uid))) throw new Refusal('notClassmate');
 }
 
-export interface MemberRecord {
-  uid: number;
-  avatar: string;
-  nickname: string;
-}
-
 /** The members of a class, first joined first. */
 export async function classMembers(db: Db, config: Pick<Config, 'publicUrl'>, classId: number, limit?: number): Promise<MemberRecord[]> {
   let q = db.selectFrom('class_members')
@@ -77,38 +73,35 @@ export const CODE_MISSES_PER_HOUR = 10;
 const HOUR_MS = 3_600_000;
 
 /**
- * The class with this invitation code. Six digits are few enough to guess through, so lookups
- * that find nothing are counted and a user who keeps guessing is held off for a while. A user's
- * lookups run one at a time, so even a burst spread over instances gets no more than the limit.
+ * The class with this invitation code, or undefined when no class has it. Six digits are few enough to
+ * guess through, so lookups that find nothing are counted and a user who keeps guessing is held off for
+ * a while. A user's lookups run one at a time, so even a burst spread over instances gets no more than
+ * the limit. A miss is written to `tx`: the caller commits it and refuses after.
  */
-async function classByCode(db: Db, uid: number, code: string, now: Date, miss: 'invalidClassCode' | 'noSuchClass'): Promise<ClassRow> {
-  const found = await inTransaction(db, async (tx) => {
-    await holdUser(tx, uid);
-    const misses = await tx.selectFrom('class_code_misses').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uid', '=', uid).where('created_at', '>', now.getTime() - HOUR_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(misses.n) >= CODE_MISSES_PER_HOUR) throw new Refusal('tooManyCodeTries');
-    const row = CODE_PATTERN.test(code)
-      ? await tx.selectFrom('classes').selectAll().where('code', '=', code).executeTakeFirst()
-      : undefined;
-    if (!row) {
-      // kept: the refusal is thrown once this transaction has committed
-      await tx.deleteFrom('class_code_misses').where('uid', '=', uid).where('created_at', '<=', now.getTime() - HOUR_MS).execute();
-      await tx.insertInto('class_code_misses').values({ uid, created_at: now.getTime() }).execute();
-    }
-    return row;
-  });
-  if (!found) throw new Refusal(miss);
-  return found;
+async function classByCode(tx: Tx, uid: number, code: string, now: Date): Promise<ClassRow | undefined> {
+  await holdUser(tx, uid);
+  const misses = await tx.selectFrom('class_code_misses').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uid', '=', uid).where('created_at', '>', now.getTime() - HOUR_MS)
+    .executeTakeFirstOrThrow();
+  if (Number(misses.n) >= CODE_MISSES_PER_HOUR) throw new Refusal('tooManyCodeTries');
+  const row = CODE_PATTERN.test(code)
+    ? await tx.selectFrom('classes').selectAll().where('code', '=', code).executeTakeFirst()
+    : undefined;
+  if (!row) {
+    await tx.deleteFrom('class_code_misses').where('uid', '=', uid).where('created_at', '<=', now.getTime() - HOUR_MS).execute();
+    await tx.insertInto('class_code_misses').values({ uid, created_at: now.getTime() }).execute();
+  }
+  return row;
 }
 
 const CARD_AVATARS = 5;
 
-/** What the joining screen shows of the class behind a code. */
-export async function classCard(db: Db, config: Pick<Config, 'publicUrl'>, uid: number, code: string, now: Date) {
-  const c = await classByCode(db, uid, code, now, 'invalidClassCode');
-  const members = await classMembers(db, config, c.id, CARD_AVATARS);
-  return { myclass: c.name, school: c.school, num: await memberCount(db, c.id), imgs: members.map((m) => m.avatar) };
+/** What the joining screen shows of the class behind a code; undefined for a code no class has (the miss is counted). */
+export async function classCard(tx: Tx, config: Pick<Config, 'publicUrl'>, uid: number, code: string, now: Date): Promise<ClassCard | undefined> {
+  const c = await classByCode(tx, uid, code, now);
+  if (!c) return undefined;
+  const members = await classMembers(tx, config, c.id, CARD_AVATARS);
+  return { myclass: c.name, school: c.school, num: await memberCount(tx, c.id), imgs: members.map((m) => m.avatar) };
 }
 
 /** How many more times the user may join a class by code. */
@@ -117,25 +110,27 @@ export async function joinsLeft(db: Db, config: Pick<Config, 'classJoinLimit'>, 
   return Math.max(0, config.classJoinLimit - (row?.used ?? 0));
 }
 
-/** Joins the class behind the code, using up one join; the count and the membership change together. */
-export async function joinClass(db: Db, config: Pick<Config, 'classJoinLimit'>, uid: number, code: string, now: Date): Promise<ClassRow> {
-  const target = await classByCode(db, uid, code, now, 'noSuchClass');
-  return inTransaction(db, async (tx) => {
-    const current = await classOf(tx, uid);
-    if (current) throw new Refusal(current.id === target.id ? 'inThisClassAlready' : 'inClassAlready');
-    await tx.insertInto('class_join_counts').values({ uid, used: 0 })
-      .onConflict((oc) => oc.column('uid').doNothing()).execute();
-    const counted = await tx.updateTable('class_join_counts')
-      .set((eb) => ({ used: eb('used', '+', 1) }))
-      .where('uid', '=', uid).where('used', '<', config.classJoinLimit)
-      .executeTakeFirst();
-    if (Number(counted.numUpdatedRows) === 0) throw new Refusal('noJoinsLeft');
-    // The key on uid settles two joins racing each other: the second finds the row and gives way.
-    const joined = await tx.insertInto('class_members').values({ uid, class_id: target.id, joined_at: now.getTime() })
-      .onConflict((oc) => oc.column('uid').doNothing()).returning('uid').executeTakeFirst();
-    if (!joined) throw new Refusal('inClassAlready');
-    return target;
-  });
+/**
+ * Joins the class behind the code, using up one join; the count and the membership change together.
+ * Undefined for a code no class has: the miss is counted, so the caller commits and then refuses.
+ */
+export async function joinClass(tx: Tx, config: Pick<Config, 'classJoinLimit'>, uid: number, code: string, now: Date): Promise<ClassRow | undefined> {
+  const target = await classByCode(tx, uid, code, now);
+  if (!target) return undefined;
+  const current = await classOf(tx, uid);
+  if (current) throw new Refusal(current.id === target.id ? 'inThisClassAlready' : 'inClassAlready');
+  await tx.insertInto('class_join_counts').values({ uid, used: 0 })
+    .onConflict((oc) => oc.column('uid').doNothing()).execute();
+  const counted = await tx.updateTable('class_join_counts')
+    .set((eb) => ({ used: eb('used', '+', 1) }))
+    .where('uid', '=', uid).where('used', '<', config.classJoinLimit)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) === 0) throw new Refusal('noJoinsLeft');
+  // The key on uid settles two joins racing each other: the second finds the row and gives way.
+  const joined = await tx.insertInto('class_members').values({ uid, class_id: target.id, joined_at: now.getTime() })
+    .onConflict((oc) => oc.column('uid').doNothing()).returning('uid').executeTakeFirst();
+  if (!joined) throw new Refusal('inClassAlready');
+  return target;
 }
 
 export async function leaveClass(tx: Tx, uid: number): Promise<void> {
@@ -145,16 +140,6 @@ export async function leaveClass(tx: Tx, uid: number): Promise<void> {
 
 // ---- founding
 
-export const CLASS_TEXT_MAX = 16;
-export const APPLICATION_PICTURES = { min: 2, max: 9 };
-
-/** The application record as the founding screen sends and shows it. */
-export interface ApplicationRecord {
-  add: string;
-  name: string;
-  class: string;
-  imgs: string[];
-}
 
 interface CheckedApplication {
   region: string;
@@ -187,16 +172,6 @@ export function checkApplication(config: Pick<Config, 'ossHost' | 'publicUrl'>, 
   const name = boundedText(r.class, '班级');
   const imgs = checkOwnPictures(config, uid, r.imgs, APPLICATION_PICTURES);
   return { region: region.split('/').map((p) => p.trim()).join('/'), regionCodes, school, name, imgs };
-}
-
-export function applicationRecordOf(row: ClassApplicationRow, publicUrl: string): ApplicationRecord {
-  let imgs: string[] = [];
-  try {
-    imgs = JSON.parse(row.imgs) as string[];
-  } catch {
-    // a broken list shows as none
-  }
-  return { add: row.region, name: row.school, class: row.name, imgs: imgs.map((a) => pictureAddress(a, publicUrl)) };
 }
 
 /** The founding screen's title while an application waits. */
@@ -261,33 +236,29 @@ async function insertClass(tx: Tx, a: ClassApplicationRow, now: Date): Promise<C
 }
 
 /** Approves an application: the class, its founder as first member and a notice to the founder. */
-export function approveApplication(db: Db, id: number, now: Date): Promise<ClassRow> {
-  return inTransaction(db, async (tx) => {
-    const a = await review(tx, id, 1, '', now);
-    if (await classOf(tx, a.uid)) throw new Refusal('founderInClass');
-    const made = await insertClass(tx, a, now);
-    const joined = await tx.insertInto('class_members').values({ uid: a.uid, class_id: made.id, joined_at: now.getTime() })
-      .onConflict((oc) => oc.column('uid').doNothing()).returning('uid').executeTakeFirst();
-    if (!joined) throw new Refusal('founderInClass');
-    await tx.updateTable('class_applications').set({ class_id: made.id }).where('id', '=', a.id).execute();
-    await sendClassMessage(tx, {
-      uid: a.uid, kind: 0, fromUid: null, path: '',
-      title: '班级审核通过',
-      con: `您申请的班级“${classLine(made)}”已通过审核，班级邀请码是 ${made.code}，快邀请同学加入吧！`,
-    }, now);
-    return made;
-  });
+export async function approveApplication(tx: Tx, id: number, now: Date): Promise<ClassRow> {
+  const a = await review(tx, id, 1, '', now);
+  if (await classOf(tx, a.uid)) throw new Refusal('founderInClass');
+  const made = await insertClass(tx, a, now);
+  const joined = await tx.insertInto('class_members').values({ uid: a.uid, class_id: made.id, joined_at: now.getTime() })
+    .onConflict((oc) => oc.column('uid').doNothing()).returning('uid').executeTakeFirst();
+  if (!joined) throw new Refusal('founderInClass');
+  await tx.updateTable('class_applications').set({ class_id: made.id }).where('id', '=', a.id).execute();
+  await sendClassMessage(tx, {
+    uid: a.uid, kind: 0, fromUid: null, path: '',
+    title: '班级审核通过',
+    con: `您申请的班级“${classLine(made)}”已通过审核，班级邀请码是 ${made.code}，快邀请同学加入吧！`,
+  }, now);
+  return made;
 }
 
-export function rejectApplication(db: Db, id: number, reason: string, now: Date): Promise<void> {
-  return inTransaction(db, async (tx) => {
-    const a = await review(tx, id, 2, reason, now);
-    await sendClassMessage(tx, {
-      uid: a.uid, kind: 0, fromUid: null, path: '',
-      title: '班级审核未通过',
-      con: `您申请的班级“${classLine(a)}”未通过审核：${reason}。您可以修改后重新申请。`,
-    }, now);
-  });
+export async function rejectApplication(tx: Tx, id: number, reason: string, now: Date): Promise<void> {
+  const a = await review(tx, id, 2, reason, now);
+  await sendClassMessage(tx, {
+    uid: a.uid, kind: 0, fromUid: null, path: '',
+    title: '班级审核未通过',
+    con: `您申请的班级“${classLine(a)}”未通过审核：${reason}。您可以修改后重新申请。`,
+  }, now);
 }
 
 // ---- invitations

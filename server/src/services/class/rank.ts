@@ -4,6 +4,7 @@ import { pictureAddress } from '../../db/answers.ts';
 import type { Db, Tx } from '../../db/db.ts';
 import type { ClassRow } from '../../db/schema.ts';
 import { Refusal } from '../../http/errors.ts';
+import type { RankRow } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { requireClassmate } from './classes.ts';
 
@@ -53,18 +54,6 @@ export async function weekFlowers(db: Db, uids: number[], week: Week): Promise<M
     .groupBy('uid')
     .execute();
   return new Map(rows.map((r) => [r.uid, Number(r.num)]));
-}
-
-export interface RankRow {
-  uid: number;
-  avatar: string;
-  nickname: string;
-  num: number;
-  zan: number;
-  iszan: 0 | 1;
-  can: 0 | 1;
-  isme: 0 | 1;
-  bg: string;
 }
 
 /** Every member's row of the week, most flowers first (ties: first joined first). */

@@ -3,8 +3,8 @@
 // Later pages also send the `last` post id the server answered, so they start right after the posts shown.
 import type { AppContext } from '../../../core/context';
 import type { ScreenEntry } from '../../../core/navigator';
-import type { Params } from '../../../core/request';
 import type { FooterState, Post } from './types';
+import { tell } from '../../../core/tell';
 
 export interface FeedState {
   list: Post[];
@@ -13,8 +13,9 @@ export interface FeedState {
 }
 
 export interface FeedOptions {
-  path: string;
-  params?: () => Params;
+  /** the class circle, or a member's circle (`puid`, 0 for the user's own) */
+  path: 'user/pyq' | 'user/lookPyq';
+  params?: () => { puid: number };
   /** posts the screen does not show (reported ones) */
   keep?: (p: Post) => boolean;
   /** a first page has just replaced the list */
@@ -57,7 +58,7 @@ export function createFeed(ctx: AppContext, entry: ScreenEntry, state: FeedState
           state.more = page === 0 ? 'noMore' : 'more';
           state.isLimit = Number(d.limit) || 0;
         } else {
-          void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          void tell(ui, d.msg);
           if (state.more === 'loading') state.more = 'more';
         }
         done();

@@ -10,7 +10,7 @@ export function makePost(id: number, extra: Partial<Post> & { zan?: Post['commen
     nickname: `同学${id}`,
     isme: 0,
     addtime: '1分钟前',
-    data: { text: `记录${id}`, img: [], linkText: '', preText: '', linkContent: null },
+    data: { text: `记录${id}`, img: [], linkText: '', preText: '', icon: 0 },
     comment: { zan, talk },
     ...rest,
   };

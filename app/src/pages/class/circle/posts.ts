@@ -4,16 +4,17 @@
 // Every answer goes to the post (and comment) its request was sent for: posts are matched by object,
 // so an answer for a post that left the list, or for a list a refresh replaced, changes nothing.
 import { nextTick, shallowRef, toRaw } from 'vue';
+import { COMMENT_MAX } from '../../../../../contract/class-limits.ts';
 import { localDateText } from '../../../components/dayCalendar/calendar-dates';
 import type { AppContext } from '../../../core/context';
-import type { ClassControls, DaysChange, MonthCalendar } from '../controls';
+import type { Controls, DaysChange, MonthCalendar } from '../../controls';
 import type { Comment, Like, PeriodTitle, Post } from './types';
+import { tell } from '../../../core/tell';
 
 export const RED = '#fa5151';
 export const BLACK = '#000000';
 export const GONE_TOAST_MS = 2500;
-/** the longest comment the server takes, in characters, a reply's "@name " included */
-export const COMMENT_MAX = 200;
+export { COMMENT_MAX };
 
 export const chars = (t: string) => Array.from(t).length;
 
@@ -57,16 +58,16 @@ export interface CircleOptions {
 const same = (a: unknown, b: unknown) => toRaw(a) === toRaw(b);
 const isOne = (v: unknown) => Number(v) === 1;
 
-export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleOptions, controls: Pick<ClassControls, 'monthCalendar'>) {
+export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleOptions, controls: Pick<Controls, 'monthCalendar'>) {
   const { store, post, ui, device } = ctx;
   /** the record calendar of the open panel; none while the panel is closed */
   const calendar = shallowRef<MonthCalendar | null>(null);
   let commenting: Post | null = null;
   let replyName = '';
-  let habitKey: unknown = 0;
+  let habitKey = 0;
 
   const indexOf = (p: Post) => opts.posts().findIndex((x) => same(x, p));
-  const toast = (msg: unknown, duration?: number) => void ui.toast(String(msg ?? ''), { icon: 'none', duration });
+  const toast = (msg: unknown, duration?: number) => void tell(ui, msg, duration);
   const nickname = () => String(store.userInfo.nickname ?? '');
 
   function ownLike(p: Post): Like | undefined {
@@ -129,7 +130,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
         zan.push({ name: nickname(), isme: 1 });
         added = zan[zan.length - 1];
       }
-      post('user/pyqZan', { pid: p.id as any, type: mine ? 0 : 1 }, (res) => {
+      post('user/pyqZan', { pid: p.id, type: mine ? 0 : 1 }, (res) => {
         const d = res.data ?? {};
         const at = indexOf(p);
         if (d.status === 1) {
@@ -191,7 +192,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
         replyName = reply;
         openBar(target, placeholder, typed);
       };
-      post('user/pyqTalk', { pid: target.id as any, con: text }, (res) => {
+      post('user/pyqTalk', { pid: target.id, con: text }, (res) => {
         const d = res.data ?? {};
         const at = indexOf(target);
         if (d.status === 1) {
@@ -221,7 +222,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
       if (!isOne(c.iscandel) || c.code === undefined) return;
       const i = await ui.actionSheet({ title: '删除这条评论吗？', items: [{ text: '确认删除', color: RED }] });
       if (i !== 0) return;
-      post('user/pyqDelTalk', { pid: p.id as any, code: c.code as any }, (res) => {
+      post('user/pyqDelTalk', { pid: p.id, code: c.code }, (res) => {
         const d = res.data ?? {};
         if (d.status === 1) {
           const at = indexOf(p);
@@ -241,7 +242,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
       ui.showLoading('删除动态中...');
       post(
         'user/pyqDelMy',
-        { pid: p.id as any },
+        { pid: p.id },
         (res) => {
           ui.hideLoading();
           const d = res.data ?? {};
@@ -282,7 +283,7 @@ export function createCircle(ctx: AppContext, state: CircleFields, opts: CircleO
       const shown = calendar.value;
       post(
         'task/selDays',
-        { start: localDateText(ev.start), end: localDateText(ev.end), key: habitKey as any },
+        { start: localDateText(ev.start), end: localDateText(ev.end), key: habitKey },
         (res) => {
           const marks = res.data?.dotList;
           if (Array.isArray(marks) && shown && shown === calendar.value) {

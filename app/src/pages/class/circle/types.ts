@@ -1,45 +1,17 @@
 // The post record of the class circle as the server delivers it (the feed, a member's circle, one post).
+import type { Static } from 'typebox';
+import type { PostRecord } from '../../../../../contract/class.ts';
 
-export interface Like {
-  name: string;
-  isme: number;
-  [k: string]: unknown;
-}
+type Delivered = Static<typeof PostRecord>;
 
-export interface Comment {
-  name: string;
-  isme: number;
-  con: string;
-  /** 1 when the user may delete it (the comment's or the post's author) */
-  iscandel: number;
-  /** the comment's identifier; missing until the server confirmed a new comment */
-  code?: number | string;
-  [k: string]: unknown;
-}
+export type Like = Delivered['comment']['zan'][number];
 
-export interface PostContent {
-  text: string;
-  img: string[];
-  linkText: string;
-  /** type 1: the link opens the calendar of the habit whose key is `option` */
-  linkContent?: { type: number | string; option: unknown } | null;
-  preText: string;
-  /** the shared habit's icon number (a member's circle) */
-  icon?: number | string;
-  [k: string]: unknown;
-}
+/** a comment; `code`, its identifier, is missing until the server confirmed a new comment */
+export type Comment = Omit<Delivered['comment']['talk'][number], 'code'> & { code?: number };
 
-export interface Post {
-  id: number | string;
-  uid: number | string;
-  avatar: string;
-  nickname: string;
-  isme: number;
-  addtime: string;
-  data: PostContent;
-  comment: { zan: Like[]; talk: Comment[] };
-  [k: string]: unknown;
-}
+export type PostContent = Delivered['data'];
+
+export type Post = Omit<Delivered, 'comment'> & { comment: { zan: Like[]; talk: Comment[] } };
 
 /** the period title a calendar reports: for a month the year, the two-digit month and "月" */
 export interface PeriodTitle {
