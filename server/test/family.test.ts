@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { HOT_CATEGORY } from '../../contract/shop.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkIn, type ClassCircle } from '../src/services/habits/checkin.ts';
@@ -64,6 +67,7 @@ describe('a family of one', () => {
     expect((await call('family/children', { jwt: p.jwt, cid: p.uid })).status).toBe(1);
     const other = await parent();
     expect(await call('index/selHabitData', { jwt: p.jwt, cid: other.uid, selDay: '2026-01-07' })).toMatchObject({ status: 0, msg: '参数错误：没有这个孩子' });
+    expect(await call('index/selHabitData', { jwt: p.jwt, cid: 'x1', selDay: '2026-01-07' })).toMatchObject({ status: 0, msg: '参数错误：cid 不正确' });
   });
 });
 
@@ -116,7 +120,11 @@ describe('children', () => {
     await doTask(p.jwt, key, (await todayTime(p.jwt, cid)).time, cid);
     const second = await loginAs(t.app, `1360000${String(phones).padStart(4, '0')}`);
     const { token } = await ok('family/childMode', { jwt: second, cid });
+    const picture = join(t.dataDir, 'oss', 'u', String(cid), 'a.png');
+    await mkdir(dirname(picture), { recursive: true });
+    await writeFile(picture, 'x');
     await ok('family/delChild', { jwt: p.jwt, cid, pin: PIN });
+    expect(existsSync(picture)).toBe(false);
     expect(await t.db.selectFrom('users').select('id').where('id', '=', cid).execute()).toEqual([]);
     for (const table of ['habits', 'records', 'ledger'] as const) {
       expect([table, await t.db.selectFrom(table).select('uid').where('uid', '=', cid).execute()]).toEqual([table, []]);

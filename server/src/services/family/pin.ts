@@ -139,8 +139,10 @@ export async function enterChildMode(db: Db, config: TokenConfig, g: Guardian, c
   const row = g.familyId === null ? undefined : await db.selectFrom('families').select('pin_hash').where('id', '=', g.familyId).executeTakeFirst();
   if (!row?.pin_hash) throw new Refusal('noPin');
   return inTransaction(db, async (tx) => {
+    // the phone's push subscription stays with it, for when the parent takes it back
+    const push = await tx.selectFrom('sessions').select('push_client_id').where('id', '=', g.sid).executeTakeFirst();
     await endSession(tx, g.sid, now);
-    return startSession(tx, config, g.uid, now, null, cid);
+    return startSession(tx, config, g.uid, now, push?.push_client_id ?? null, cid);
   });
 }
 
