@@ -20,9 +20,10 @@ beforeEach(() => setDay(t, '2026-01-07'));
 const PIN = '2468';
 let phones = 0;
 async function parent() {
-  const jwt = await loginAs(t.app, `1360000${String(++phones).padStart(4, '0')}`);
+  const phone = `1360000${String(++phones).padStart(4, '0')}`;
+  const jwt = await loginAs(t.app, phone);
   const uid = (await post(t.app, 'login/getUserConfig', { jwt })).data.info.uid as number;
-  return { jwt, uid };
+  return { jwt, uid, phone };
 }
 const call = async (path: string, fields: Record<string, string | number | undefined> = {}) => (await post(t.app, path, fields)).data;
 const ok = async (path: string, fields: Record<string, string | number | undefined> = {}) => {
@@ -118,7 +119,7 @@ describe('children', () => {
     const { cid } = await ok('family/addChild', { jwt: p.jwt, nickname: '小林' });
     const key = await habitOf(p.jwt, cid);
     await doTask(p.jwt, key, (await todayTime(p.jwt, cid)).time, cid);
-    const second = await loginAs(t.app, `1360000${String(phones).padStart(4, '0')}`);
+    const second = await loginAs(t.app, p.phone);
     const { token } = await ok('family/childMode', { jwt: second, cid });
     const picture = join(t.dataDir, 'oss', 'u', String(cid), 'a.png');
     await mkdir(dirname(picture), { recursive: true });
@@ -176,7 +177,11 @@ describe('guardians', () => {
     t.clock.set(new Date(t.clock.now().getTime() + 86_400_000));
     expect((await call('family/join', { jwt: (await parent()).jwt, code: invite.code })).msg).toBe('邀请码无效或已过期，请让家人重新生成');
 
+    // a removed guardian's phone in child mode stops working too
+    await ok('family/setPin', { jwt: p.jwt, pin: PIN });
+    const { token: grandmaPhone } = await ok('family/childMode', { jwt: await loginAs(t.app, grandma.phone), cid });
     await ok('family/removeMember', { jwt: p.jwt, uid: grandma.uid });
+    expect(await call('family/children', { jwt: grandmaPhone })).toMatchObject({ status: 0, msg: '请先登录' });
     expect((await ok('family/children', { jwt: grandma.jwt })).list.map((c: { cid: number }) => c.cid)).toEqual([grandma.uid]);
   });
 
@@ -228,8 +233,7 @@ describe('the parent PIN', () => {
   it('may be changed with a fresh SMS code instead of the old one', async () => {
     const p = await withPin();
     await ok('family/pinCode', { jwt: p.jwt });
-    const phone = `1360000${String(phones).padStart(4, '0')}`;
-    const [{ code }] = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').execute();
+    const [{ code }] = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', p.phone).orderBy('id', 'desc').execute();
     expect((await call('family/setPin', { jwt: p.jwt, pin: '9753', code: code === '000000' ? '111111' : '000000' })).msg).toBe('验证码错误');
     await ok('family/setPin', { jwt: p.jwt, pin: '9753', code });
     // one use
@@ -247,7 +251,6 @@ describe('child mode', () => {
     const p = await withPin();
     const { cid } = await ok('family/addChild', { jwt: p.jwt, nickname: '小童' });
     const key = await habitOf(p.jwt, cid);
-    const phone = `1360000${String(phones).padStart(4, '0')}`;
     const { token } = await ok('family/childMode', { jwt: p.jwt, cid });
     // the parent's own session ended: a full token kept on the phone does not step out of child mode
     expect((await call('family/children', { jwt: p.jwt })).msg).toBe('请先登录');
@@ -295,7 +298,6 @@ describe('child mode', () => {
     // the child-mode token, replayed, is refused: it ended
     expect(await call('task/doTask', { jwt: token, key, time: 1, type: 1, isShare: 0 })).toMatchObject({ status: 0, msg: '请先登录', jwt: { status: 0 } });
     expect((await ok('family/children', { jwt: full })).childMode).toBe(0);
-    expect(phone).toBeTruthy();
   });
 });
 
@@ -376,6 +378,9 @@ describe('approval before credit', () => {
     await doTask(f.child, second, time);
     const ids = (await ok('task/pending', { jwt: f.guardian })).list.map((p: { id: number }) => p.id);
     expect(ids).toHaveLength(2);
+    // one that cannot be decided refuses them all
+    expect(await call('task/approveMany', { jwt: f.guardian, ids: JSON.stringify([...ids, 999_999]), ok: 1 })).toMatchObject({ status: 0, msg: '没有这条待确认的打卡' });
+    expect((await ok('task/pending', { jwt: f.guardian })).list).toHaveLength(2);
     const { list } = await ok('task/approveMany', { jwt: f.guardian, ids: JSON.stringify(ids), ok: 1 });
     expect(list.map((d: { state: string }) => d.state)).toEqual(['approved', 'approved']);
     expect((await balances(f.cid)).flonum).toBe(4);

@@ -244,6 +244,13 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
   const family = check.family!;
   const guardian: Guardian = { ...caller, familyId: family.familyId, role: family.role ?? 'parent', childMode: family.childUid };
   if (guardian.childMode !== null) {
+    // bound to a child of the family its guardian keeps: once the guardian left it, the token is over
+    const kept = family.familyId === null ? guardian.childMode === caller.uid
+      : (await childOfFamily(db, family.familyId, guardian.childMode)).length > 0;
+    if (!kept) {
+      req.jwtInstruction = { status: 0 };
+      return;
+    }
     if (!CHILD_MODE_ENDPOINTS.has(path)) throw new Refusal('needParent');
     req.guardian = guardian;
     req.user = { uid: guardian.childMode, sid: caller.sid };

@@ -108,10 +108,14 @@ export function familyRoutes(app: FastifyInstance): void {
   endpoint(app, family.approve.name, { ...contractOf(family.approve), login: true }, async ({ params, guardian, db, now }) =>
     decide(db, guardian, params.id, params.ok === 1, params.reason ?? '', now));
 
-  endpoint(app, family.approveMany.name, { ...contractOf(family.approveMany), login: true }, async ({ params, guardian, db, now }) => {
+  // all or none: one id that cannot be decided refuses the whole list
+  endpoint(app, family.approveMany.name, { ...contractOf(family.approveMany), login: true }, async ({ params, guardian, now, tx }) => {
     if (guardian.childMode !== null) throw new Refusal('needParent');
-    const list = [];
-    for (const id of idList(params.ids)) list.push(await decide(db, guardian, id, params.ok === 1, params.reason ?? '', now));
-    return { list };
+    const ids = idList(params.ids);
+    return tx(async (t) => {
+      const list = [];
+      for (const id of ids) list.push(await decide(t, guardian, id, params.ok === 1, params.reason ?? '', now));
+      return { list };
+    });
   });
 }

@@ -229,6 +229,9 @@ export async function joinFamily(db: Db, g: Guardian, code: string, merge: boole
       }).execute();
     }
     await tx.insertInto('family_guardians').values({ uid: g.uid, family_id: invite.family_id, role: 'parent', created_at: at }).execute();
+    // phones the caller handed to a child of the old family stop working
+    await tx.updateTable('sessions').set({ ended_at: at })
+      .where('uid', '=', g.uid).where('child_uid', 'is not', null).where('ended_at', 'is', null).execute();
   });
   return { joined: 1, needMerge: 0 };
 }
