@@ -185,6 +185,17 @@ describe('guardians', () => {
     expect((await ok('family/children', { jwt: grandma.jwt })).list.map((c: { cid: number }) => c.cid)).toEqual([grandma.uid]);
   });
 
+  it('a merge needs room: a family has at most six children', async () => {
+    const p = await parent();
+    for (let i = 0; i < 5; i++) await ok('family/addChild', { jwt: p.jwt, nickname: `孩子${i}` });
+    const dad = await parent();
+    await habitOf(dad.jwt, undefined);
+    const code = (await ok('family/inviteCode', { jwt: p.jwt })).code;
+    const before = await writes();
+    expect(await call('family/join', { jwt: dad.jwt, code, merge: 1 })).toMatchObject({ status: 0, msg: '一个家庭最多6个孩子' });
+    expect(await writes()).toEqual(before);
+  });
+
   it('a helper reads, checks in and approves, and nothing else', async () => {
     const p = await withPin();
     const key = await habitOf(p.jwt, undefined);
@@ -238,6 +249,7 @@ describe('the parent PIN', () => {
     await ok('family/setPin', { jwt: p.jwt, pin: '9753', code });
     // one use
     expect((await call('family/setPin', { jwt: p.jwt, pin: '1111', code })).msg).toBe('验证码错误');
+    expect((await call('family/pinCode', { jwt: p.jwt })).msg).toBe('验证码发送太频繁，请60秒后再试');
   });
 });
 
@@ -350,6 +362,18 @@ describe('approval before credit', () => {
     expect(await ok('task/approve', { jwt: f.guardian, id, ok: 1 })).toMatchObject({ state: 'rejected', floNum: 0 });
     // the day may be done again
     expect(await doTask(f.child, f.key, (await todayTime(f.child)).time)).toMatchObject({ status: 1, pending: 1 });
+  });
+
+  it('an undone waiting check-in gives its seeds back and waits no more', async () => {
+    const f = await childPhone(1);
+    const { time } = await todayTime(f.child);
+    await doTask(f.child, f.key, time);
+    const [{ id }] = (await ok('task/pending', { jwt: f.guardian })).list;
+    await ok('task/undoTask', { jwt: f.guardian, cid: f.cid, key: f.key, time });
+    expect(await balances(f.cid)).toEqual({ seednum: 50, flonum: 0, allflonum: 0 });
+    expect((await ok('task/pending', { jwt: f.guardian })).list).toEqual([]);
+    expect(await call('task/approve', { jwt: f.guardian, id, ok: 1 })).toMatchObject({ status: 0, msg: '没有这条待确认的打卡' });
+    expect((await balances(f.cid)).flonum).toBe(0);
   });
 
   it('a guardian marking it credits at once; refusals of the decision endpoints', async () => {
