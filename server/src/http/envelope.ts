@@ -208,8 +208,8 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
       checkToken(db, config, token, req.now).then(async (check) => {
         req.jwtInstruction = check.instruction;
         if (check.user) await resolveChild(db, req, path, check, body!.cid);
-        done(options.login && !req.user ? new Refusal('needLogin') : undefined);
-      }).catch(done);
+        return options.login && !req.user ? new Refusal('needLogin') : undefined;
+      }).then((refusal) => done(refusal), done);
     },
   }, async (req, reply) => {
     const answer = await handler({
