@@ -182,6 +182,10 @@ describe('guardians', () => {
     const { token: grandmaPhone } = await ok('family/childMode', { jwt: await loginAs(t.app, grandma.phone), cid });
     await ok('family/removeMember', { jwt: p.jwt, uid: grandma.uid });
     expect(await call('family/children', { jwt: grandmaPhone })).toMatchObject({ status: 0, msg: '请先登录' });
+    // a merged guardian leaves with their own row, which is their login
+    await ok('family/removeMember', { jwt: p.jwt, uid: dad.uid });
+    expect((await ok('family/children', { jwt: p.jwt })).list.map((c: { cid: number }) => c.cid)).toEqual([p.uid, cid]);
+    expect((await ok('family/children', { jwt: dad.jwt })).list.map((c: { cid: number }) => c.cid)).toEqual([dad.uid]);
     expect((await ok('family/children', { jwt: grandma.jwt })).list.map((c: { cid: number }) => c.cid)).toEqual([grandma.uid]);
   });
 
