@@ -3,6 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { HOT_CATEGORY } from '../../contract/shop.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_ENDPOINTS, CHILD_MODE_ENDPOINTS, HELPER_ENDPOINTS } from '../src/http/family-gate.ts';
 import { checkIn, type ClassCircle } from '../src/services/habits/checkin.ts';
 import { CONSENT_VERSION, mayShareChild, SHARE_NO_CONSENT } from '../src/services/family/consent.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
@@ -54,6 +55,13 @@ async function withPin() {
   await ok('family/setPin', { jwt: p.jwt, pin: PIN });
   return p;
 }
+
+describe('the lists of what child mode and helpers may call', () => {
+  it('name only endpoints the server has, so a misspelt name cannot silently close a screen', () => {
+    const names = [...CHILD_MODE_ENDPOINTS, ...HELPER_ENDPOINTS, ...ACCOUNT_ENDPOINTS];
+    expect(names.filter((name) => !t.app.hasRoute({ method: 'POST', url: `/tvk/${name}` }))).toEqual([]);
+  });
+});
 
 describe('a family of one', () => {
   it('is the account itself: its only child, creator and parent, with no family row made by reading', async () => {

@@ -11,7 +11,8 @@ export const CHILD_MODE_ENDPOINTS: ReadonlySet<string> = new Set([
   'goods/list', 'goods/detail', 'goods/orderList', 'goods/orderDesc', 'goods/orderExpr',
   'user/getWish', 'user/getWishByKey',
   'achi/init', 'seedmore/init', 'seedmore/seedNum', 'user/vipInit',
-  'user/getMsgLog', 'user/notifyNum',
+  // marking messages read is part of reading them
+  'user/getMsgLog', 'user/notifyNum', 'user/msgSetRead', 'user/msgSetReadById',
   'user/isInClass', 'user/checkClass', 'user/pyq', 'user/lookPyq', 'user/pyqdesc', 'user/lookPyqGetUserInfo',
   'user/rank', 'user/getClassMember',
   'family/children', 'family/consent', 'family/askExchange', 'family/parentMode',
@@ -23,6 +24,6 @@ export const ACCOUNT_ENDPOINTS: ReadonlySet<string> = new Set(['login/logout', '
 /** A helper (a grandparent, say) reads, checks in and decides approvals. */
 export const HELPER_ENDPOINTS: ReadonlySet<string> = new Set([
   ...[...CHILD_MODE_ENDPOINTS].filter((name) => name !== 'family/askExchange' && name !== 'family/parentMode'),
-  'login/logout', 'user/msgSetRead', 'user/msgSetReadById',
+  'login/logout',
   'task/pending', 'task/approve', 'task/approveMany', 'family/members',
 ]);
