@@ -345,6 +345,10 @@ describe('approval before credit', () => {
     expect(await todayTime(f.child)).toMatchObject({ type: 2, pending: 1 });
     const told = await t.db.selectFrom('messages').select('uid').where('title', '=', '有打卡待确认').where('uid', 'in', [f.p.uid, f.guardianUid]).execute();
     expect(told.map((m) => m.uid).sort()).toEqual([f.p.uid, f.guardianUid].sort());
+    // the joined guardian reads it in their own messages, whichever child the app has chosen
+    const inbox = await ok('user/getMsgLog', { jwt: f.guardian, cid: f.cid, type: 0, page: 1 });
+    expect(JSON.stringify(inbox)).toContain('小乐完成了“阅读”');
+    expect((await ok('user/notifyNum', { jwt: f.guardian, cid: f.cid, flag: 1 })).con[0]).toBe(1);
 
     const { list } = await ok('task/pending', { jwt: f.guardian });
     expect(list).toEqual([expect.objectContaining({ cid: f.cid, childName: '小乐', key: f.key, habitName: '阅读', day: '2026-01-07', floNum: 3 })]);
@@ -371,6 +375,8 @@ describe('approval before credit', () => {
     expect((await todayTime(f.child)).type).toBe(0);
     const [msg] = await t.db.selectFrom('messages').select('con').where('uid', '=', f.cid).execute();
     expect(msg.con).toContain('还没有读完');
+    // and reads it on the phone in child mode
+    expect(JSON.stringify(await ok('user/getMsgLog', { jwt: f.child, type: 0, page: 1 }))).toContain('还没有读完');
     expect(await ok('task/approve', { jwt: f.guardian, id, ok: 1 })).toMatchObject({ state: 'rejected', floNum: 0 });
     // the day may be done again
     expect(await doTask(f.child, f.key, (await todayTime(f.child)).time)).toMatchObject({ status: 1, pending: 1 });
