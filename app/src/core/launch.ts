@@ -52,7 +52,7 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
     appType: 'app',
     appVersion: sysInfo.appVersion,
     deviceId: String(sysInfo.deviceId ?? ''),
-    visitNum: visit === '' ? '' : String(visit),
+    visitNum: visit === '' ? '' : Number(visit),
   });
   const configCall = call(post, 'login/getUserConfig', {});
   store.fetchDayAhead(host.firstDay());
@@ -89,7 +89,7 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
       store.setIsLogin();
       store.isPushSwitch = Number(d.isPushSwitch);
     }
-    store.setUserInfo(d.info && typeof d.info === 'object' && !Array.isArray(d.info) ? d.info : {});
+    store.setUserInfo(d.info ?? {});
     store.saveUserInfoToStorage();
     await storage.set(KEYS.habitList, Array.isArray(d.habitList) ? d.habitList : []).catch(() => undefined);
   } else {

@@ -1,7 +1,9 @@
 // The shared application state: one Pinia store with the fields every screen observes and the
 // mutations that change them. Mutations that talk to the server or storage report through callbacks.
 import { defineStore, type Pinia } from 'pinia';
+import type { Static } from 'typebox';
 import { ref } from 'vue';
+import type { UserInfo as AccountUser } from '../../../contract/account.ts';
 import type { Platform } from '../platform/types';
 import type { FieldsFor, OnFail, OnSuccess, Params, Post } from './request';
 import { KEYS } from './storage-keys';
@@ -20,20 +22,8 @@ export interface HabitGroup {
   type: number;
   list?: any[];
 }
-export interface UserInfo {
-  avatar?: string;
-  nickname?: string;
-  seednum?: number;
-  flonum?: number;
-  allflonum?: number;
-  hevip?: boolean | number;
-  huvip?: boolean | number;
-  isInClass?: boolean | number;
-  friendbg?: string;
-  rankbg?: string;
-  achirank?: number;
-  [k: string]: unknown;
-}
+/** the user as the server last told it; empty without a login */
+export type UserInfo = Partial<Static<typeof AccountUser>>;
 
 /** the day the home's calendar opens on and the period around it, as its first calls name them */
 export interface FirstDay {

@@ -13,7 +13,6 @@ import {
   applicationRecordOf, checkApplication, classCard, classMembers, invitationOf, joinClass, joinsLeft, leaveClass,
   PENDING_TITLE, pendingApplication, requireClass, requireClassmate, submitApplication,
 } from '../services/class/classes.ts';
-import { markKindRead } from '../services/account/messages.ts';
 import { likeRankRow, memberLine, rankOf, weekOf } from '../services/class/rank.ts';
 import { getUser } from '../services/account/users.ts';
 import { awardSeedTask } from '../services/seeds/seed-tasks.ts';
@@ -174,12 +173,4 @@ export function userClassRoutes(app: FastifyInstance): void {
     await awardSeedTask(db, config, user.uid, 'invite', now).catch(() => null);
     return { con };
   });
-
-  // ---- unread messages
-
-  endpoint(app, 'user/msgSetRead', { body: Type.Object({ type: Type.Integer({ minimum: 0, maximum: 2 }) }), login: true },
-    async ({ params, user, db }) => {
-      await markKindRead(db, user.uid, params.type);
-      return {};
-    });
 }

@@ -116,7 +116,7 @@ export async function messagePage(db: Db, config: { publicUrl: string; tzName: s
       fnickname: r.nickname ?? r.title,
       con: r.con,
       addtime: formatTime(r.created_at, config.tzName),
-      path: r.opens === 0 ? false : r.path,
+      path: r.opens === 0 ? (false as const) : r.path,
     })),
     page: more ? page + 1 : 0,
   };
