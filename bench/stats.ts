@@ -7,7 +7,7 @@ import { stage } from './lib/processes.ts';
 import { buildServer } from '../server/src/app.ts';
 import { addDays, createClock, localDay, startOfDay } from '../server/src/clock.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { habitRowOf, type HabitDefinition } from '../server/src/db/answers.ts';
+import { habitRowOf, type HabitDefinition } from '../server/src/services/habits/answers.ts';
 import type { Db } from '../server/src/db/db.ts';
 import { putObject } from '../server/src/oss/objects.ts';
 import { KEY_BASE } from '../server/src/services/habits/habits.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { habitRowOf } from '../src/db/answers.ts';
+import { habitRowOf } from '../src/services/habits/answers.ts';
 import { KEPT_AS_IS, KEPT_WITHOUT_PERSON, USER_DATA_TABLES } from '../src/services/account/accounts.ts';
 import { findOrCreateUser } from '../src/services/account/users.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';

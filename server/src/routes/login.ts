@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { checkSmsCode, deleteAccount as deleteAccountEntry, deviceCode, logout, oneTapLogin, smsCode, userConfig } from '../../../contract/account.ts';
-import { userInfoOf } from '../db/answers.ts';
+import { userInfoOf } from '../services/account/answers.ts';
 import { contractOf, endpoint } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { endSession } from '../http/tokens.ts';

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
 import { formatTime } from '../../clock.ts';
 import type { Config } from '../../config.ts';
-import { habitDefinitionOf } from '../../db/answers.ts';
+import { habitDefinitionOf } from '../habits/answers.ts';
 import type { Db } from '../../db/db.ts';
 import { Refusal } from '../../http/errors.ts';
 import { fileInfo, objectPath, storeRoot } from '../../oss/objects.ts';

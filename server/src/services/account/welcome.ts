@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely';
 import type { Db } from '../../db/db.ts';
 import type { AppNoticeTable } from '../../db/schema.ts';
-import { welcomeNoticeOf, type WelcomeNotice } from '../../db/answers.ts';
+import { welcomeNoticeOf, type WelcomeNotice } from './answers.ts';
 
 export interface Visit {
   deviceId: string;

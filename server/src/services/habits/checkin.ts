@@ -1,10 +1,12 @@
+import type { Static } from 'typebox';
+import type { doTask, itemText as itemTextEntry, undoTask } from '../../../../contract/habits.ts';
 import type { Config } from '../../config.ts';
 import { localDay } from '../../clock.ts';
 import { afterCommit, inTransaction, type Db, type Tx } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { Currency } from '../../db/schema.ts';
 import { counters } from '../../ops/counters.ts';
-import { taskLogRowOf, type TaskLogRow } from '../../db/answers.ts';
+import { taskLogRowOf, type TaskLogRow } from './answers.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
 import { habitsOfDay, planOf } from './days.ts';
@@ -60,22 +62,7 @@ export interface CheckIn {
   time: number;
 }
 
-export type CheckInResult = {
-  type: number;
-  msg: string;
-  /** 1 when the check-in became a post of the class circle */
-  shared: 0 | 1;
-  /** set when a share was asked and could not happen */
-  shareMsg?: string;
-  updateNum: number;
-  isHevip: number;
-  seedNum: number;
-  floNum: number;
-  allflonum: number;
-  selDay: string;
-  isToday: number;
-  recordId: number;
-};
+export type CheckInResult = Static<typeof doTask.answer> & { msg: string };
 
 function parsePictures(config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: number, img: string): string[] {
   let list: unknown;
@@ -197,17 +184,7 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
   });
 }
 
-export type UndoResult = {
-  msg: string;
-  /** seeds given back and flowers taken back */
-  seeds: number;
-  flowers: number;
-  seedNum: number;
-  floNum: number;
-  allflonum: number;
-  selDay: string;
-  isToday: number;
-};
+export type UndoResult = Static<typeof undoTask.answer> & { msg: string };
 
 /** The ledger text of both movements an undone check-in makes. */
 export const UNDO_REMARK = '撤销打卡';
@@ -314,14 +291,7 @@ export async function habitDays(db: Db, uid: number, key: number, start: string,
   return rows.map((r) => ({ date: r.day, type: r.state }));
 }
 
-export interface HabitStatistics {
-  /** flowers this habit earned in total */
-  num: number;
-  /** how many others this habit's record beats, as "85%" */
-  pre: string;
-  /** days done */
-  days: number;
-}
+export type HabitStatistics = Static<typeof itemTextEntry.answer>['share'];
 
 /**
  * Share of others whose record is behind this one: among the users of the same preset (a preset's key

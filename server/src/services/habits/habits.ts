@@ -1,6 +1,6 @@
 import type { Config } from '../../config.ts';
 import { inTransaction, type Db, type Tx } from '../../db/db.ts';
-import { habitDefinitionOf, habitRowOf, presetDefinitionOf, type HabitDefinition } from '../../db/answers.ts';
+import { habitDefinitionOf, habitRowOf, KNOWN_FIELDS, presetDefinitionOf, type HabitDefinition } from './answers.ts';
 import type { HabitRow, NewHabit } from '../../db/schema.ts';
 import { Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
@@ -25,7 +25,6 @@ const MAX_EXTRA_CHARS = 2000;
 const colorSet = new Set<string>(HABIT_COLORS);
 // Fields only the editor's screen uses; never stored.
 const screenOnly = new Set(['weekDesc', 'isLos']);
-const known = new Set(['key', 'name', 'desc', 'days', 'isRe', 'floNum', 'icon', 'color', 'imgs', 'time', 'sysCode', 'isAdd']);
 const isInt = (v: unknown, min: number, max: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 
@@ -111,7 +110,7 @@ export function checkHabitList(text: string, rules: ListRules): HabitDefinition[
     }
     const extra: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(r)) {
-      if (!known.has(k) && !screenOnly.has(k) && k !== '__proto__') extra[k] = v;
+      if (!KNOWN_FIELDS.has(k) && !screenOnly.has(k) && k !== '__proto__') extra[k] = v;
     }
     if (JSON.stringify(extra).length > MAX_EXTRA_CHARS) refuseAt(i, '附带的其他内容过长');
     return {
