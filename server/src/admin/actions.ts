@@ -15,7 +15,7 @@ import { setWelcome } from '../services/account/welcome.ts';
 import { listRefunds } from '../services/pay/refunds.ts';
 import { consoleActions } from '../console/actions.ts';
 import { COMMAND_LINE, recorded } from '../console/audit.ts';
-import type { AdminAction, AdminContext } from './action.ts';
+import type { AdminAction, AdminCaller } from './action.ts';
 
 /** Keeps each action's field types tied to its schema inside the table. */
 function action<S extends TObject>(a: AdminAction<S>): AdminAction<S> {
@@ -211,7 +211,7 @@ export const adminActions: Record<string, AdminAction<any>> = {
  * against the action's schema, refusing unknown fields, all writes in one transaction with the row that
  * records who did it.
  */
-export async function runAdminAction(ctx: AdminContext, name: string, input: unknown): Promise<Record<string, unknown>> {
+export async function runAdminAction(ctx: AdminCaller, name: string, input: unknown): Promise<Record<string, unknown>> {
   const found = Object.hasOwn(adminActions, name) ? adminActions[name] : undefined;
   if (!found) throw new Refusal('notFound', `没有操作 ${name}`);
   const fields = checkFields(found.fields, input, { closed: true });

@@ -21,9 +21,9 @@ export function accountRoutes(app: FastifyInstance): void {
   endpoint(app, setAvatarEntry.name, { ...contractOf(setAvatarEntry), login: true },
     async ({ params, user, config, tx }) => ({ msg: '头像已更新', avatar: await tx((t) => setAvatar(t, config, user.uid, params.url)) }));
 
-  endpoint(app, wechatProfile.name, { ...contractOf(wechatProfile), login: true }, async ({ params, user, config, db }) => ({
+  endpoint(app, wechatProfile.name, { ...contractOf(wechatProfile), login: true }, async ({ params, user, config, db, tx }) => ({
     msg: '已使用微信头像和昵称',
-    ...(await useWechatProfile(db, config, params.web === 1 ? wechatWeb : wechat, user.uid, params.code)),
+    ...(await useWechatProfile(db, tx, config, params.web === 1 ? wechatWeb : wechat, user.uid, params.code)),
   }));
 
   endpoint(app, setPush.name, { ...contractOf(setPush), login: true }, async ({ params, user, tx }) => {

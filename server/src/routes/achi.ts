@@ -8,8 +8,8 @@ export function achiRoutes(app: FastifyInstance): void {
     achievementList(db, config.tzName, user.uid));
 
   endpoint(app, claimEntry.name, { ...contractOf(claimEntry), login: true },
-    async ({ params, user, db, config, now }) => claimAchievement(db, config.tzName, user.uid, params.rank, now));
+    async ({ params, user, config, now, tx }) => tx((t) => claimAchievement(t, config.tzName, user.uid, params.rank, now)));
 
   endpoint(app, luckyBagEntry.name, { ...contractOf(luckyBagEntry), login: true },
-    async ({ params, user, db, config, now }) => claimLuckyBag(db, config, user.uid, params.rank, params.addr, now));
+    async ({ params, user, config, now, tx }) => tx((t) => claimLuckyBag(t, config, user.uid, params.rank, params.addr, now)));
 }

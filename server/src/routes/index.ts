@@ -20,8 +20,8 @@ export function indexRoutes(app: FastifyInstance): void {
     return user ? periodSummary(db, user.uid, period.start, period.end) : { num: 0, dotList: [] };
   });
 
-  endpoint(app, saveHabit.name, { ...contractOf(saveHabit), login: true }, async ({ params, user, db, config, now }) => {
-    await saveHabitList(db, config, user.uid, params.habitList, now);
+  endpoint(app, saveHabit.name, { ...contractOf(saveHabit), login: true }, async ({ params, user, config, now, tx }) => {
+    await tx((t) => saveHabitList(t, config, user.uid, params.habitList, now));
     return {};
   });
 }

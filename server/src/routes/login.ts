@@ -16,25 +16,25 @@ export function loginRoutes(app: FastifyInstance): void {
   const sms = createSmsSender(app.tvk.config, app.log);
   const oneTap = oneTapVerifier(app.tvk.config);
 
-  endpoint(app, deviceCode.name, contractOf(deviceCode), async ({ params, db, config, req, now }) => ({
-    code: await issueDeviceCode(db, config, params.device, req.ip, now),
+  endpoint(app, deviceCode.name, contractOf(deviceCode), async ({ params, config, req, now, tx }) => ({
+    code: await tx((t) => issueDeviceCode(t, config, params.device, req.ip, now)),
   }));
 
-  endpoint(app, smsCode.name, contractOf(smsCode), async ({ params, db, config, req, now, log }) => {
+  endpoint(app, smsCode.name, contractOf(smsCode), async ({ params, db, config, req, now, log, tx }) => {
     // req.ip is the client's address: X-Forwarded-For counts only from the proxies TRUST_PROXY names
-    const { ran, isNew } = await sendLoginCode(db, config, sms, {
+    const { ran, isNew } = await sendLoginCode(db, tx, config, sms, {
       device: params.device, scode: params.code, phone: params.phone, address: req.ip,
     }, now, log);
     return { msg: isNew ? '验证码已发送，新号码将自动注册' : '验证码已发送', ran };
   });
 
-  endpoint(app, checkSmsCode.name, contractOf(checkSmsCode), async ({ params, db, config, now }) => {
-    const { token } = await checkLoginCode(db, config, params.ran, params.code, params.pushClientId ?? '', now);
+  endpoint(app, checkSmsCode.name, contractOf(checkSmsCode), async ({ params, config, now, tx }) => {
+    const { token } = await checkLoginCode(tx, config, params.ran, params.code, params.pushClientId ?? '', now);
     return { msg: '登录成功', jwt: token };
   });
 
   // The one-tap service's authorisation record arrives as it is, field by field, beside `pushClientId`.
-  endpoint(app, oneTapLogin.name, contractOf(oneTapLogin), async ({ params, db, config, now, log }) => {
+  endpoint(app, oneTapLogin.name, contractOf(oneTapLogin), async ({ params, config, now, log, tx }) => {
     if (!oneTap) throw new Refusal('noOneTap');
     const auth: Record<string, string> = {};
     for (const [name, value] of Object.entries(params)) {
@@ -49,7 +49,7 @@ export function loginRoutes(app: FastifyInstance): void {
       throw new Refusal('oneTapFailed');
     }
     if (!PHONE_PATTERN.test(phone)) throw new Refusal('oneTapFailed');
-    const { token } = await loginByPhone(db, config, phone, now, params.pushClientId || null);
+    const { token } = await tx((t) => loginByPhone(t, config, phone, now, params.pushClientId || null));
     return { msg: '登录成功', jwt: token };
   });
 
@@ -59,8 +59,8 @@ export function loginRoutes(app: FastifyInstance): void {
     return { msg: '退出成功' };
   });
 
-  endpoint(app, deleteAccountEntry.name, { ...contractOf(deleteAccountEntry), login: true }, async ({ user, db, config, now }) => {
-    await deleteAccount(db, config, user.uid, now);
+  endpoint(app, deleteAccountEntry.name, { ...contractOf(deleteAccountEntry), login: true }, async ({ user, config, now, tx }) => {
+    await tx((t) => deleteAccount(t, config, user.uid, now));
     return { msg: '注销成功' };
   });
 

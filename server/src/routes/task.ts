@@ -19,8 +19,8 @@ export function taskRoutes(app: FastifyInstance): void {
       time: params.time,
     }, now)));
 
-  endpoint(app, undoTask.name, { ...contractOf(undoTask), login: true }, async ({ params, user, db, config, now }) =>
-    undoCheckIn(db, config, user.uid, params.key, params.time, now));
+  endpoint(app, undoTask.name, { ...contractOf(undoTask), login: true }, async ({ params, user, config, now, tx }) =>
+    tx((t) => undoCheckIn(t, config, user.uid, params.key, params.time, now)));
 
   endpoint(app, taskLogEntry.name, { ...contractOf(taskLogEntry), login: true },
     async ({ params, user, db, config }) => taskLog(db, user.uid, params.key, params.page, config.publicUrl));

@@ -53,5 +53,5 @@ export function userRoutes(app: FastifyInstance): void {
 
   // the family's data to take away: a ZIP only its owner's signed address opens, for a day
   endpoint(app, exportData.name, { ...contractOf(exportData), login: true },
-    async ({ user, db, config, now }) => exportOf(db, config, user.uid, now));
+    async ({ user, db, config, now, tx }) => exportOf(db, tx, config, user.uid, now));
 }
