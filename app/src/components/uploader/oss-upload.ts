@@ -1,6 +1,7 @@
 // The object-storage upload of one picture: a policy from the server (`comm/getOss`), then the
 // browser form upload straight to the store. The server never sees the picture's bytes.
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 
 /** The `oss` record of `comm/getOss`. */
 export interface OssPolicy {
@@ -60,7 +61,7 @@ export function uploadToOss(ctx: AppContext, filePath: string, onProgress?: (per
         const body = res.data ?? {};
         const oss = body.oss as OssPolicy | undefined;
         if (body.status !== 1 || !oss) {
-          void ctx.ui.toast(String(body.msg ?? ''), { icon: 'none' });
+          void tell(ctx.ui, String(body.msg ?? ''));
           resolve({ ok: false, failure: 'policyRefused' });
           return;
         }
@@ -88,7 +89,7 @@ export function uploadToOss(ctx: AppContext, filePath: string, onProgress?: (per
           (r) => resolve(r.statusCode === 200 ? { ok: true, url: `${oss.host}/${key}` } : { ok: false, failure: 'uploadStatus' }),
           () => {
             // a transfer stopped on purpose is nobody's news
-            if (!aborted) void ctx.ui.toast(UPLOAD_FAILED, { icon: 'none', duration: UPLOAD_FAILED_MS });
+            if (!aborted) void tell(ctx.ui, UPLOAD_FAILED, UPLOAD_FAILED_MS);
             resolve({ ok: false, failure: 'uploadTransport' });
           },
         );

@@ -17,6 +17,7 @@ import configIcon from '../../static/configicon.svg';
 import taskSuc from '../../static/taskSuc.png';
 import taskLose from '../../static/taskLose.png';
 import logo from '../../static/logo.png';
+import { tell } from '../../core/tell';
 
 export const STATE_TEXT = ['未打卡', '已失约', '已守约', '未开始', '已过期'];
 const UNDO_DAYS = ['今天', '昨天'];
@@ -150,7 +151,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
           state.hasRows = state.history.length > 0;
         } else {
           state.footer = footerBefore;
-          void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          void tell(ui, String(d.msg ?? ''));
         }
       },
       () => {
@@ -205,7 +206,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
       isToday: selDay === fullDateOf(ymdOf(platform.now())),
     });
     if (selDay) calendar.setDotList([...calendar.state.dotList, { date: selDay }]);
-    void ui.toast(KEPT_OFFLINE_TEXT, { icon: 'none' });
+    void tell(ui, KEPT_OFFLINE_TEXT);
   }
 
   function doTask() {
@@ -250,7 +251,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
             store.updateCensus({ num: floNum, selDay, isToday });
           } else store.updateCensus({ num: 0, selDay, isToday });
           // the check-in counted but the server has more to say (such as a share it could not make)
-          if (!told && msg && !ORDINARY_MSG.test(msg)) void ui.toast(msg, { icon: 'none' });
+          if (!told && msg && !ORDINARY_MSG.test(msg)) void tell(ui, msg);
           store.getSelHabitData({ selDay, showloading: false });
           ctx.device.vibrate();
           // the new record belongs in the month's marks and at the head of the history
@@ -259,14 +260,14 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
           state.footer = 'more';
           getMore();
         } else if (d.status === 2) seedPrompt();
-        else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        else void tell(ui, String(d.msg ?? ''));
       },
       (why) => {
         state.busy = false;
         ui.hideLoading();
         // the request never reached the server, or its answer was lost on the way
         if ('errMsg' in why || !('statusCode' in why)) keepOffline(fields);
-        else void ui.toast('请重试', { icon: 'none' });
+        else void tell(ui, '请重试');
       },
     );
   }
@@ -288,7 +289,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
         ui.hideLoading();
         const d = res.data ?? {};
         if (d.status !== 1) {
-          void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          void tell(ui, String(d.msg ?? ''));
           return;
         }
         habit.type = 0;
@@ -299,7 +300,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
           store.getSelHabitData({ selDay, showloading: false });
           calendar.setDotList(calendar.state.dotList.filter((m) => m.date !== selDay));
         }
-        void ui.toast(String(d.msg || '已撤销'), { icon: 'none' });
+        void tell(ui, String(d.msg || '已撤销'));
         getItemText();
         state.nextPage = 1;
         state.footer = 'more';

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import { leaveAccount } from './account-exit';
+import { tell } from '../../core/tell';
 
 export const DELETE_TIP =
   '注销后，我们将销毁您账号相关的数据，包括未使用的“Tavisk”和“花种”，建议您使用完服务后再进行注销操作，否则将视作自动放弃相关服务，请确认是否注销？';
@@ -33,7 +34,7 @@ export default function createAbout(ctx: AppContext) {
       const url = String(offer.url ?? '');
       // no offer at all counts as type 0: the app is up to date
       if (![1, 2, 3].includes(Number(offer.type)) || url === '') {
-        void ui.toast('已是最新版本', { icon: 'none' });
+        void tell(ui, '已是最新版本');
         return;
       }
       if (Number(offer.appType) === 0) {
@@ -57,7 +58,7 @@ export default function createAbout(ctx: AppContext) {
             deleting = false;
             const d = res.data ?? {};
             if (d.status === 1) leaveAccount(ctx, '注销成功');
-            else if (d.msg) void ui.toast(String(d.msg), { icon: 'none' });
+            else if (d.msg) void tell(ui, String(d.msg));
           },
           () => {
             ui.hideLoading();

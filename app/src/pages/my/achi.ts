@@ -8,6 +8,7 @@ import { createAddressForm, type ShippingAddress } from '../../components/addres
 import achiIcon from '../../static/icon/achi_c.svg';
 import fudaiIcon from '../../static/icon/fudai.svg';
 import completeIcon from '../../static/icon/complete.svg';
+import { tell } from '../../core/tell';
 
 export interface Achievement {
   rank: number;
@@ -46,7 +47,7 @@ export default function createAchi(ctx: AppContext) {
           state.list = d.list;
           state.secTit = String(d.msg ?? '');
           platform.storage.setSync(KEYS.achiOneData, d.list);
-        } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        } else void tell(ui, String(d.msg ?? ''));
       },
       () => {
         if (overlay) ui.hideLoading();
@@ -70,7 +71,7 @@ export default function createAchi(ctx: AppContext) {
           list[i] = { ...list[i], type: 2, fd: 0, ted: String(d.ted ?? '') };
           state.secTit = String(d.msg ?? '');
         }
-        void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        void tell(ui, String(d.msg ?? ''));
         claiming = false;
       },
       () => {
@@ -148,7 +149,7 @@ export default function createAchi(ctx: AppContext) {
               comfirm: '查看订单',
               success: () => void nav.navigateTo('pages/point/order?oid=' + encodeURIComponent(String(oid))),
             });
-          } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          } else void tell(ui, String(d.msg ?? ''));
           claiming = false;
         },
         () => {

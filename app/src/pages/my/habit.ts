@@ -3,12 +3,12 @@
 import { reactive, shallowRef, watch } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
-import { KEYS } from '../../core/storage-keys';
 import { pictureParts, type PictureParts } from '../picture-parts';
-import { habitRefusalText } from './habit-refusal';
 import { weekdayOf, ymdOf } from '../../components/dayCalendar/calendar-dates';
 import { decorate, deepCopy, forSaving, HABIT_COLORS, markPresets, midnightSeconds, type HabitDef } from './habit-plan';
+import { saveHabitList } from './habit-save';
 import flowerIcon from '../../static/tab/flower_index.png';
+import { tell } from '../../core/tell';
 
 export const PANEL_CLOSED = -2;
 export const PANEL_NEW = -1;
@@ -117,16 +117,7 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
    * what was typed, so it can be mended.
    */
   function saveD(made?: { record: HabitDef; type: number }) {
-    const copy = forSaving(state.list);
-    post('user/saveHabit', { habitList: JSON.stringify(copy) }, (res) => {
-      const d = res.data ?? {};
-      if (d.status === 1) {
-        platform.storage.setSync(KEYS.habitList, copy);
-        store.setHabitListToState(copy);
-        store.doGetTodayData = !store.doGetTodayData;
-        return;
-      }
-      void ui.toast(habitRefusalText(String(d.msg ?? ''), copy.map((h) => String(h.name ?? ''))), { icon: 'none' });
+    saveHabitList(ctx, state.list, () => {
       rebuild();
       checkMoreList();
       if (made && state.panelType === PANEL_CLOSED) {
@@ -136,7 +127,6 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
     });
   }
 
-  const toast = (t: string) => ui.toast(t, { icon: 'none' });
 
   const model = {
     state,
@@ -195,7 +185,7 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
     },
     plus() {
       if (!state.addD) return;
-      if (state.addD.floNum >= MAX_FLOWERS) void toast('单次最多只能奖励三朵哦');
+      if (state.addD.floNum >= MAX_FLOWERS) void tell(ui, '单次最多只能奖励三朵哦');
       else state.addD.floNum++;
     },
     toggleMore() {
@@ -220,10 +210,10 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
       const d = state.addD;
       if (!d) return;
       if (state.showChangeIconOrColor === 1) {
-        if (state.pointer < 0) return void toast('请选择颜色');
+        if (state.pointer < 0) return void tell(ui, '请选择颜色');
         d.color = HABIT_COLORS[state.pointer];
       } else if (state.showChangeIconOrColor === 2) {
-        if (state.pointer < 0) return void toast('请选择图标');
+        if (state.pointer < 0) return void tell(ui, '请选择图标');
         d.icon = state.pointer;
       }
       state.showChangeIconOrColor = 0;
@@ -233,13 +223,13 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
       const d = state.addD;
       if (!d) return;
       if (!(Number(d.key) > 0)) {
-        void toast('请稍后再试').then(() => askKey(d));
+        void tell(ui, '请稍后再试').then(() => askKey(d));
         return;
       }
       d.name = String(d.name ?? '').trim();
-      if (!d.name) return void toast('请输入任务名称');
-      if (!d.days.length) return void toast('未选择任务周期');
-      if (state.imgIsLoad) return void toast('正在上传图片...');
+      if (!d.name) return void tell(ui, '请输入任务名称');
+      if (!d.days.length) return void tell(ui, '未选择任务周期');
+      if (state.imgIsLoad) return void tell(ui, '正在上传图片...');
       const [shown] = decorate([deepCopy(d)], midnight);
       const made = { record: forSaving([d])[0], type: state.panelType };
       if (state.panelType === PANEL_NEW) state.list.push(shown);
@@ -294,7 +284,7 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
             append();
           } else {
             p.isAdd = false;
-            void toast('请稍后再试');
+            void tell(ui, '请稍后再试');
           }
         },
         () => {

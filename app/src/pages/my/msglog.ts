@@ -3,6 +3,7 @@ import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { createPagedList } from '../../core/paged';
+import { tell } from '../../core/tell';
 
 export interface MessageRow {
   id: number;
@@ -59,7 +60,7 @@ export default function createMsglog(ctx: AppContext, entry: ScreenEntry) {
         { mid: row.id },
         (res) => {
           if (res.data?.status === 1) paged.state.list = paged.state.list.filter((m) => m !== row && m.id !== row.id);
-          else void ui.toast(String(res.data?.msg ?? ''), { icon: 'none' });
+          else void tell(ui, String(res.data?.msg ?? ''));
           paged.busy = false;
         },
         () => {

@@ -107,7 +107,7 @@ export async function deleteAccount(tx: Tx, config: Pick<Config, 'tzName'>, uid:
   const user = await tx.selectFrom('users').select(['id', 'phone']).where('id', '=', uid).executeTakeFirst();
   if (!user) throw new Refusal('needLogin');
   // table and column names come from the lists above, never from a request
-  const loose = tx as unknown as Kysely<any>;
+  const loose = tx as unknown as Kysely<Record<string, Record<string, unknown>>>;
   for (const k of KEPT_WITHOUT_PERSON) {
     await loose.updateTable(k.table).set(k.clear).where(k.column, '=', uid).execute();
   }
