@@ -8,7 +8,7 @@ import { createDayCalendar, type DaysChangeEvent, type Release } from '../../com
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import { KEYS } from '../../core/storage-keys';
-import { pictureParts, type PictureParts, type ShareSheet } from '../picture-parts';
+import { pictureParts, type PictureParts, type ShareSheet, type UploaderFactory } from '../picture-parts';
 import { posterElements, posterSurface } from './taskLog-poster';
 import flowerIcon from '../../static/tab/flower_index.png';
 import seedIcon from '../../static/icon_seed.svg';
@@ -44,7 +44,10 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
   const { store, nav, post, ui, platform } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
   /** the day's record: the very record of the home list, so a state change here shows there too */
-  const habit = store.thisHabit as Record<string, any>;
+  const habit = store.thisHabit;
+  /** the entry's key and day as the check-in endpoints name them; 0 (refused) before an entry was chosen */
+  const keyOf = () => habit.key ?? 0;
+  const timeOf = () => habit.time ?? 0;
   const state = reactive({
     history: [] as HistoryRow[],
     nextPage: 1,
@@ -70,7 +73,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     flowersHeld: 0,
     statusBarHeight: Number(store.sysInfo.statusBarHeight) || 20,
   });
-  const uploader = shallowRef<Record<string, any> | null>(null);
+  const uploader = shallowRef<ReturnType<UploaderFactory> | null>(null);
   const share: ShareSheet | null = parts.share ? parts.share(ctx) : null;
 
   const calendar = createDayCalendar(ctx, {
@@ -81,7 +84,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
       state.periodTitle = ev.info;
       post(
         'task/selDays',
-        { start: localDateText(ev.start), end: localDateText(ev.end), key: habit.key },
+        { start: localDateText(ev.start), end: localDateText(ev.end), key: keyOf() },
         (res) => {
           if (Array.isArray(res.data?.dotList)) calendar.setDotList(res.data.dotList);
           release();
@@ -122,7 +125,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     });
 
   function getItemText() {
-    post('task/getItemText', { key: habit.key, time: habit.time, num: habit.floNum }, (res) => {
+    post('task/getItemText', { key: keyOf(), time: habit.time, num: habit.floNum }, (res) => {
       const d = res.data ?? {};
       if (d.share && typeof d.share === 'object') state.stats = d.share;
       if (typeof d.quanSucStr === 'string') state.sucNote = d.quanSucStr;
@@ -139,7 +142,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     const page = state.nextPage;
     post(
       'task/getTaskLog',
-      { page, key: habit.key },
+      { page, key: keyOf() },
       (res) => {
         state.busy = false;
         const d = res.data ?? {};
@@ -162,7 +165,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
   }
 
   // a function of its own: assigning right after the null test trips the compiler's narrowing
-  const placeField = (f: Record<string, any>) => {
+  const placeField = (f: ReturnType<UploaderFactory>) => {
     uploader.value = f;
   };
 
@@ -225,7 +228,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     const floNum = Number(habit.floNum) || 0;
     post(
       'task/doTask',
-      { ...fields, key: habit.key, time: habit.time },
+      { ...fields, key: keyOf(), time: timeOf() },
       (res) => {
         state.busy = false;
         ui.hideLoading();
@@ -283,7 +286,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     const selDay = dayOfRiqi(String(habit.riqi ?? ''));
     post(
       'task/undoTask',
-      { key: habit.key, time: habit.time },
+      { key: keyOf(), time: timeOf() },
       (res) => {
         state.busy = false;
         ui.hideLoading();

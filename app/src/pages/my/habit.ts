@@ -3,7 +3,7 @@
 import { reactive, shallowRef, watch } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
-import { pictureParts, type PictureParts } from '../picture-parts';
+import { pictureParts, type PictureParts, type UploaderFactory } from '../picture-parts';
 import { weekdayOf, ymdOf } from '../../components/dayCalendar/calendar-dates';
 import { decorate, deepCopy, forSaving, HABIT_COLORS, markPresets, midnightSeconds, type HabitDef } from './habit-plan';
 import { saveHabitList } from './habit-save';
@@ -61,8 +61,8 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
   /** the presets as delivered, kept unchanged for the screen's life */
   let presets: HabitDef[] = [];
   /** the picture field of the panel, made afresh for each opening */
-  const uploader = shallowRef<Record<string, any> | null>(null);
-  const placeField = (f: Record<string, any> | null) => {
+  const uploader = shallowRef<ReturnType<UploaderFactory> | null>(null);
+  const placeField = (f: ReturnType<UploaderFactory> | null) => {
     uploader.value = f;
     state.fieldNo++;
   };
