@@ -1,16 +1,11 @@
 // The object-storage upload of one picture: a policy from the server (`comm/getOss`), then the
 // browser form upload straight to the store. The server never sees the picture's bytes.
+import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
 import { tell } from '../../core/tell';
 
 /** The `oss` record of `comm/getOss`. */
-export interface OssPolicy {
-  host: string;
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-}
+export type OssPolicy = AnswerOf<'comm/getOss'>['oss'];
 
 export type OssFailure =
   /** the server refused the policy; its `msg` has been shown */
@@ -59,7 +54,7 @@ export function uploadToOss(ctx: AppContext, filePath: string, onProgress?: (per
       { type: 1 },
       (res) => {
         const body = res.data ?? {};
-        const oss = body.oss as OssPolicy | undefined;
+        const oss: OssPolicy | undefined = body.oss;
         if (body.status !== 1 || !oss) {
           void tell(ctx.ui, String(body.msg ?? ''));
           resolve({ ok: false, failure: 'policyRefused' });

@@ -1,6 +1,7 @@
 // Check-in screen: one habit on one day. Marks it done or not done (note, photos, sharing to the class),
 // shows the habit's statistics, a month of recorded days and the history, and leads to the honour
 // letter and the poster.
+import type { AnswerOf } from '../../../../contract/index.ts';
 import { computed, reactive, shallowRef } from 'vue';
 import { fullDateOf, localDateText, ymdOf, type PeriodInfo } from '../../components/dayCalendar/calendar-dates';
 import { newOpId } from '../../core/checkin-queue';
@@ -34,11 +35,8 @@ export const THUMB_60 = '?x-oss-process=image/resize,h_60,m_lfit';
 /** the picture field of the check-in panel */
 export const PHOTO_SETTINGS = { limit: 9, mtit: '图片记录', isTit: false, upimglist: [] as string[] };
 
-export interface HistoryRow {
-  type: number;
-  day: string;
-  [k: string]: unknown;
-}
+/** one record of the habit's history */
+export type HistoryRow = AnswerOf<'task/getTaskLog'>['list'][number];
 
 export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: PictureParts = pictureParts) {
   const { store, nav, post, ui, platform } = ctx;
@@ -147,7 +145,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
         state.busy = false;
         const d = res.data ?? {};
         if (d.status === 1) {
-          const rows = Array.isArray(d.list) ? (d.list as HistoryRow[]).map((r) => ({ ...r, type: Number(r.type) })) : [];
+          const rows = Array.isArray(d.list) ? d.list.map((r) => ({ ...r, type: Number(r.type) })) : [];
           state.history = page === 1 ? rows : [...state.history, ...rows];
           state.nextPage = Number(d.page) || 0;
           state.footer = state.nextPage === 0 ? 'noMore' : 'more';
@@ -425,11 +423,11 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, parts: 
     dayHonour: () => showHonour(String(habit.riqi ?? '')),
     /** the day card's share button */
     dayShare: () => showPoster(String(habit.riqi ?? '')),
-    rowHonour(row: HistoryRow) {
+    rowHonour(row: Pick<HistoryRow, 'type' | 'day'>) {
       if (Number(row.type) === 1) return showHonour(String(row.day));
       alert.showAlter({ icon: losedIcon, conT: '未完成', secT: '您在' + row.day + '未完成该习惯，请继续努力！' });
     },
-    rowShare: (row: HistoryRow) => showPoster(String(row.day)),
+    rowShare: (row: Pick<HistoryRow, 'type' | 'day'>) => showPoster(row.day),
 
     onLoad() {
       if (habit.key === undefined) {

@@ -1,5 +1,6 @@
 // Achievement badges: the server decides which levels are reached; the user claims a badge, and for every
 // claimed badge a free lucky bag sent to an address.
+import type { AnswerOf } from '../../../../contract/index.ts';
 import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
@@ -10,14 +11,8 @@ import fudaiIcon from '../../static/icon/fudai.svg';
 import completeIcon from '../../static/icon/complete.svg';
 import { tell } from '../../core/tell';
 
-export interface Achievement {
-  rank: number;
-  type: number;
-  fd: number;
-  ted: string;
-  numText: string;
-  text: string;
-}
+/** one level's badge: 0 not reached, 1 reached, 2 claimed */
+export type Achievement = AnswerOf<'achi/init'>['list'][number];
 
 export const LUCKY_BAG_TEXT = '福袋免费领取，0元包邮，随机礼品（包括且不限于奖励证书，玩具，文具等），奖励宝宝好习惯！';
 
