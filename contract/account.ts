@@ -24,9 +24,9 @@ export const welcome = entry('comm/welcome',
   }),
   Type.Object({
     visitNum: Type.Number(),
-    /** a launch notice: `type` 0 none, 1 closable, 2 holds the app */
+    /** a launch notice: `type` 0 none, 1 one the user may close, 2 one that stays */
     alert: Type.Object({ type: Type.Number(), con: Type.String() }),
-    /** an update offer: `type` above 1 offers it; `appType` 0 opens `url` in the system browser */
+    /** an update offer: `type` 1 shown under About only, 2 and 3 also at the start; `appType` 0 opens `url` in the system browser */
     update: Type.Object({
       type: Type.Number(),
       con: Type.String(),

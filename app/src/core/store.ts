@@ -5,7 +5,6 @@ import type { Static } from 'typebox';
 import { ref } from 'vue';
 import type { UserInfo as AccountUser, welcome } from '../../../contract/account.ts';
 import type { DayEntry as DayEntrySchema, DayMark as DayMarkSchema, HabitDefinition, HabitGroup as HabitGroupSchema } from '../../../contract/habits.ts';
-import type { HonourItem } from '../pages/index/honour';
 import type { Platform, SystemInfo } from '../platform/types';
 import type { AnswerOf } from '../../../contract/index.ts';
 import type { FieldsFor, OnFail, OnSuccess, Params, Post } from './request';
@@ -19,6 +18,13 @@ export interface CensusEntry {
 export type DayMark = Partial<Static<typeof DayMarkSchema>> & { date: string };
 export type DayEntry = Static<typeof DayEntrySchema>;
 export type HabitGroup = Static<typeof HabitGroupSchema>;
+/** the day and habit an honour letter commends */
+export interface HonourItem {
+  time?: string;
+  name?: string;
+  desc?: string;
+  floNum?: number | string;
+}
 /** one habit of the family's list; fields the app does not know travel along */
 export type Habit = Static<typeof HabitDefinition> & { [extra: string]: unknown };
 type Welcome = Static<typeof welcome.answer>;
