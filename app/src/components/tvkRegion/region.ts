@@ -1,15 +1,12 @@
 // The region picker's state and rules: four levels chosen one after another, each level's places
 // loaded from the server once per app run and kept in a cache that every picker of the app shares.
+import type { AnswerOf } from '../../../../contract/index.ts';
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import { tell } from '../../core/tell';
 
-export interface RegionRecord {
-  id: number;
-  pid: number;
-  name: string;
-  [field: string]: unknown;
-}
+/** a place as the server lists it */
+export type RegionRecord = AnswerOf<'comm/getRegionByPid'>['list'][number];
 
 export const LEVELS = 4;
 export const TOWNSHIP = LEVELS - 1;

@@ -68,7 +68,7 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, parts: Pi
   };
 
   const rebuild = () => {
-    state.list = decorate(deepCopy(store.habitList ?? []) as HabitDef[], midnight);
+    state.list = decorate(deepCopy<HabitDef[]>(store.habitList ?? []), midnight);
   };
   const checkMoreList = () => {
     state.moreList = markPresets(presets, state.list, midnight);
