@@ -9,8 +9,8 @@ import { stage } from './lib/processes.ts';
 import { buildServer } from '../server/src/app.ts';
 import { addDays, createClock, localDay, startOfDay } from '../server/src/clock.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { habitRowOf, type HabitDefinition } from '../server/src/db/answers.ts';
-import type { Db } from '../server/src/db/db.ts';
+import { habitRowOf, type HabitDefinition } from '../server/src/services/habits/answers.ts';
+import { inTransaction, type Db } from '../server/src/db/db.ts';
 import { KEY_BASE } from '../server/src/services/habits/habits.ts';
 import { loginByPhone } from '../server/src/services/account/users.ts';
 
@@ -38,7 +38,7 @@ const bareBase = await bare.listen({ host: '127.0.0.1', port: 0 });
 let phones = 0;
 async function newUser() {
   const phone = `1990${String(++phones).padStart(7, '0')}`;
-  return loginByPhone(db, config, phone, clock.now());
+  return inTransaction(db, (tx) => loginByPhone(tx, config, phone, clock.now()));
 }
 
 /** Habits due every day, inserted as saved versions `days` ago. */

@@ -7,8 +7,8 @@ import { stage } from './lib/processes.ts';
 import { buildServer } from '../server/src/app.ts';
 import { addDays, createClock, localDay, startOfDay } from '../server/src/clock.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { habitRowOf } from '../server/src/db/answers.ts';
-import type { Db } from '../server/src/db/db.ts';
+import { habitRowOf } from '../server/src/services/habits/answers.ts';
+import { inTransaction, type Db } from '../server/src/db/db.ts';
 import type { PushSender } from '../server/src/ports/push.ts';
 import { KEY_BASE } from '../server/src/services/habits/habits.ts';
 import { loginByPhone } from '../server/src/services/account/users.ts';
@@ -38,7 +38,7 @@ const t0 = performance.now();
 const uids: number[] = [];
 for (let i = 0; i < USERS; i++) {
   const sub = JSON.stringify({ endpoint: `https://push.test/${i}`, keys: { p256dh: 'p', auth: 'a' } });
-  const { user } = await loginByPhone(db, config, `1970${String(i).padStart(7, '0')}`, created, sub);
+  const { user } = await inTransaction(db, (tx) => loginByPhone(tx, config, `1970${String(i).padStart(7, '0')}`, created, sub));
   uids.push(user.id);
 }
 for (let i = 0; i < uids.length; i += 300) {

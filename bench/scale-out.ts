@@ -14,8 +14,8 @@ import { stage } from './lib/processes.ts';
 import { buildServer } from '../server/src/app.ts';
 import { addDays, localDay, startOfDay } from '../server/src/clock.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { habitRowOf, type HabitDefinition } from '../server/src/db/answers.ts';
-import type { Db } from '../server/src/db/db.ts';
+import { habitRowOf, type HabitDefinition } from '../server/src/services/habits/answers.ts';
+import { inTransaction, type Db } from '../server/src/db/db.ts';
 import { KEY_BASE } from '../server/src/services/habits/habits.ts';
 import { loginByPhone } from '../server/src/services/account/users.ts';
 
@@ -52,7 +52,7 @@ async function prepare(databaseUrl: string): Promise<Prepared> {
   const families: Family[] = [];
   const uids: number[] = [];
   for (let i = 0; i < USERS; i++) {
-    const { token } = await loginByPhone(db, config, `1980${String(i).padStart(7, '0')}`, now);
+    const { token } = await inTransaction(db, (tx) => loginByPhone(tx, config, `1980${String(i).padStart(7, '0')}`, now));
     const uid = (await db.selectFrom('users').select('id').where('phone', '=', `1980${String(i).padStart(7, '0')}`).executeTakeFirstOrThrow()).id;
     uids.push(uid);
     const keys = await db.insertInto('habit_keys').values(Array.from({ length: HABITS }, () => ({ uid, created_at: created.getTime() })))

@@ -7,8 +7,8 @@ import { stage } from './lib/processes.ts';
 import { buildServer } from '../server/src/app.ts';
 import { addDays, createClock, localDay, startOfDay } from '../server/src/clock.ts';
 import { loadConfig } from '../server/src/config.ts';
-import { habitRowOf, type HabitDefinition } from '../server/src/db/answers.ts';
-import type { Db } from '../server/src/db/db.ts';
+import { habitRowOf, type HabitDefinition } from '../server/src/services/habits/answers.ts';
+import { inTransaction, type Db } from '../server/src/db/db.ts';
 import { putObject } from '../server/src/oss/objects.ts';
 import { KEY_BASE } from '../server/src/services/habits/habits.ts';
 import { loginByPhone } from '../server/src/services/account/users.ts';
@@ -29,7 +29,7 @@ const app = await buildServer(config, { clock, pushEveryMs: 0, jobs: false });
 const db = app.tvk.db as Db;
 
 let phones = 0;
-const newUser = () => loginByPhone(db, config, `1980${String(++phones).padStart(7, '0')}`, clock.now());
+const newUser = () => inTransaction(db, (tx) => loginByPhone(tx, config, `1980${String(++phones).padStart(7, '0')}`, clock.now()));
 
 /** `n` habits due every day, saved `sinceDays` ago, with a record on every day since (every fifth a miss). */
 async function family(n: number, sinceDays: number, imgs: (uid: number, d: number) => string = () => '[]') {

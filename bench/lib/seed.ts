@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { addDays, startOfDay } from '../../server/src/clock.ts';
 import type { Config } from '../../server/src/config.ts';
-import { habitRowOf, type HabitDefinition } from '../../server/src/db/answers.ts';
+import { habitRowOf, type HabitDefinition } from '../../server/src/services/habits/answers.ts';
 import type { Db } from '../../server/src/db/db.ts';
 import { issueToken } from '../../server/src/http/tokens.ts';
 import { KEY_BASE } from '../../server/src/services/habits/habits.ts';

@@ -27,6 +27,7 @@ import { goodsRoutes } from './routes/goods.ts';
 import { ensureGoodsPictures } from './services/shop/goods-pictures.ts';
 import { taskRoutes } from './routes/task.ts';
 import { userRoutes } from './routes/user.ts';
+import { accountRoutes } from './routes/account.ts';
 import { achiRoutes } from './routes/achi.ts';
 import { statsRoutes } from './routes/stats.ts';
 import { reminderRoutes } from './routes/reminders.ts';
@@ -124,6 +125,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   commRoutes(app);
   loginRoutes(app);
   userRoutes(app);
+  accountRoutes(app);
   goodsRoutes(app);
   seedmoreRoutes(app);
   userVipRoutes(app);

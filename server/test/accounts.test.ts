@@ -1,5 +1,6 @@
+import { inTransaction } from '../src/db/db.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { habitRowOf } from '../src/db/answers.ts';
+import { habitRowOf } from '../src/services/habits/answers.ts';
 import { KEPT_AS_IS, KEPT_WITHOUT_PERSON, USER_DATA_TABLES } from '../src/services/account/accounts.ts';
 import { findOrCreateUser } from '../src/services/account/users.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
@@ -22,7 +23,7 @@ describe('mobile numbers', () => {
     ['10012345678', false], ['11012345678', false], ['12812345678', false], ['23812345678', false],
     ['1381234567', false], ['138123456789', false], ['1381234567a', false], [' 13812345678', false],
   ])('%s registers: %s', async (phone, ok) => {
-    const made = findOrCreateUser(t.db, t.config, phone, t.clock.now());
+    const made = inTransaction(t.db, (tx) => findOrCreateUser(tx, t.config, phone, t.clock.now()));
     if (ok) expect((await made).phone).toBe(phone);
     else await expect(made).rejects.toMatchObject({ code: 'badPhone' });
   });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOODS_ART as GOODS, goodsPictureKeys } from '../src/db/seed/goods.ts';
 import { signRequest, stringToSign, type SignedRequest } from '../src/oss/bucket.ts';
 import type { WechatPort } from '../src/ports/wechat.ts';
+import { inTransaction } from '../src/db/db.ts';
 import { useWechatProfile } from '../src/services/account/profile.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
@@ -85,7 +86,7 @@ describe('with OSS_HOST naming another instance\'s built-in store as the bucket'
     const jwt = await loginAs(app.app, '13700000001');
     const uid = (await post(app.app, 'login/getUserConfig', { jwt })).data.info.uid as number;
     const wechat: WechatPort = { profileByCode: async () => ({ nickname: '微信名', avatar: png }) };
-    const got = await useWechatProfile(app.db, app.config, wechat, uid, 'code');
+    const got = await useWechatProfile(app.db, (fn) => inTransaction(app.db, fn), app.config, wechat, uid, 'code');
     expect(got.avatar.startsWith(`${bucketHost}u/${uid}/wx/`)).toBe(true);
     const key = got.avatar.slice(bucketHost.length);
     expect(readFileSync(inBucket(key)).equals(png)).toBe(true);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { inTransaction } from '../src/db/db.ts';
 import { checkIn, type CirclePostInput, type ClassCircle } from '../src/services/habits/checkin.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
@@ -194,7 +195,7 @@ describe('sharing to the class circle', () => {
     const e = await f.entry('2026-01-07');
     const c = circle(true);
     const img = [`/oss/u/${f.uid}/p.jpg`];
-    const res = await checkIn(t.db, t.config, c, f.uid, { ...input(e.key, e.time, true), img: JSON.stringify(img) }, t.clock.now());
+    const res = await inTransaction(t.db, (tx) => checkIn(tx, t.config, c, f.uid, { ...input(e.key, e.time, true), img: JSON.stringify(img) }, t.clock.now()));
     expect(c.posts).toEqual([{ uid: f.uid, text: '今天读完了', imgs: img, linkContent: { type: 1, option: f.key }, preText: '阅读', recordId: res.recordId }]);
     expect((await recordsOf(f.uid))[0].is_share).toBe(1);
   });
@@ -206,7 +207,7 @@ describe('sharing to the class circle', () => {
     const f = await family();
     const e = await f.entry('2026-01-07');
     const c = circle(inClass);
-    const res = await checkIn(t.db, t.config, c, f.uid, input(e.key, e.time, isShare), t.clock.now());
+    const res = await inTransaction(t.db, (tx) => checkIn(tx, t.config, c, f.uid, input(e.key, e.time, isShare), t.clock.now()));
     expect(c.posts).toEqual([]);
     expect((await recordsOf(f.uid))[0].is_share).toBe(0);
     // the check-in counts either way; a share that could not happen is said so
@@ -218,7 +219,7 @@ describe('sharing to the class circle', () => {
     const f = await family();
     const e = await f.entry('2026-01-07');
     const before = await tables();
-    await expect(checkIn(t.db, t.config, circle(true, true), f.uid, input(e.key, e.time, true), t.clock.now())).rejects.toThrow('circle unavailable');
+    await expect(inTransaction(t.db, (tx) => checkIn(tx, t.config, circle(true, true), f.uid, input(e.key, e.time, true), t.clock.now()))).rejects.toThrow('circle unavailable');
     expect(await tables()).toEqual(before);
     expect(await balances(f.uid)).toEqual({ seednum: 5, flonum: 0, allflonum: 0 });
   });

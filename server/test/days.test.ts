@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOfDay } from '../src/clock.ts';
-import type { HabitDefinition } from '../src/db/answers.ts';
+import type { HabitDefinition } from '../src/services/habits/answers.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 

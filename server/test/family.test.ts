@@ -1,3 +1,4 @@
+import { inTransaction } from '../src/db/db.ts';
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -472,7 +473,7 @@ describe('consent', () => {
     setDay(t, '2026-01-07');
     const posts: number[] = [];
     const circle: ClassCircle = { isInClass: async () => true, mayShare: mayShareChild, createCirclePost: async (_tx, post) => posts.push(post.recordId) };
-    const share = (day: string) => checkIn(t.db, t.config, circle, cid, { type: 2, isShare: true, key, img: '[]', text: '', time: Math.floor(new Date(`${day}T12:00:00+08:00`).getTime() / 1000) }, t.clock.now());
+    const share = (day: string) => inTransaction(t.db, (tx) => checkIn(tx, t.config, circle, cid, { type: 2, isShare: true, key, img: '[]', text: '', time: Math.floor(new Date(`${day}T12:00:00+08:00`).getTime() / 1000) }, t.clock.now()));
     expect(await share('2026-01-06')).toMatchObject({ shared: 0, shareMsg: SHARE_NO_CONSENT });
     expect(posts).toEqual([]);
 

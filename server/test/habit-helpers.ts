@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { startOfDay } from '../src/clock.ts';
-import type { HabitDefinition } from '../src/db/answers.ts';
+import type { HabitDefinition } from '../src/services/habits/answers.ts';
 import { post, type TestServer } from './helpers.ts';
 
 // Tests run on the default zone, Asia/Shanghai. 2026-01-07 is a Wednesday.

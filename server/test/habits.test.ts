@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { habitRowOf, type HabitDefinition } from '../src/db/answers.ts';
+import { habitRowOf, type HabitDefinition } from '../src/services/habits/answers.ts';
 import { HABIT_COLORS, MAX_HABITS } from '../src/services/habits/habits.ts';
 import { newHabit, saveList, saveOk, setDay } from './habit-helpers.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';

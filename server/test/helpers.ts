@@ -9,7 +9,7 @@ import { inject } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import type { Db } from '../src/db/db.ts';
+import { inTransaction, type Db } from '../src/db/db.ts';
 import type { Database } from '../src/db/schema.ts';
 import { loginByPhone } from '../src/services/account/users.ts';
 
@@ -102,7 +102,7 @@ export async function post(app: FastifyInstance, path: string, params: Params = 
 /** Logs the number in through the users service (creating the user) and gives its token. */
 export async function loginAs(app: FastifyInstance, phone: string): Promise<string> {
   const { db, config, clock } = app.tvk;
-  return (await loginByPhone(db, config, phone, clock.now())).token;
+  return (await inTransaction(db, (tx) => loginByPhone(tx, config, phone, clock.now()))).token;
 }
 
 /** Rows in a table, to show that a refused request wrote nothing. */

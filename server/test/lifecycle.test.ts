@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
-import { openDb } from '../src/db/db.ts';
+import { inTransaction, openDb } from '../src/db/db.ts';
 import { localDay, startOfDay } from '../src/clock.ts';
 import { loginByPhone } from '../src/services/account/users.ts';
 import { habit } from './habit-helpers.ts';
@@ -198,7 +198,7 @@ describe.skipIf(inject('pgUrl') !== '')('two processes on one SQLite file', () =
     const marks: { jwt: string; key: number }[] = [];
     try {
       for (let u = 0; u < 12; u++) {
-        const { token: jwt } = await loginByPhone(db, config, `1391000${String(u).padStart(4, '0')}`, now);
+        const { token: jwt } = await inTransaction(db, (tx) => loginByPhone(tx, config, `1391000${String(u).padStart(4, '0')}`, now));
         const habits = [];
         for (let h = 0; h < 5; h++) {
           const { key, time: at } = JSON.parse((await postForm(a.port, '/tvk/comm/userGetHitKey', { jwt })).body);

@@ -84,8 +84,8 @@ describe('the whole service', () => {
     const sms = { sendCode: async () => {} };
     const ask = async (i: number) => {
       const device = `svc-${i}`;
-      const scode = md5((await deviceCode(t.db, device, t.clock.now())) + t.config.loginSharedText);
-      return sendLoginCode(t.db, t.config, sms, { device, scode, phone: number(i), address: `192.0.2.${i}` }, t.clock.now(), log);
+      const scode = md5((await inTransaction(t.db, (tx) => deviceCode(tx, device, t.clock.now()))) + t.config.loginSharedText);
+      return sendLoginCode(t.db, (fn) => inTransaction(t.db, fn), t.config, sms, { device, scode, phone: number(i), address: `192.0.2.${i}` }, t.clock.now(), log);
     };
     for (let i = 1; i <= 5; i++) {
       await ask(i);

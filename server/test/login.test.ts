@@ -1,5 +1,6 @@
+import { inTransaction } from '../src/db/db.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { habitRowOf, type HabitDefinition } from '../src/db/answers.ts';
+import { habitRowOf, type HabitDefinition } from '../src/services/habits/answers.ts';
 import { findOrCreateUser } from '../src/services/account/users.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
@@ -64,11 +65,11 @@ describe('users service', () => {
   it('creates a user once per number, with one ledger row for the starting seeds', async () => {
     const now = t.clock.now();
     const [a, b] = await Promise.all([
-      findOrCreateUser(t.db, t.config, '13600009999', now),
-      findOrCreateUser(t.db, t.config, '13600009999', now),
+      inTransaction(t.db, (tx) => findOrCreateUser(tx, t.config, '13600009999', now)),
+      inTransaction(t.db, (tx) => findOrCreateUser(tx, t.config, '13600009999', now)),
     ]);
     expect(a.id).toBe(b.id);
-    const again = await findOrCreateUser(t.db, t.config, '13600009999', now);
+    const again = await inTransaction(t.db, (tx) => findOrCreateUser(tx, t.config, '13600009999', now));
     expect(again).toMatchObject({ id: a.id, seednum: 25 });
     const ledger = await t.db.selectFrom('ledger').selectAll().where('uid', '=', a.id).execute();
     expect(ledger).toMatchObject([{ currency: 'seed', delta: 25, balance_after: 25, remark: '新用户赠送' }]);
@@ -77,7 +78,7 @@ describe('users service', () => {
   it('refuses a number that is not a mobile number, creating nothing', async () => {
     const users = await countRows(t.db, 'users');
     for (const phone of ['1360000123', '23600001234', '1360000123x', '']) {
-      await expect(findOrCreateUser(t.db, t.config, phone, t.clock.now())).rejects.toMatchObject({ msg: '手机号格式不正确' });
+      await expect(inTransaction(t.db, (tx) => findOrCreateUser(tx, t.config, phone, t.clock.now()))).rejects.toMatchObject({ msg: '手机号格式不正确' });
     }
     expect(await countRows(t.db, 'users')).toBe(users);
   });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inTransaction } from '../src/db/db.ts';
 import { grantFlowers } from '../src/services/ledgers/flowers.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
@@ -99,7 +100,7 @@ describe('GET /metrics', () => {
     expect((await post(t.app, 'login/getVer', { device, code: proof, phone: '13600000003' })).data.status).toBe(1);
     expect((await post(t.app, 'login/getVer', { device, code: 'f'.repeat(32), phone: '13600000004' })).data.status).toBe(0);
     expect((await post(t.app, 'goods/exchange', { gid, addr: address, jwt })).data.msg).toBe('Tavisk不足，继续加油哦');
-    await grantFlowers(t.db, uid, 100_000, '测试', t.clock.now());
+    await inTransaction(t.db, (tx) => grantFlowers(tx, uid, 100_000, '测试', t.clock.now()));
     expect((await post(t.app, 'goods/exchange', { gid, addr: address, jwt })).data.status).toBe(1);
     const after = await scrape();
 

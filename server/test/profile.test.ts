@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WechatError, type WechatPort } from '../src/ports/wechat.ts';
+import { inTransaction } from '../src/db/db.ts';
 import { useWechatProfile, userFlags } from '../src/services/account/profile.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
@@ -161,7 +162,7 @@ describe('user/wxAppGetInfo', () => {
 
   it('takes the WeChat name (cleaned) and copies the avatar into the store', async () => {
     const { uid } = await newUser();
-    const got = await useWechatProfile(t.db, t.config, port(' 微信的名字很长很长很长很长\u{1F600}', png), uid, 'code');
+    const got = await useWechatProfile(t.db, (fn) => inTransaction(t.db, fn), t.config, port(' 微信的名字很长很长很长很长\u{1F600}', png), uid, 'code');
     expect(got.nickName).toBe('微信的名字很长很长很');
     expect(got.avatar).toMatch(new RegExp(`^/oss/u/${uid}/wx/[0-9a-f]+\\.png$`));
     expect((await t.app.inject({ method: 'GET', url: got.avatar })).rawPayload.equals(png)).toBe(true);
@@ -171,9 +172,9 @@ describe('user/wxAppGetInfo', () => {
   it('keeps what WeChat cannot give, and refuses when WeChat refuses', async () => {
     const { uid } = await newUser();
     const before = await row(uid);
-    const got = await useWechatProfile(t.db, t.config, port('\u{1F600}', Buffer.from('not a picture')), uid, 'code');
+    const got = await useWechatProfile(t.db, (fn) => inTransaction(t.db, fn), t.config, port('\u{1F600}', Buffer.from('not a picture')), uid, 'code');
     expect(got).toEqual({ nickName: before.nickname, avatar: before.avatar });
-    await expect(useWechatProfile(t.db, t.config, failing, uid, 'code')).rejects.toMatchObject({ msg: '获取微信资料失败，请重试' });
+    await expect(useWechatProfile(t.db, (fn) => inTransaction(t.db, fn), t.config, failing, uid, 'code')).rejects.toMatchObject({ msg: '获取微信资料失败，请重试' });
   });
 });
 

@@ -32,7 +32,7 @@ describe('prepared queries', () => {
   it('answer with each call\'s own values, lists of any length, inside a transaction and out', async () => {
     const phones = ['13800000101', '13800000102', '13800000103'];
     const uids: number[] = [];
-    for (const p of phones) uids.push((await findOrCreateUser(t.db, t.config, p, new Date())).id);
+    for (const p of phones) uids.push((await inTransaction(t.db, (tx) => findOrCreateUser(tx, t.config, p, new Date()))).id);
     const byIds = preparedQuery((db: Db, ids: number[], nick: string) =>
       db.selectFrom('users').select('phone').where('id', 'in', ids).where('nickname', '!=', nick).orderBy('id'));
     const phonesOf = async (db: Db, ids: number[], nick = '') => (await byIds(db, ids, nick)).map((r) => r.phone);

@@ -3,6 +3,7 @@
 // app's own op id, so a check-in that reached the server before the answer was lost is answered as the
 // first time, never credited twice. A check-in the server refuses is told with its reason and removed;
 // nothing else ever leaves the queue.
+import type { AnswerOf } from '../../../contract/index.ts';
 import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { Post } from './request';
@@ -35,7 +36,7 @@ export interface CheckInQueueDeps {
   post: Post;
   isConnected(): boolean;
   /** the server took it: its answer */
-  onSettled?(item: QueuedCheckIn, answer: Record<string, any>): void;
+  onSettled?(item: QueuedCheckIn, answer: AnswerOf<'task/doTask'>): void;
   /** the server refused it: shown to the user already */
   onRefused?(item: QueuedCheckIn, msg: string): void;
 }

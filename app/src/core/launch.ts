@@ -52,7 +52,7 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
     appType: 'app',
     appVersion: sysInfo.appVersion,
     deviceId: String(sysInfo.deviceId ?? ''),
-    visitNum: visit === '' ? '' : String(visit),
+    visitNum: visit === '' ? '' : Number(visit),
   });
   const configCall = call(post, 'login/getUserConfig', {});
   store.fetchDayAhead(host.firstDay());
@@ -72,8 +72,8 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
   if ('res' in welcome) {
     const d = welcome.res.data ?? {};
     storage.setSync(KEYS.visitNum, d.visitNum);
-    store.appAlert = d.alert ?? [];
-    store.appUpdate = d.update ?? [];
+    store.appAlert = d.alert ?? {};
+    store.appUpdate = d.update ?? {};
     store.visitNum = Number(d.visitNum) || 0;
   } else if (!store.isLogin) {
     store.dropDayAhead();
@@ -89,7 +89,7 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
       store.setIsLogin();
       store.isPushSwitch = Number(d.isPushSwitch);
     }
-    store.setUserInfo(d.info && typeof d.info === 'object' && !Array.isArray(d.info) ? d.info : {});
+    store.setUserInfo(d.info ?? {});
     store.saveUserInfoToStorage();
     await storage.set(KEYS.habitList, Array.isArray(d.habitList) ? d.habitList : []).catch(() => undefined);
   } else {
@@ -106,9 +106,9 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
     store.dropDayAhead();
     if (drawn) host.restorePlaceholders();
   };
-  const alert = store.appAlert as Record<string, any>;
-  const update = store.appUpdate as Record<string, any>;
-  if (Number(alert?.type) > 0) {
+  const alert = store.appAlert;
+  const update = store.appUpdate;
+  if (Number(alert.type) > 0) {
     held();
     host.alert.showAlter({
       icon: false,
@@ -119,7 +119,7 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
     });
     return 'notice';
   }
-  if (Number(update?.type) > 1) {
+  if (Number(update.type) > 1) {
     held();
     host.alert.showAlter({
       icon: false,
@@ -130,8 +130,8 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
       success: () => {
         const url = String(update.url ?? '');
         if (Number(update.appType) === 0) {
-          platform.browser.launchApp(url).catch((e: any) => {
-            void platform.ui.alert('Open system default browser failed: ' + (e?.message ?? String(e)));
+          platform.browser.launchApp(url).catch((e: unknown) => {
+            void platform.ui.alert('Open system default browser failed: ' + ((e as { message?: unknown } | null)?.message ?? String(e)));
           });
         } else platform.browser.openUrl(url);
       },

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, flush } from '../platform/fake';
-import { createPost, HOME_PATH, NET_FAIL_QUIET_MS, REQUEST_TIMEOUT_MS } from './request';
+import { createPost, HOME_PATH, NET_FAIL_QUIET_MS, REQUEST_TIMEOUT_MS, type FieldsFor } from './request';
 
 function setup({ online = true, token = '' } = {}) {
   const fake = createFakePlatform();
@@ -16,7 +16,8 @@ describe('post', () => {
   it('sends a form POST to <base>tvk/<path> with the stored token and the 15 s time-out', async () => {
     const { fake, post, ok } = setup({ token: 'tok-1' });
     fake.on('task/doTask', { body: { status: 1 } });
-    post('task/doTask', { key: 3, isShare: true, note: null }, ok);
+    // values of every kind, whatever an endpoint's fields are: booleans as 1/0, null and undefined left out
+    post('task/doTask', { key: 3, isShare: true, note: null } as unknown as FieldsFor<'task/doTask'>, ok);
     await flush();
     const req = fake.lastRequest('task/doTask')!;
     expect(req.url).toBe('https://api.test/tvk/task/doTask');
@@ -28,7 +29,7 @@ describe('post', () => {
   it('without a stored token sends no jwt and leaves a body jwt field to the caller', async () => {
     const { fake, post, ok } = setup();
     fake.on('login/checkVer', { body: { status: 1, jwt: 'new-login-token' } });
-    post('login/checkVer', {}, ok);
+    post('login/checkVer', { code: '1234', ran: 'r1' }, ok);
     await flush();
     expect(fake.lastRequest('login/checkVer')!.fields).not.toHaveProperty('jwt');
     expect(ok.mock.calls[0][0].data.jwt).toBe('new-login-token');

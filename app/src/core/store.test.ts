@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { createTestApp, flush } from './testing';
-import { NOTIFY_POLL_MS } from './store';
+import { NOTIFY_POLL_MS, type Habit } from './store';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -101,7 +101,7 @@ describe('stored day and counters', () => {
 
   it('getHabitListFormStorage calls back with an empty list when nothing is stored', async () => {
     const { ctx } = createTestApp();
-    ctx.store.habitList = [{ key: 1 }];
+    ctx.store.habitList = [{ key: 1 } as Habit];
     const cb = vi.fn();
     ctx.store.getHabitListFormStorage(cb);
     await flush();

@@ -1,8 +1,12 @@
 // The shared application state: one Pinia store with the fields every screen observes and the
 // mutations that change them. Mutations that talk to the server or storage report through callbacks.
 import { defineStore, type Pinia } from 'pinia';
+import type { Static } from 'typebox';
 import { ref } from 'vue';
-import type { Platform } from '../platform/types';
+import type { UserInfo as AccountUser, welcome } from '../../../contract/account.ts';
+import type { DayEntry as DayEntrySchema, DayMark as DayMarkSchema, HabitDefinition, HabitGroup as HabitGroupSchema } from '../../../contract/habits.ts';
+import type { Platform, SystemInfo } from '../platform/types';
+import type { AnswerOf } from '../../../contract/index.ts';
 import type { FieldsFor, OnFail, OnSuccess, Params, Post } from './request';
 import { KEYS } from './storage-keys';
 
@@ -10,30 +14,22 @@ export interface CensusEntry {
   dayType: string;
   num: number;
 }
-export interface DayMark {
-  date: string;
-  [k: string]: unknown;
+/** a day of the calendar's period; a day just checked in offline carries its date only, until the server answers */
+export type DayMark = Partial<Static<typeof DayMarkSchema>> & { date: string };
+export type DayEntry = Static<typeof DayEntrySchema>;
+export type HabitGroup = Static<typeof HabitGroupSchema>;
+/** the day and habit an honour letter commends */
+export interface HonourItem {
+  time?: string;
+  name?: string;
+  desc?: string;
+  floNum?: number | string;
 }
-export interface HabitGroup {
-  name: string;
-  num: number;
-  type: number;
-  list?: any[];
-}
-export interface UserInfo {
-  avatar?: string;
-  nickname?: string;
-  seednum?: number;
-  flonum?: number;
-  allflonum?: number;
-  hevip?: boolean | number;
-  huvip?: boolean | number;
-  isInClass?: boolean | number;
-  friendbg?: string;
-  rankbg?: string;
-  achirank?: number;
-  [k: string]: unknown;
-}
+/** one habit of the family's list; fields the app does not know travel along */
+export type Habit = Static<typeof HabitDefinition> & { [extra: string]: unknown };
+type Welcome = Static<typeof welcome.answer>;
+/** the user as the server last told it; empty without a login */
+export type UserInfo = Partial<Static<typeof AccountUser>>;
 
 /** the day the home's calendar opens on and the period around it, as its first calls name them */
 export interface FirstDay {
@@ -61,9 +57,10 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
   const { storage, ui } = platform;
 
   const useApp = defineStore('app', () => {
-    const sysInfo = ref<Record<string, any>>({});
-    const habitList = ref<any[]>([]);
-    const thisHabit = ref<Record<string, any>>({});
+    const sysInfo = ref<Partial<SystemInfo> & { appType?: string; appVersion?: string }>({});
+    const habitList = ref<Habit[]>([]);
+    /** the entry the check-in screen shows: the very entry of the home list */
+    const thisHabit = ref<Partial<DayEntry>>({});
     const isLogin = ref(false);
     const census = ref<CensusEntry[]>(initialCensus());
     const todayHabitList = ref<HabitGroup[]>([]);
@@ -71,7 +68,7 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
     const userInfo = ref<UserInfo>({});
     const visitNum = ref(0);
     const allFloNum = ref(0);
-    const thisWish = ref<Record<string, any>>({});
+    const thisWish = ref<Record<string, unknown>>({});
     const uiIsReady = ref(false);
     const pageUrl = ref('');
     const openUrl = ref('');
@@ -79,9 +76,10 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
     const doGetTodayData = ref(false);
     const notifyList = ref<number[]>([0, 0, 0]);
     const appIsShow = ref(true);
-    const appAlert = ref<Record<string, any> | any[]>([]);
-    const appUpdate = ref<Record<string, any> | any[]>([]);
-    const honorItem = ref<Record<string, any>>({});
+    /** the launch notice and the update offer, empty until the welcome answers */
+    const appAlert = ref<Partial<Welcome['alert']>>({});
+    const appUpdate = ref<Partial<Welcome['update']>>({});
+    const honorItem = ref<HonourItem>({});
     const classInfoStr = ref('');
 
     let notifyTimer: ReturnType<typeof setTimeout> | undefined;
@@ -127,7 +125,7 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
       ahead.clear();
     }
 
-    function setSysInfo(info: Record<string, any>) {
+    function setSysInfo(info: Partial<SystemInfo> & { appType?: string; appVersion?: string }) {
       sysInfo.value = info;
     }
     function setIsLogin() {
@@ -160,7 +158,7 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
         },
       );
     }
-    function setHabitListToState(list: any[]) {
+    function setHabitListToState(list: Habit[]) {
       habitList.value = list;
     }
     function getIndexData() {
@@ -169,7 +167,7 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
       if (!isEmpty(t)) todayHabitList.value = t;
       if (!isEmpty(c)) census.value = c;
     }
-    function setThisHabit({ item, suc }: { item: Record<string, any>; suc?: () => void }) {
+    function setThisHabit({ item, suc }: { item: Partial<DayEntry>; suc?: () => void }) {
       thisHabit.value = item;
       suc?.();
     }
@@ -228,7 +226,7 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
       }
     }
     /** a kept check-in reached the server: its balances are the true ones */
-    function checkInSettled(_selDay: string, d: Record<string, any>) {
+    function checkInSettled(_selDay: string, d: Partial<Pick<AnswerOf<'task/doTask'>, 'updateNum' | 'seedNum' | 'floNum' | 'allflonum'>>) {
       if (Number(d.updateNum) !== 1) return;
       userInfo.value = { ...userInfo.value, seednum: Number(d.seedNum), flonum: Number(d.floNum), allflonum: Number(d.allflonum) };
       storage.setSync(KEYS.userInfo, userInfo.value);

@@ -10,6 +10,8 @@ import type { OpsSettings } from '../ops/settings.ts';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
+/** Runs `fn` in a transaction of its own: a route's `ctx.tx`, for a service that must commit around an outside call. */
+export type OpenTx = <T>(fn: (tx: Tx) => Promise<T>) => Promise<T>;
 export type { DbKind } from './kind.ts';
 
 export interface OpenDb {

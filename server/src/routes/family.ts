@@ -33,11 +33,13 @@ export function familyRoutes(app: FastifyInstance): void {
     cid: await addChild(db, config, guardian, params.nickname, now),
   }));
 
-  endpoint(app, family.editChild.name, { ...contractOf(family.editChild), login: true }, async ({ params, user, guardian, db, config }) => {
+  endpoint(app, family.editChild.name, { ...contractOf(family.editChild), login: true }, async ({ params, user, guardian, db, config, tx }) => {
     requireParent(guardian);
     // `cid` named the child: `user` is it
-    if (params.nickname !== undefined) await setNickname(db, user.uid, params.nickname);
-    if (params.avatar !== undefined) await setAvatar(db, config, user.uid, params.avatar);
+    await tx(async (t) => {
+      if (params.nickname !== undefined) await setNickname(t, user.uid, params.nickname);
+      if (params.avatar !== undefined) await setAvatar(t, config, user.uid, params.avatar);
+    });
     return { child: await childById(db, config, guardian, user.uid) };
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
-import { userInfoOf } from '../db/answers.ts';
-import { endpoint } from '../http/envelope.ts';
+import { checkSmsCode, deleteAccount as deleteAccountEntry, deviceCode, logout, oneTapLogin, smsCode, userConfig } from '../../../contract/account.ts';
+import { userInfoOf } from '../services/account/answers.ts';
+import { contractOf, endpoint } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
 import { endSession } from '../http/tokens.ts';
 import { oneTapVerifier, OneTapRefusal } from '../ports/one-tap.ts';
@@ -12,48 +12,32 @@ import { liveHabits } from '../services/habits/habits.ts';
 import { checkLoginCode, issueDeviceCode, sendLoginCode } from '../services/account/sms-login.ts';
 import { getUser, loginByPhone, PHONE_PATTERN } from '../services/account/users.ts';
 
-const Device = Type.String({ minLength: 1, maxLength: 128 });
-
 export function loginRoutes(app: FastifyInstance): void {
   const sms = createSmsSender(app.tvk.config, app.log);
   const oneTap = oneTapVerifier(app.tvk.config);
 
-  endpoint(app, 'login/deviceGetCode', { body: Type.Object({ device: Device }) }, async ({ params, db, config, req, now }) => ({
-    code: await issueDeviceCode(db, config, params.device, req.ip, now),
+  endpoint(app, deviceCode.name, contractOf(deviceCode), async ({ params, config, req, now, tx }) => ({
+    code: await tx((t) => issueDeviceCode(t, config, params.device, req.ip, now)),
   }));
 
-  endpoint(app, 'login/getVer', {
-    body: Type.Object({
-      device: Device,
-      code: Type.String({ maxLength: 64 }),
-      phone: Type.String({ maxLength: 20 }),
-    }),
-  }, async ({ params, db, config, req, now, log }) => {
+  endpoint(app, smsCode.name, contractOf(smsCode), async ({ params, db, config, req, now, log, tx }) => {
     // req.ip is the client's address: X-Forwarded-For counts only from the proxies TRUST_PROXY names
-    const { ran, isNew } = await sendLoginCode(db, config, sms, {
+    const { ran, isNew } = await sendLoginCode(db, tx, config, sms, {
       device: params.device, scode: params.code, phone: params.phone, address: req.ip,
     }, now, log);
     return { msg: isNew ? '验证码已发送，新号码将自动注册' : '验证码已发送', ran };
   });
 
-  endpoint(app, 'login/checkVer', {
-    body: Type.Object({
-      code: Type.String({ maxLength: 10 }),
-      ran: Type.String({ minLength: 1, maxLength: 64 }),
-      pushClientId: Type.Optional(Type.String({ maxLength: 512 })),
-    }),
-  }, async ({ params, db, config, now }) => {
-    const { token } = await checkLoginCode(db, config, params.ran, params.code, params.pushClientId ?? '', now);
+  endpoint(app, checkSmsCode.name, contractOf(checkSmsCode), async ({ params, config, now, tx }) => {
+    const { token } = await checkLoginCode(tx, config, params.ran, params.code, params.pushClientId ?? '', now);
     return { msg: '登录成功', jwt: token };
   });
 
   // The one-tap service's authorisation record arrives as it is, field by field, beside `pushClientId`.
-  endpoint(app, 'login/phoneLogin', {
-    body: Type.Object({ pushClientId: Type.Optional(Type.String({ maxLength: 512 })) }),
-  }, async ({ params, db, config, now, log }) => {
+  endpoint(app, oneTapLogin.name, contractOf(oneTapLogin), async ({ params, config, now, log, tx }) => {
     if (!oneTap) throw new Refusal('noOneTap');
     const auth: Record<string, string> = {};
-    for (const [name, value] of Object.entries(params as Record<string, unknown>)) {
+    for (const [name, value] of Object.entries(params)) {
       if (name !== 'jwt' && name !== 'pushClientId' && typeof value === 'string') auth[name] = value;
     }
     let phone: string;
@@ -65,22 +49,22 @@ export function loginRoutes(app: FastifyInstance): void {
       throw new Refusal('oneTapFailed');
     }
     if (!PHONE_PATTERN.test(phone)) throw new Refusal('oneTapFailed');
-    const { token } = await loginByPhone(db, config, phone, now, params.pushClientId || null);
+    const { token } = await tx((t) => loginByPhone(t, config, phone, now, params.pushClientId || null));
     return { msg: '登录成功', jwt: token };
   });
 
   // Any answer counts for the app, which forgets its token whatever happens; the session ends here at once.
-  endpoint(app, 'login/logout', { body: Type.Object({}) }, async ({ user, db, now }) => {
+  endpoint(app, logout.name, contractOf(logout), async ({ user, db, now }) => {
     if (user) await endSession(db, user.sid, now);
     return { msg: '退出成功' };
   });
 
-  endpoint(app, 'login/destoryAcc', { body: Type.Object({}), login: true }, async ({ user, db, config, now }) => {
-    await deleteAccount(db, config, user.uid, now);
+  endpoint(app, deleteAccountEntry.name, { ...contractOf(deleteAccountEntry), login: true }, async ({ user, config, now, tx }) => {
+    await tx((t) => deleteAccount(t, config, user.uid, now));
     return { msg: '注销成功' };
   });
 
-  endpoint(app, 'login/getUserConfig', { body: Type.Object({}) }, async ({ user, db, config }) => {
+  endpoint(app, userConfig.name, contractOf(userConfig), async ({ user, db, config }) => {
     const row = user ? await getUser(db, user.uid) : undefined;
     if (!row) return { isLogin: 0, isPushSwitch: 0, info: {}, habitList: [] };
     return {

@@ -17,7 +17,6 @@ import {
   checkApplication, classCard, classMembers, invitationOf, joinClass, joinsLeft, leaveClass,
   PENDING_TITLE, pendingApplication, requireClass, requireClassmate, submitApplication,
 } from '../services/class/classes.ts';
-import { markKindRead } from '../services/account/messages.ts';
 import { likeRankRow, memberLine, rankOf, weekOf } from '../services/class/rank.ts';
 import { checkBgAllowed, setCoverOrBackground } from '../services/account/profile.ts';
 import { awardSeedTask } from '../services/seeds/seed-tasks.ts';
@@ -180,11 +179,4 @@ export function userClassRoutes(app: FastifyInstance): void {
     url: await tx((t) => setCoverOrBackground(t, config, user.uid, params.type, params.url)),
   }));
 
-  // ---- unread messages
-
-  endpoint(app, 'user/msgSetRead', { body: Type.Object({ type: Type.Integer({ minimum: 0, maximum: 2 }) }), login: true },
-    async ({ params, user, db }) => {
-      await markKindRead(db, user.uid, params.type);
-      return {};
-    });
 }

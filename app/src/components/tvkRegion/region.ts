@@ -1,14 +1,12 @@
 // The region picker's state and rules: four levels chosen one after another, each level's places
 // loaded from the server once per app run and kept in a cache that every picker of the app shares.
+import type { AnswerOf } from '../../../../contract/index.ts';
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 
-export interface RegionRecord {
-  id: number;
-  pid: number;
-  name: string;
-  [field: string]: unknown;
-}
+/** a place as the server lists it */
+export type RegionRecord = AnswerOf<'comm/getRegionByPid'>['list'][number];
 
 export const LEVELS = 4;
 export const TOWNSHIP = LEVELS - 1;
@@ -77,7 +75,7 @@ export function createRegion(ctx: AppContext, options: RegionOptions) {
         if (d.status === 1 && Array.isArray(d.list)) {
           cache.set(key, d.list);
           state.regiondata = d.list;
-        } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        } else void tell(ui, String(d.msg ?? ''));
         state.loading = false;
       },
       (reason) => {
@@ -120,7 +118,7 @@ export function createRegion(ctx: AppContext, options: RegionOptions) {
       if (level === state.tab || state.loading) return;
       const entry = state.region[level];
       if (entry.pid >= 0) load(level, entry.pid);
-      else void ui.toast(state.region[level - 1].name, { icon: 'none' });
+      else void tell(ui, state.region[level - 1].name);
     },
   };
 }

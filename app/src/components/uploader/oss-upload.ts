@@ -1,16 +1,12 @@
 // The object-storage upload of one picture: a policy from the server (`comm/getOss`), then the
 // browser form upload straight to the store. The server never sees the picture's bytes.
+import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
 import { heightQuery } from '../../core/picture-size';
+import { tell } from '../../core/tell';
 
 /** The `oss` record of `comm/getOss`. */
-export interface OssPolicy {
-  host: string;
-  dir: string;
-  policy: string;
-  accessid: string;
-  signature: string;
-}
+export type OssPolicy = AnswerOf<'comm/getOss'>['oss'];
 
 export type OssFailure =
   /** the server refused the policy; its `msg` has been shown */
@@ -59,9 +55,9 @@ export function uploadToOss(ctx: AppContext, filePath: string, onProgress?: (per
       { type: 1 },
       (res) => {
         const body = res.data ?? {};
-        const oss = body.oss as OssPolicy | undefined;
+        const oss: OssPolicy | undefined = body.oss;
         if (body.status !== 1 || !oss) {
-          void ctx.ui.toast(String(body.msg ?? ''), { icon: 'none' });
+          void tell(ctx.ui, String(body.msg ?? ''));
           resolve({ ok: false, failure: 'policyRefused' });
           return;
         }
@@ -89,7 +85,7 @@ export function uploadToOss(ctx: AppContext, filePath: string, onProgress?: (per
           (r) => resolve(r.statusCode === 200 ? { ok: true, url: `${oss.host}/${key}` } : { ok: false, failure: 'uploadStatus' }),
           () => {
             // a transfer stopped on purpose is nobody's news
-            if (!aborted) void ctx.ui.toast(UPLOAD_FAILED, { icon: 'none', duration: UPLOAD_FAILED_MS });
+            if (!aborted) void tell(ctx.ui, UPLOAD_FAILED, UPLOAD_FAILED_MS);
             resolve({ ok: false, failure: 'uploadTransport' });
           },
         );

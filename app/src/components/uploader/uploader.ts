@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import { THUMB_150, uploadToOss, type OssUpload } from './oss-upload';
+import { tell } from '../../core/tell';
 
 export interface UploaderOptions {
   /** the most pictures the control holds (9) */
@@ -109,7 +110,7 @@ export function createUploader(ctx: AppContext, options: UploaderOptions = {}, e
         (res) => {
           const paths = res.tempFilePaths.slice(0, state.max - state.thNum);
           // a browser's file chooser does not stop at the count asked for: say why the rest stay out
-          if ((res.dropped ?? 0) > 0 || res.tempFilePaths.length > paths.length) void ctx.platform.ui.toast(`最多上传${state.max}张`, { icon: 'none' });
+          if ((res.dropped ?? 0) > 0 || res.tempFilePaths.length > paths.length) void tell(ctx.platform.ui, `最多上传${state.max}张`);
           if (paths.length === 0) return;
           for (const src of paths) state.pictures.push({ id: nextId++, src, progress: 0, url: '' });
           updateList();

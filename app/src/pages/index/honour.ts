@@ -1,13 +1,9 @@
 // Honour certificate: a letter of commendation for one completed habit on one day. It only displays,
 // and its text is built once, so a later change of `honorItem` does not rewrite an open letter.
 import type { AppContext } from '../../core/context';
+import type { HonourItem } from '../../core/store';
 
-export interface HonourItem {
-  time?: string;
-  name?: string;
-  desc?: string;
-  floNum?: number | string;
-}
+export type { HonourItem };
 
 export function honourText({ time = '', name = '', desc = '', floNum = 0 }: HonourItem): string {
   return (
@@ -21,7 +17,7 @@ export default function createHonour(ctx: AppContext) {
   const { store, nav } = ctx;
   const user = store.userInfo;
   const letter = {
-    text: honourText(store.honorItem as HonourItem),
+    text: honourText(store.honorItem),
     avatar: String(user.avatar ?? ''),
     salutation: String(user.nickname ?? '') + ' 同学：',
     statusBarHeight: Number(store.sysInfo.statusBarHeight) || 20,

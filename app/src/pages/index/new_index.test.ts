@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DayEntry } from '../../core/store';
 import { createTestApp, flush } from '../../core/testing';
 import type { NewIndexModel } from './new_index';
 import { DAY_CHECK_MS, RETURN_AFTER_MS } from './new_index';
@@ -7,11 +8,11 @@ import noCan from '../../static/noCan.svg';
 import complete from '../../static/complete.svg';
 import losed from '../../static/losed.svg';
 
-const habit = (over: Record<string, unknown> = {}) => ({
+const habit = (over: Partial<DayEntry> = {}): DayEntry => ({
   key: 11, name: '刷牙', desc: '', floNum: 3, icon: 0, color: '250,90,90', time: 1767225600, type: 0, riqi: '1月2日 周五', dayFlag: '今天', imgs: [],
   ...over,
 });
-const dayAnswer = (open: unknown[], done: unknown[] = [], isToday = 1) => ({
+const dayAnswer = (open: DayEntry[], done: DayEntry[] = [], isToday = 1) => ({
   body: {
     status: 1,
     data: [

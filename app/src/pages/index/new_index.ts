@@ -7,7 +7,7 @@ import { createDayCalendar, type DayCalendar, type DaysChangeEvent, type Release
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import { runLaunch, type LaunchOutcome } from '../../core/launch';
-import type { HabitGroup } from '../../core/store';
+import type { DayEntry, HabitGroup } from '../../core/store';
 import { habitColor, habitIcon } from '../../core/habit-art';
 import seedIcon from '../../static/icon_seed.svg';
 import notifyIcon from '../../static/myNotify.svg';
@@ -35,7 +35,7 @@ export const RESTING_TYPE = 5;
 export const RESTING_TEXT = '休息中';
 
 /** What one card of the day's list shows; `open` for the open group (`type` 1 of the group). */
-export function habitCard(item: Record<string, any>, open: boolean) {
+export function habitCard(item: Partial<DayEntry>, open: boolean) {
   const type = Number(item.type);
   const desc = String(item.desc ?? '');
   return {
@@ -195,7 +195,7 @@ export default function createNewIndex(ctx: AppContext) {
     chooseGroup(i: number) {
       state.selectedGroup = i === 1 ? 1 : 0;
     },
-    tapHabit(item: Record<string, any>) {
+    tapHabit(item: DayEntry) {
       if (!store.isLogin) return loginPrompt();
       store.setThisHabit({ item, suc: () => void nav.navigateTo('pages/index/taskLog') });
     },

@@ -1,6 +1,7 @@
 // Check-in screen: one habit on one day. Marks it done or not done (note, photos, sharing to the class),
 // shows the habit's statistics, a month of recorded days and the history, and leads to the honour
 // letter and the poster.
+import type { AnswerOf } from '../../../../contract/index.ts';
 import { computed, reactive, shallowRef } from 'vue';
 import { addDays, daysBetween, fullDateOf, localDateText, ymdOf, type DayMark, type PeriodInfo } from '../../components/dayCalendar/calendar-dates';
 import { newOpId } from '../../core/checkin-queue';
@@ -18,6 +19,7 @@ import configIcon from '../../static/configicon.svg';
 import taskSuc from '../../static/taskSuc.png';
 import taskLose from '../../static/taskLose.png';
 import logo from '../../static/logo.png';
+import { tell } from '../../core/tell';
 
 export const STATE_TEXT = ['未打卡', '已失约', '已守约', '未开始', '已过期', '休息中'];
 const UNDO_DAYS = ['今天', '昨天'];
@@ -34,17 +36,17 @@ export const THUMB_60 = heightQuery(60);
 /** the picture field of the check-in panel */
 export const PHOTO_SETTINGS = { limit: 9, mtit: '图片记录', isTit: false, upimglist: [] as string[] };
 
-export interface HistoryRow {
-  type: number;
-  day: string;
-  [k: string]: unknown;
-}
+/** one record of the habit's history */
+export type HistoryRow = AnswerOf<'task/getTaskLog'>['list'][number];
 
 export default function createTaskLog(ctx: AppContext, _entry?: unknown, controls: Pick<Controls, 'uploader' | 'shareSheet'> = appControls(ctx)) {
   const { store, nav, post, ui, platform } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
   /** the day's record: the very record of the home list, so a state change here shows there too */
-  const habit = store.thisHabit as Record<string, any>;
+  const habit = store.thisHabit;
+  /** the entry's key and day as the check-in endpoints name them; 0 (refused) before an entry was chosen */
+  const keyOf = () => habit.key ?? 0;
+  const timeOf = () => habit.time ?? 0;
   const state = reactive({
     history: [] as HistoryRow[],
     nextPage: 1,
@@ -70,7 +72,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
     flowersHeld: 0,
     statusBarHeight: Number(store.sysInfo.statusBarHeight) || 20,
   });
-  const uploader = shallowRef<Record<string, any> | null>(null);
+  const uploader = shallowRef<ReturnType<Controls['uploader']> | null>(null);
   const share = controls.shareSheet();
 
   /** the family's pauses, and the period on show with its recorded days: rest days are marked where no record is */
@@ -99,7 +101,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
       state.periodTitle = ev.info;
       post(
         'task/selDays',
-        { start: localDateText(ev.start), end: localDateText(ev.end), key: habit.key },
+        { start: localDateText(ev.start), end: localDateText(ev.end), key: keyOf() },
         (res) => {
           if (Array.isArray(res.data?.dotList)) {
             shown = { dots: res.data.dotList, start: ev.start, end: ev.end };
@@ -143,7 +145,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
     });
 
   function getItemText() {
-    post('task/getItemText', { key: habit.key, time: habit.time, num: habit.floNum }, (res) => {
+    post('task/getItemText', { key: keyOf(), time: habit.time, num: habit.floNum }, (res) => {
       const d = res.data ?? {};
       if (d.share && typeof d.share === 'object') state.stats = d.share;
       if (typeof d.quanSucStr === 'string') state.sucNote = d.quanSucStr;
@@ -160,19 +162,19 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
     const page = state.nextPage;
     post(
       'task/getTaskLog',
-      { page, key: habit.key },
+      { page, key: keyOf() },
       (res) => {
         state.busy = false;
         const d = res.data ?? {};
         if (d.status === 1) {
-          const rows = Array.isArray(d.list) ? (d.list as HistoryRow[]).map((r) => ({ ...r, type: Number(r.type) })) : [];
+          const rows = Array.isArray(d.list) ? d.list.map((r) => ({ ...r, type: Number(r.type) })) : [];
           state.history = page === 1 ? rows : [...state.history, ...rows];
           state.nextPage = Number(d.page) || 0;
           state.footer = state.nextPage === 0 ? 'noMore' : 'more';
           state.hasRows = state.history.length > 0;
         } else {
           state.footer = footerBefore;
-          void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          void tell(ui, String(d.msg ?? ''));
         }
       },
       () => {
@@ -183,7 +185,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
   }
 
   // a function of its own: assigning right after the null test trips the compiler's narrowing
-  const placeField = (f: Record<string, any>) => {
+  const placeField = (f: ReturnType<Controls['uploader']>) => {
     uploader.value = f;
   };
 
@@ -227,7 +229,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
       isToday: selDay === fullDateOf(ymdOf(platform.now())),
     });
     if (selDay) calendar.setDotList([...calendar.state.dotList, { date: selDay }]);
-    void ui.toast(KEPT_OFFLINE_TEXT, { icon: 'none' });
+    void tell(ui, KEPT_OFFLINE_TEXT);
   }
 
   function doTask() {
@@ -246,7 +248,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
     const floNum = Number(habit.floNum) || 0;
     post(
       'task/doTask',
-      { ...fields, key: habit.key, time: habit.time },
+      { ...fields, key: keyOf(), time: timeOf() },
       (res) => {
         state.busy = false;
         ui.hideLoading();
@@ -272,7 +274,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
             store.updateCensus({ num: floNum, selDay, isToday });
           } else store.updateCensus({ num: 0, selDay, isToday });
           // the check-in counted but the server has more to say (such as a share it could not make)
-          if (!told && msg && !ORDINARY_MSG.test(msg)) void ui.toast(msg, { icon: 'none' });
+          if (!told && msg && !ORDINARY_MSG.test(msg)) void tell(ui, msg);
           store.getSelHabitData({ selDay, showloading: false });
           ctx.device.vibrate();
           // the new record belongs in the month's marks and at the head of the history
@@ -281,14 +283,14 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
           state.footer = 'more';
           getMore();
         } else if (d.status === 2) seedPrompt();
-        else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        else void tell(ui, String(d.msg ?? ''));
       },
       (why) => {
         state.busy = false;
         ui.hideLoading();
         // the request never reached the server, or its answer was lost on the way
         if ('errMsg' in why || !('statusCode' in why)) keepOffline(fields);
-        else void ui.toast('请重试', { icon: 'none' });
+        else void tell(ui, '请重试');
       },
     );
   }
@@ -304,13 +306,13 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
     const selDay = dayOfRiqi(String(habit.riqi ?? ''));
     post(
       'task/undoTask',
-      { key: habit.key, time: habit.time },
+      { key: keyOf(), time: timeOf() },
       (res) => {
         state.busy = false;
         ui.hideLoading();
         const d = res.data ?? {};
         if (d.status !== 1) {
-          void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          void tell(ui, String(d.msg ?? ''));
           return;
         }
         habit.type = 0;
@@ -321,7 +323,7 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
           store.getSelHabitData({ selDay, showloading: false });
           calendar.setDotList(calendar.state.dotList.filter((m) => m.date !== selDay));
         }
-        void ui.toast(String(d.msg || '已撤销'), { icon: 'none' });
+        void tell(ui, String(d.msg || '已撤销'));
         getItemText();
         state.nextPage = 1;
         state.footer = 'more';
@@ -444,11 +446,11 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
     dayHonour: () => showHonour(String(habit.riqi ?? '')),
     /** the day card's share button */
     dayShare: () => showPoster(String(habit.riqi ?? '')),
-    rowHonour(row: HistoryRow) {
+    rowHonour(row: Pick<HistoryRow, 'type' | 'day'>) {
       if (Number(row.type) === 1) return showHonour(String(row.day));
       alert.showAlter({ icon: losedIcon, conT: '未完成', secT: '您在' + row.day + '未完成该习惯，请继续努力！' });
     },
-    rowShare: (row: HistoryRow) => showPoster(String(row.day)),
+    rowShare: (row: Pick<HistoryRow, 'type' | 'day'>) => showPoster(row.day),
 
     onLoad() {
       if (habit.key === undefined) {

@@ -3,11 +3,10 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
 import { leaveAccount } from './account-exit';
+import { tell } from '../../core/tell';
 
 export const DELETE_TIP =
   '注销后，我们将销毁您账号相关的数据，包括未使用的“Tavisk”和“花种”，建议您使用完服务后再进行注销操作，否则将视作自动放弃相关服务，请确认是否注销？';
-
-const offerOf = (raw: unknown): Record<string, any> => (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {});
 
 export default function createAbout(ctx: AppContext) {
   const { platform, store, nav, post, ui } = ctx;
@@ -20,7 +19,7 @@ export default function createAbout(ctx: AppContext) {
     onLoad() {
       const v = store.sysInfo.appVersion;
       if (typeof v === 'string' && v !== '') state.version = v;
-      const offer = offerOf(store.appUpdate);
+      const offer = store.appUpdate;
       if ([1, 2, 3].includes(Number(offer.type))) state.newVersion = String(offer.newVersion ?? '');
     },
     openDoc(which: 'user' | 'secret') {
@@ -29,16 +28,16 @@ export default function createAbout(ctx: AppContext) {
     },
     goGuide: () => void nav.navigateTo('pages/index/guide'),
     update() {
-      const offer = offerOf(store.appUpdate);
+      const offer = store.appUpdate;
       const url = String(offer.url ?? '');
       // no offer at all counts as type 0: the app is up to date
       if (![1, 2, 3].includes(Number(offer.type)) || url === '') {
-        void ui.toast('已是最新版本', { icon: 'none' });
+        void tell(ui, '已是最新版本');
         return;
       }
       if (Number(offer.appType) === 0) {
-        platform.browser.launchApp(url).catch((e: any) => {
-          void ui.alert('Open system default browser failed: ' + (e?.message ?? String(e)));
+        platform.browser.launchApp(url).catch((e: unknown) => {
+          void ui.alert('Open system default browser failed: ' + ((e as { message?: unknown } | null)?.message ?? String(e)));
         });
       } else {
         platform.browser.openUrl(url);
@@ -57,7 +56,7 @@ export default function createAbout(ctx: AppContext) {
             deleting = false;
             const d = res.data ?? {};
             if (d.status === 1) leaveAccount(ctx, '注销成功');
-            else if (d.msg) void ui.toast(String(d.msg), { icon: 'none' });
+            else if (d.msg) void tell(ui, String(d.msg));
           },
           () => {
             ui.hideLoading();

@@ -1,5 +1,6 @@
 // Achievement badges: the server decides which levels are reached; the user claims a badge, and for every
 // claimed badge a free lucky bag sent to an address.
+import type { AnswerOf } from '../../../../contract/index.ts';
 import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
@@ -8,15 +9,10 @@ import { createAddressForm, type ShippingAddress } from '../../components/addres
 import achiIcon from '../../static/icon/achi_c.svg';
 import fudaiIcon from '../../static/icon/fudai.svg';
 import completeIcon from '../../static/icon/complete.svg';
+import { tell } from '../../core/tell';
 
-export interface Achievement {
-  rank: number;
-  type: number;
-  fd: number;
-  ted: string;
-  numText: string;
-  text: string;
-}
+/** one level's badge: 0 not reached, 1 reached, 2 claimed */
+export type Achievement = AnswerOf<'achi/init'>['list'][number];
 
 export const LUCKY_BAG_TEXT = '福袋免费领取，0元包邮，随机礼品（包括且不限于奖励证书，玩具，文具等），奖励宝宝好习惯！';
 
@@ -46,7 +42,7 @@ export default function createAchi(ctx: AppContext) {
           state.list = d.list;
           state.secTit = String(d.msg ?? '');
           platform.storage.setSync(KEYS.achiOneData, d.list);
-        } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        } else void tell(ui, String(d.msg ?? ''));
       },
       () => {
         if (overlay) ui.hideLoading();
@@ -70,7 +66,7 @@ export default function createAchi(ctx: AppContext) {
           list[i] = { ...list[i], type: 2, fd: 0, ted: String(d.ted ?? '') };
           state.secTit = String(d.msg ?? '');
         }
-        void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+        void tell(ui, String(d.msg ?? ''));
         claiming = false;
       },
       () => {
@@ -149,7 +145,7 @@ export default function createAchi(ctx: AppContext) {
               comfirm: '查看订单',
               success: () => void nav.navigateTo('pages/point/order?oid=' + encodeURIComponent(String(oid))),
             });
-          } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+          } else void tell(ui, String(d.msg ?? ''));
           claiming = false;
         },
         () => {

@@ -2,6 +2,7 @@
 // opens WeChat.
 import { reactive } from 'vue';
 import type { AppContext } from '../../core/context';
+import { tell } from '../../core/tell';
 
 export const TOPICS = ['兑换和售后', '意见和建议', '商务合作'] as const;
 export const OPEN_WECHAT_AFTER_MS = 1500;
@@ -27,11 +28,11 @@ export default function createCustomer(ctx: AppContext) {
           asking = false;
           const d = res.data ?? {};
           if (d.status !== 1) {
-            if (d.msg) void ui.toast(String(d.msg), { icon: 'none' });
+            if (d.msg) void tell(ui, String(d.msg));
             return;
           }
           if (d.wechat === 0 || d.wechat === '' || d.wechat === undefined || d.wechat === null) {
-            void ui.toast('获取失败', { icon: 'none' });
+            void tell(ui, '获取失败');
             return;
           }
           state.wechat = String(d.wechat);
@@ -45,7 +46,7 @@ export default function createCustomer(ctx: AppContext) {
     },
     copyAndOpen() {
       if (!state.wechat) {
-        void ui.toast('未获取微信号', { icon: 'none' });
+        void tell(ui, '未获取微信号');
         return;
       }
       platform.clipboard.set(state.wechat).then(
@@ -54,7 +55,7 @@ export default function createCustomer(ctx: AppContext) {
             // not opening is not reported: the number is on the clipboard either way
             setTimeout(() => void platform.browser.launchApp(WECHAT_URL).catch(() => undefined), OPEN_WECHAT_AFTER_MS);
           }),
-        () => void ui.toast('复制失败', { icon: 'none' }),
+        () => void tell(ui, '复制失败'),
       );
     },
   };

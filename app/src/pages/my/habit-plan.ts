@@ -2,6 +2,7 @@
 // has expired (`isLos`), and the presets marked against the user's list. Plain functions, no screen.
 
 import { midnightOf, weekdayOf, ymdOf } from '../../components/dayCalendar/calendar-dates';
+import type { Habit } from '../../core/store';
 
 export const HABIT_COLORS = [
   '250,90,90', '240,210,100', '130,200,160', '127,204,222', '102,152,203',
@@ -13,25 +14,8 @@ export const HABIT_COLORS = [
 /** the fields only the screen adds; never sent */
 export const SCREEN_ONLY = ['weekDesc', 'isLos'] as const;
 
-export interface HabitDef {
-  key: number;
-  name: string;
-  desc: string;
-  /** weekdays 0 Sunday … 6 Saturday, in the order ticked */
-  days: number[];
-  isRe: boolean;
-  floNum: number;
-  icon: number;
-  color: string;
-  imgs: string[];
-  /** Unix seconds */
-  time: number;
-  sysCode: number;
-  isAdd?: boolean;
-  weekDesc?: string;
-  isLos?: boolean;
-  [k: string]: unknown;
-}
+/** a habit of the list as the editor holds it: the saved record, and what the screen adds to show it */
+export type HabitDef = Habit & { weekDesc?: string; isLos?: boolean };
 
 const DAY_NAMES: Record<number, string> = { 1: '一 ', 2: '二 ', 3: '三 ', 4: '四 ', 5: '五 ', 6: '六 ' };
 

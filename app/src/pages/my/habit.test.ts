@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Habit } from '../../core/store';
 import { createTestApp, flush } from '../../core/testing';
 import type { PictureUploader, UploaderEvents, UploaderSettings } from '../controls';
 import createHabit, { PANEL_CLOSED, PANEL_NEW } from './habit';
@@ -34,7 +35,7 @@ function standInUploader() {
 async function editor({ login = true, list = [own()] as Record<string, unknown>[], save = { body: { status: 1, msg: '' } } as any } = {}) {
   const t = createTestApp();
   t.ctx.store.isLogin = login;
-  t.ctx.store.setHabitListToState(list);
+  t.ctx.store.setHabitListToState(list as Habit[]);
   t.fake.on('comm/getPreMoreHabitList', { body: { status: 1, data: PRESETS } });
   t.fake.on('comm/userGetHitKey', { body: { status: 1, key: 777, time: at(2026, 1, 14, 18) } });
   t.fake.on('comm/getHabitTime', { body: { status: 1, time: at(2026, 1, 14, 18) } });

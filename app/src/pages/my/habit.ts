@@ -8,7 +8,9 @@ import { appControls, type Controls } from '../controls';
 import { habitRefusalText } from './habit-refusal';
 import { weekdayOf, ymdOf } from '../../components/dayCalendar/calendar-dates';
 import { decorate, deepCopy, forSaving, HABIT_COLORS, markPresets, midnightSeconds, type HabitDef } from './habit-plan';
+import { saveHabitList } from './habit-save';
 import flowerIcon from '../../static/tab/flower_index.png';
+import { tell } from '../../core/tell';
 
 export const PANEL_CLOSED = -2;
 export const PANEL_NEW = -1;
@@ -61,14 +63,14 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, controls:
   /** the presets as delivered, kept unchanged for the screen's life */
   let presets: HabitDef[] = [];
   /** the picture field of the panel, made afresh for each opening */
-  const uploader = shallowRef<Record<string, any> | null>(null);
-  const placeField = (f: Record<string, any> | null) => {
+  const uploader = shallowRef<ReturnType<Controls['uploader']> | null>(null);
+  const placeField = (f: ReturnType<Controls['uploader']> | null) => {
     uploader.value = f;
     state.fieldNo++;
   };
 
   const rebuild = () => {
-    state.list = decorate(deepCopy(store.habitList ?? []) as HabitDef[], midnight);
+    state.list = decorate(deepCopy<HabitDef[]>(store.habitList ?? []), midnight);
   };
   const checkMoreList = () => {
     state.moreList = markPresets(presets, state.list, midnight);
@@ -115,16 +117,7 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, controls:
    * what was typed, so it can be mended.
    */
   function saveD(made?: { record: HabitDef; type: number }) {
-    const copy = forSaving(state.list);
-    post('user/saveHabit', { habitList: JSON.stringify(copy) }, (res) => {
-      const d = res.data ?? {};
-      if (d.status === 1) {
-        platform.storage.setSync(KEYS.habitList, copy);
-        store.setHabitListToState(copy);
-        store.doGetTodayData = !store.doGetTodayData;
-        return;
-      }
-      void ui.toast(habitRefusalText(String(d.msg ?? ''), copy.map((h) => String(h.name ?? ''))), { icon: 'none' });
+    saveHabitList(ctx, state.list, () => {
       rebuild();
       checkMoreList();
       if (made && state.panelType === PANEL_CLOSED) {
@@ -134,7 +127,6 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, controls:
     });
   }
 
-  const toast = (t: string) => ui.toast(t, { icon: 'none' });
 
   const model = {
     state,
@@ -193,7 +185,7 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, controls:
     },
     plus() {
       if (!state.addD) return;
-      if (state.addD.floNum >= MAX_FLOWERS) void toast('单次最多只能奖励三朵哦');
+      if (state.addD.floNum >= MAX_FLOWERS) void tell(ui, '单次最多只能奖励三朵哦');
       else state.addD.floNum++;
     },
     toggleMore() {
@@ -218,10 +210,10 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, controls:
       const d = state.addD;
       if (!d) return;
       if (state.showChangeIconOrColor === 1) {
-        if (state.pointer < 0) return void toast('请选择颜色');
+        if (state.pointer < 0) return void tell(ui, '请选择颜色');
         d.color = HABIT_COLORS[state.pointer];
       } else if (state.showChangeIconOrColor === 2) {
-        if (state.pointer < 0) return void toast('请选择图标');
+        if (state.pointer < 0) return void tell(ui, '请选择图标');
         d.icon = state.pointer;
       }
       state.showChangeIconOrColor = 0;
@@ -231,13 +223,13 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, controls:
       const d = state.addD;
       if (!d) return;
       if (!(Number(d.key) > 0)) {
-        void toast('请稍后再试').then(() => askKey(d));
+        void tell(ui, '请稍后再试').then(() => askKey(d));
         return;
       }
       d.name = String(d.name ?? '').trim();
-      if (!d.name) return void toast('请输入任务名称');
-      if (!d.days.length) return void toast('未选择任务周期');
-      if (state.imgIsLoad) return void toast('正在上传图片...');
+      if (!d.name) return void tell(ui, '请输入任务名称');
+      if (!d.days.length) return void tell(ui, '未选择任务周期');
+      if (state.imgIsLoad) return void tell(ui, '正在上传图片...');
       const [shown] = decorate([deepCopy(d)], midnight);
       const made = { record: forSaving([d])[0], type: state.panelType };
       if (state.panelType === PANEL_NEW) state.list.push(shown);
@@ -292,7 +284,7 @@ export default function createHabit(ctx: AppContext, _entry?: unknown, controls:
             append();
           } else {
             p.isAdd = false;
-            void toast('请稍后再试');
+            void tell(ui, '请稍后再试');
           }
         },
         () => {

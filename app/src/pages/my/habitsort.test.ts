@@ -6,7 +6,7 @@ const habits = ['刷牙', '阅读', '跳绳'].map((name, i) => ({ key: 10 + i, n
 
 function setup(save: any = { body: { status: 1, msg: '' } }) {
   const t = createTestApp();
-  t.ctx.store.setHabitListToState(habits.map((h) => ({ ...h })));
+  t.ctx.store.setHabitListToState(habits.map((h) => ({ desc: '', color: '', imgs: [], time: 0, ...h })));
   t.fake.on('user/saveHabit', save);
   const page = createHabitSort(t.ctx);
   const sent = () => t.fake.requests.filter((r) => r.path === 'user/saveHabit').map((r) => JSON.parse(r.fields.habitList));

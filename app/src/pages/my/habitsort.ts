@@ -4,27 +4,18 @@
 import { reactive } from 'vue';
 import { createDragSortList, moveItem } from '../../components/dragSortList/dragSortList';
 import type { AppContext } from '../../core/context';
-import { KEYS } from '../../core/storage-keys';
-import { habitRefusalText } from './habit-refusal';
-import { deepCopy, forSaving, type HabitDef } from './habit-plan';
+import { deepCopy, type HabitDef } from './habit-plan';
+import { saveHabitList } from './habit-save';
 
 export const ROW_HEIGHT = 55;
 
 export default function createHabitSort(ctx: AppContext) {
-  const { store, post, ui, platform } = ctx;
+  const { store } = ctx;
   // the list as it was when the screen opened; later changes of the shared state do not reach it
-  const state = reactive({ list: deepCopy(store.habitList ?? []) as HabitDef[] });
+  const state = reactive({ list: deepCopy<HabitDef[]>(store.habitList ?? []) });
 
   function saveD() {
-    const copy = forSaving(state.list);
-    post('user/saveHabit', { habitList: JSON.stringify(copy) }, (res) => {
-      const d = res.data ?? {};
-      if (d.status === 1) {
-        platform.storage.setSync(KEYS.habitList, copy);
-        store.setHabitListToState(copy);
-        store.doGetTodayData = !store.doGetTodayData;
-      } else void ui.toast(habitRefusalText(String(d.msg ?? ''), copy.map((h) => String(h.name ?? ''))), { icon: 'none' });
-    });
+    saveHabitList(ctx, state.list);
   }
 
   function confirm(list: HabitDef[]) {

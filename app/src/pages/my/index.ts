@@ -6,6 +6,7 @@ import type { AppContext } from '../../core/context';
 import { WECHAT_NOT_INSTALLED, type ShareContent, type WechatError } from '../../platform/types';
 import configIcon from '../../static/configicon.svg';
 import { LOGIN_PATH } from './account-exit';
+import { tell } from '../../core/tell';
 
 export const TIER_TOASTS = ['您当前是普通会员', '您当前是黄金会员', '您当前是黑金会员'] as const;
 
@@ -87,7 +88,7 @@ export default function createMy(ctx: AppContext) {
     },
     govip(tier: 0 | 1 | 2) {
       if (platform.name === 'ios') {
-        void ui.toast(TIER_TOASTS[tier], { icon: 'none' });
+        void tell(ui, TIER_TOASTS[tier]);
         return;
       }
       open('pages/my/vip?cur=' + tier);
@@ -125,11 +126,11 @@ export default function createMy(ctx: AppContext) {
       if (button === 2) {
         platform.systemShare
           .share({ type: 'image', ...content, summary: content.title + '-' + content.summary })
-          .then(done, () => void ui.toast('分享失败', { icon: 'none' }));
+          .then(done, () => void tell(ui, '分享失败'));
         return;
       }
       platform.wechat.share({ scene: button === 0 ? 'session' : 'timeline', type: 'web', ...content }).then(done, (e: WechatError) => {
-        if (e?.code === WECHAT_NOT_INSTALLED) void ui.toast('未安装微信', { icon: 'none' });
+        if (e?.code === WECHAT_NOT_INSTALLED) void tell(ui, '未安装微信');
       });
     },
   };

@@ -5,6 +5,7 @@ import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import { createCropFlow, cropFields } from '../../components/cropper/crop-flow';
 import type { AppContext } from '../../core/context';
 import { WECHAT_NOT_INSTALLED, type WechatError } from '../../platform/types';
+import { tell } from '../../core/tell';
 
 export const NICK_MAX = 10;
 
@@ -43,7 +44,7 @@ export default function createInfo(ctx: AppContext) {
         state.avatar = String(d.avatar ?? '');
         store.saveUserInfoToStorage();
         void ui.toast(String(d.msg ?? ''));
-      } else void ui.toast(String(d.msg ?? ''), { icon: 'none' });
+      } else void tell(ui, String(d.msg ?? ''));
     });
   }
 
@@ -74,7 +75,7 @@ export default function createInfo(ctx: AppContext) {
           if (res.data?.status === 1) {
             saveUser({ avatar: url });
             store.saveUserInfoToStorage();
-          } else void ui.toast(String(res.data?.msg ?? ''), { icon: 'none' });
+          } else void tell(ui, String(res.data?.msg ?? ''));
         });
       });
     },
@@ -93,17 +94,17 @@ export default function createInfo(ctx: AppContext) {
       state.showChange = false;
       post('user/setNickName', { nick }, (res) => {
         if (res.data?.status === 1) store.saveUserInfoToStorage();
-        else void ui.toast(String(res.data?.msg ?? ''), { icon: 'none' });
+        else void tell(ui, String(res.data?.msg ?? ''));
       });
     },
     useWx() {
       if (!state.wxIsCan) {
-        void ui.toast('未安装微信', { icon: 'none' });
+        void tell(ui, '未安装微信');
         return;
       }
       platform.wechat.login({ appid: platform.settings.wxAppId, scope: 'snsapi_userinfo', state: 'authorize test' }).then(
         ({ code }) => useProfile(code, 0),
-        (err: WechatError) => void ui.toast(err?.code === WECHAT_NOT_INSTALLED ? '未安装微信' : String(err?.message ?? err), { icon: 'none' }),
+        (err: WechatError) => void tell(ui, err?.code === WECHAT_NOT_INSTALLED ? '未安装微信' : String(err?.message ?? err)),
       );
     },
   };

@@ -1,13 +1,10 @@
 // The two twin ledger screens: every movement of the flower or the seed balance, page by page.
+import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
 import { createPagedList } from '../../core/paged';
 
-export interface LedgerRow {
-  remark: string;
-  addtime: string;
-  type: number;
-  num: number;
-}
+/** one movement: `type` 1 a gain, 2 a spending */
+export type LedgerRow = AnswerOf<'task/getFloLog'>['list'][number];
 
 /** "+5" for a gain, "-5" for a spending */
 export const signed = (row: LedgerRow) => (row.type === 1 ? '+' : '-') + row.num;

@@ -6,6 +6,7 @@ import type { AppContext } from '../../core/context';
 import { HOME_PATH } from '../../core/request';
 import type { OneTapError, OneTapStyle } from '../../platform/types';
 import logo from '../../static/logo.png';
+import { tell } from '../../core/tell';
 
 export const COUNTDOWN_FROM = 60;
 export const FOCUS_DELAY_MS = 800;
@@ -68,8 +69,8 @@ export default function createLogin(ctx: AppContext) {
         state.phoneIsCan = true;
       },
       (e: OneTapError) => {
-        if (e?.code === NO_MOBILE_DATA) void ui.toast('未打开蜂窝数据', { icon: 'none' });
-        else if (e?.message) void ui.toast(e.message, { icon: 'none' });
+        if (e?.code === NO_MOBILE_DATA) void tell(ui, '未打开蜂窝数据');
+        else if (e?.message) void tell(ui, e.message);
       },
     );
   }
@@ -107,11 +108,11 @@ export default function createLogin(ctx: AppContext) {
 
   function getVer() {
     if (!state.pushClientId) {
-      void ui.toast('准备中,稍候再试', { icon: 'none' });
+      void tell(ui, '准备中,稍候再试');
       return;
     }
     if (!state.isAgree) {
-      void ui.toast('请阅读并同意服务协议', { icon: 'none' });
+      void tell(ui, '请阅读并同意服务协议');
       device.vibrate();
       state.agreeTips = true;
       setTimeout(() => (state.agreeTips = false), SHAKE_MS);
@@ -140,7 +141,7 @@ export default function createLogin(ctx: AppContext) {
           timedesc(COUNTDOWN_FROM);
           focusSoon();
         }
-        if (d.msg) void ui.toast(String(d.msg), { icon: 'none' });
+        if (d.msg) void tell(ui, String(d.msg));
         inFlight = false;
       },
       () => {
@@ -169,7 +170,7 @@ export default function createLogin(ctx: AppContext) {
           loginSuc(d.jwt);
           return;
         }
-        if (d.msg) void ui.toast(String(d.msg), { icon: 'none' });
+        if (d.msg) void tell(ui, String(d.msg));
         state.inpv = '';
       },
       () => {
@@ -195,11 +196,11 @@ export default function createLogin(ctx: AppContext) {
 
   function phoneLogin() {
     if (!state.pushClientId) {
-      void ui.toast('准备中,稍候再试', { icon: 'none' });
+      void tell(ui, '准备中,稍候再试');
       return;
     }
     if (!state.phoneIsCan) {
-      void ui.toast('请保持数据连接', { icon: 'none' });
+      void tell(ui, '请保持数据连接');
       return;
     }
     const pushClientId = state.pushClientId;
@@ -214,14 +215,14 @@ export default function createLogin(ctx: AppContext) {
             ui.hideLoading();
             const d = res.data ?? {};
             if (d.status === 1 && typeof d.jwt === 'string') loginSuc(d.jwt);
-            else if (d.msg) void ui.toast(String(d.msg), { icon: 'none' });
+            else if (d.msg) void tell(ui, String(d.msg));
           },
           () => ui.hideLoading(),
         );
       },
       (e: OneTapError) => {
         if (e?.code === ONE_TAP_OTHER_WAY) platform.oneTap.close();
-        else if (e?.code !== ONE_TAP_CLOSED && e?.message) void ui.toast(e.message, { icon: 'none' });
+        else if (e?.code !== ONE_TAP_CLOSED && e?.message) void tell(ui, e.message);
         platform.oneTap.agreed().then(
           (ticked) => {
             state.oneLoginIsAgree = ticked;

@@ -1,18 +1,13 @@
 // One kind of the user's messages, page by page: tap to read (and open what it names), long press to delete.
+import type { AnswerOf } from '../../../../contract/index.ts';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
 import { createPagedList } from '../../core/paged';
+import { tell } from '../../core/tell';
 
-export interface MessageRow {
-  id: number;
-  isnoread: number;
-  favatar: string;
-  fnickname: string;
-  con: string;
-  addtime: string;
-  path: string | false;
-}
+/** one message; `path` the screen it opens, false for none */
+export type MessageRow = AnswerOf<'user/getMsgLog'>['list'][number];
 
 export const TITLES = ['系统消息', '班级圈消息', '排行榜消息'];
 
@@ -59,7 +54,7 @@ export default function createMsglog(ctx: AppContext, entry: ScreenEntry) {
         { mid: row.id },
         (res) => {
           if (res.data?.status === 1) paged.state.list = paged.state.list.filter((m) => m !== row && m.id !== row.id);
-          else void ui.toast(String(res.data?.msg ?? ''), { icon: 'none' });
+          else void tell(ui, String(res.data?.msg ?? ''));
           paged.busy = false;
         },
         () => {

@@ -8,7 +8,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const habits = [{ key: 7, name: '阅读' }, { key: 9, name: '跳绳' }];
+const habit = { desc: '', days: [1, 2, 3, 4, 5], isRe: true, floNum: 1, icon: 1, color: '#FF9F43', imgs: [], time: 0, sysCode: 0 };
+const habits = [{ ...habit, key: 7, name: '阅读' }, { ...habit, key: 9, name: '跳绳' }];
 
 function setup(list: unknown[] = []) {
   const t = createTestApp();

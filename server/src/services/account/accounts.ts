@@ -1,7 +1,7 @@
 import type { Kysely, Updateable } from 'kysely';
 import { localDay, startOfDay } from '../../clock.ts';
 import type { Config } from '../../config.ts';
-import { inTransaction, type Db } from '../../db/db.ts';
+import type { Tx } from '../../db/db.ts';
 import type { Database } from '../../db/schema.ts';
 import { Refusal } from '../../http/errors.ts';
 
@@ -114,26 +114,24 @@ export const KEPT_AS_IS: Readonly<Record<string, string>> = {
  * Deletes the account `uid` with everything it holds, in one transaction. The number can register afresh
  * afterwards and starts from nothing.
  */
-export async function deleteAccount(db: Db, config: Pick<Config, 'tzName'>, uid: number, now: Date): Promise<void> {
-  await inTransaction(db, async (tx) => {
-    const user = await tx.selectFrom('users').select(['id', 'phone']).where('id', '=', uid).executeTakeFirst();
-    if (!user) throw new Refusal('needLogin');
-    // table and column names come from the lists above, never from a request
-    const loose = tx as unknown as Kysely<any>;
-    for (const k of KEPT_WITHOUT_PERSON) {
-      await loose.updateTable(k.table).set(k.clear).where(k.column, '=', uid).execute();
-    }
-    const today = startOfDay(localDay(now, config.tzName), config.tzName).getTime();
-    for (const t of USER_DATA_TABLES) {
-      let q = loose.deleteFrom(t.table).where(t.column, '=', t.by === 'uid' ? uid : user.phone);
-      if (t.keepToday) q = q.where('created_at', '<', today);
-      await q.execute();
-    }
-    await tx.deleteFrom('users').where('id', '=', uid).execute();
-  });
+export async function deleteAccount(tx: Tx, config: Pick<Config, 'tzName'>, uid: number, now: Date): Promise<void> {
+  const user = await tx.selectFrom('users').select(['id', 'phone']).where('id', '=', uid).executeTakeFirst();
+  if (!user) throw new Refusal('needLogin');
+  // table and column names come from the lists above, never from a request
+  const loose = tx as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  for (const k of KEPT_WITHOUT_PERSON) {
+    await loose.updateTable(k.table).set(k.clear).where(k.column, '=', uid).execute();
+  }
+  const today = startOfDay(localDay(now, config.tzName), config.tzName).getTime();
+  for (const t of USER_DATA_TABLES) {
+    let q = loose.deleteFrom(t.table).where(t.column, '=', t.by === 'uid' ? uid : user.phone);
+    if (t.keepToday) q = q.where('created_at', '<', today);
+    await q.execute();
+  }
+  await tx.deleteFrom('users').where('id', '=', uid).execute();
 }
 
 /** The class-notification switch of `user/setIscanPush`: 1 receive, 0 not. */
-export async function setPushSwitch(db: Db, uid: number, on: 0 | 1): Promise<void> {
-  await db.updateTable('users').set({ is_push_switch: on }).where('id', '=', uid).execute();
+export async function setPushSwitch(tx: Tx, uid: number, on: 0 | 1): Promise<void> {
+  await tx.updateTable('users').set({ is_push_switch: on }).where('id', '=', uid).execute();
 }

@@ -6,8 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
 import { formatTime } from '../../clock.ts';
 import type { Config } from '../../config.ts';
-import { habitDefinitionOf } from '../../db/answers.ts';
-import type { Db } from '../../db/db.ts';
+import { habitDefinitionOf } from '../habits/answers.ts';
+import type { Db, OpenTx } from '../../db/db.ts';
 import { Refusal } from '../../http/errors.ts';
 import { fileInfo, objectPath, storeRoot } from '../../oss/objects.ts';
 import { signedAddress } from '../../oss/signed.ts';
@@ -117,7 +117,7 @@ async function writeZip(db: Db, config: ExportConfig, uid: number, path: string)
  * The address of the user's export: the one made in the last minute, or a new one. The ZIP is
  * written to a temporary file and moved into place whole, so a reader never sees half a file.
  */
-export async function exportData(db: Db, config: ExportConfig, uid: number, now: Date): Promise<{ url: string; expires: number }> {
+export async function exportData(db: Db, open: OpenTx, config: ExportConfig, uid: number, now: Date): Promise<{ url: string; expires: number }> {
   // a bucket elsewhere cannot be written by this server yet
   if (config.ossHost) throw new Refusal('exportUnavailable');
   const at = now.getTime();
@@ -142,7 +142,9 @@ export async function exportData(db: Db, config: ExportConfig, uid: number, now:
       await rm(tmp, { force: true });
       throw err;
     }
-    await db.insertInto('exports').values({ uid, object_key: key, created_at: at, expires_at: expiresAt }).execute();
+    // the ZIP is written first: no transaction waits on it
+    const made = { uid, object_key: key, created_at: at, expires_at: expiresAt };
+    await open((tx) => tx.insertInto('exports').values(made).execute());
   }
   const expires = Math.floor(Math.min(at + ADDRESS_TTL_MS, expiresAt) / 1000);
   return { url: signedAddress(config, key, expires), expires: Math.floor(expiresAt / 1000) };

@@ -1,5 +1,5 @@
 import type { ServerDeps } from '../../http/envelope.ts';
-import type { Db } from '../../db/db.ts';
+import type { Db, Tx } from '../../db/db.ts';
 import { pictureAddress } from '../../db/answers.ts';
 import { Refusal } from '../../http/errors.ts';
 import { parseSubscription } from '../../ports/push.ts';
@@ -118,24 +118,24 @@ export async function messagePage(db: Db, config: { publicUrl: string; tzName: s
       fnickname: r.nickname ?? r.title,
       con: r.con,
       addtime: formatTime(r.created_at, config.tzName),
-      path: r.opens === 0 ? false : r.path,
+      path: r.opens === 0 ? (false as const) : r.path,
     })),
     page: more ? page + 1 : 0,
   };
 }
 
-export async function markRead(db: Db, uid: number, id: number): Promise<void> {
-  await db.updateTable('messages').set({ is_read: 1 }).where('id', '=', id).where('uid', '=', uid).execute();
+export async function markRead(tx: Tx, uid: number, id: number): Promise<void> {
+  await tx.updateTable('messages').set({ is_read: 1 }).where('id', '=', id).where('uid', '=', uid).execute();
 }
 
-export async function deleteMessage(db: Db, uid: number, id: number): Promise<void> {
-  const r = await db.deleteFrom('messages').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+export async function deleteMessage(tx: Tx, uid: number, id: number): Promise<void> {
+  const r = await tx.deleteFrom('messages').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
   if (Number(r.numDeletedRows) !== 1) throw new Refusal('noMessage');
 }
 
 /** Marks every unread message of one kind read for the user. */
-export async function markKindRead(db: Db, uid: number, kind: number): Promise<void> {
-  await db.updateTable('messages').set({ is_read: 1 })
+export async function markKindRead(tx: Tx, uid: number, kind: number): Promise<void> {
+  await tx.updateTable('messages').set({ is_read: 1 })
     .where('uid', '=', uid).where('kind', '=', kind).where('is_read', '=', 0)
     .execute();
 }

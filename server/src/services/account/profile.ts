@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../../config.ts';
 import { pictureAddress } from '../../db/answers.ts';
-import type { Db } from '../../db/db.ts';
+import type { Db, OpenTx, Tx } from '../../db/db.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { judgeText, trimInvisible, userText } from '../../http/user-text.ts';
 import { BucketError, objectWriter } from '../../oss/bucket.ts';
@@ -41,15 +41,15 @@ async function ownPicture(config: PictureConfig, uid: number, url: string): Prom
   return stored;
 }
 
-export async function setNickname(db: Db, uid: number, text: string): Promise<string> {
+export async function setNickname(tx: Tx, uid: number, text: string): Promise<string> {
   const nick = checkNickname(text);
-  await db.updateTable('users').set({ nickname: nick }).where('id', '=', uid).execute();
+  await tx.updateTable('users').set({ nickname: nick }).where('id', '=', uid).execute();
   return nick;
 }
 
-export async function setAvatar(db: Db, config: PictureConfig, uid: number, url: string): Promise<string> {
+export async function setAvatar(tx: Tx, config: PictureConfig, uid: number, url: string): Promise<string> {
   const stored = await ownPicture(config, uid, url);
-  await db.updateTable('users').set({ avatar: stored }).where('id', '=', uid).execute();
+  await tx.updateTable('users').set({ avatar: stored }).where('id', '=', uid).execute();
   return pictureAddress(stored, config.publicUrl);
 }
 
@@ -66,14 +66,14 @@ export async function userFlags(db: Db, uid: number): Promise<UserFlags> {
 }
 
 /** Sets the flags that are given, leaves the others; refuses a user who does not exist. */
-export async function setUserFlags(db: Db, uid: number, flags: Partial<UserFlags>): Promise<UserFlags> {
+export async function setUserFlags(tx: Tx, uid: number, flags: Partial<UserFlags>): Promise<UserFlags> {
   const set: { bg_limit?: number; comment_limit?: number; invite_limit?: number } = {};
   if (flags.bgLimit !== undefined) set.bg_limit = flags.bgLimit ? 1 : 0;
   if (flags.commentLimit !== undefined) set.comment_limit = flags.commentLimit ? 1 : 0;
   if (flags.inviteLimit !== undefined) set.invite_limit = flags.inviteLimit ? 1 : 0;
-  if (!(await getUser(db, uid))) throw new Refusal('badParam', `没有用户 ${uid}`);
-  if (Object.keys(set).length > 0) await db.updateTable('users').set(set).where('id', '=', uid).execute();
-  return userFlags(db, uid);
+  if (!(await getUser(tx, uid))) throw new Refusal('badParam', `没有用户 ${uid}`);
+  if (Object.keys(set).length > 0) await tx.updateTable('users').set(set).where('id', '=', uid).execute();
+  return userFlags(tx, uid);
 }
 
 /** Refuses a user whom the operators barred from changing the cover and background. */
@@ -85,10 +85,10 @@ export const COVER = 1;
 export const BACKGROUND = 2;
 
 /** The rank cover (1) or the circle background (2). */
-export async function setCoverOrBackground(db: Db, config: PictureConfig, uid: number, type: 1 | 2, url: string): Promise<string> {
-  await checkBgAllowed(db, uid);
+export async function setCoverOrBackground(tx: Tx, config: PictureConfig, uid: number, type: 1 | 2, url: string): Promise<string> {
+  await checkBgAllowed(tx, uid);
   const stored = await ownPicture(config, uid, url);
-  await db.updateTable('users').set(type === COVER ? { rankbg: stored } : { friendbg: stored }).where('id', '=', uid).execute();
+  await tx.updateTable('users').set(type === COVER ? { rankbg: stored } : { friendbg: stored }).where('id', '=', uid).execute();
   return pictureAddress(stored, config.publicUrl);
 }
 
@@ -97,7 +97,7 @@ export async function setCoverOrBackground(db: Db, config: PictureConfig, uid: n
  * the bucket), since addresses elsewhere are never kept. A WeChat name that cleans to nothing leaves the
  * name as it was.
  */
-export async function useWechatProfile(db: Db, config: PictureConfig, wechat: WechatPort | null, uid: number, code: string):
+export async function useWechatProfile(db: Db, open: OpenTx, config: PictureConfig, wechat: WechatPort | null, uid: number, code: string):
   Promise<{ nickName: string; avatar: string }> {
   if (!wechat) throw new Refusal('noWechat');
   const user = await getUser(db, uid);
@@ -125,6 +125,7 @@ export async function useWechatProfile(db: Db, config: PictureConfig, wechat: We
     }
     avatar = storedAddress(config, key);
   }
-  await db.updateTable('users').set({ nickname, avatar }).where('id', '=', uid).execute();
+  // WeChat and the store are asked first: no transaction waits on them
+  await open((tx) => tx.updateTable('users').set({ nickname, avatar }).where('id', '=', uid).execute());
   return { nickName: nickname, avatar: pictureAddress(avatar, config.publicUrl) };
 }

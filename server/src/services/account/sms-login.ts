@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyBaseLogger } from 'fastify';
 import { addDays, startOfDay, localDay } from '../../clock.ts';
 import type { Config } from '../../config.ts';
-import { afterCommit, inTransaction, type Db } from '../../db/db.ts';
+import type { Db, OpenTx, Tx } from '../../db/db.ts';
 import { counters } from '../../ops/counters.ts';
 import { Refusal } from '../../http/errors.ts';
 import { SmsFailure, type SmsFailureReason, type SmsSender } from '../../ports/sms/sender.ts';
@@ -24,9 +24,9 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** A fresh random code for a device; the app proves itself with the MD5 of it and the shared text. */
-export async function deviceCode(db: Db, device: string, now: Date): Promise<string> {
+export async function deviceCode(tx: Tx, device: string, now: Date): Promise<string> {
   const code = randomBytes(12).toString('hex');
-  await db.insertInto('device_codes')
+  await tx.insertInto('device_codes')
     .values({ device, code, created_at: now.getTime() })
     .onConflict((oc) => oc.column('device').doUpdateSet({ code, created_at: now.getTime() }))
     .execute();
@@ -37,13 +37,13 @@ export async function deviceCode(db: Db, device: string, now: Date): Promise<str
 export const DEVICE_CODES_PER_ADDRESS = 300;
 
 /** `deviceCode` for a client at `address`, within its day's share. */
-export async function issueDeviceCode(db: Db, config: Config, device: string, address: string, now: Date): Promise<string> {
+export async function issueDeviceCode(tx: Tx, config: Config, device: string, address: string, now: Date): Promise<string> {
   const day = localDay(now, config.tzName);
   const dayEnd = startOfDay(addDays(day, 1), config.tzName).getTime();
-  if (await takeCount(db, `device-codes:${address}:${day}`, DEVICE_CODES_PER_ADDRESS, dayEnd) === null) {
+  if (await takeCount(tx, `device-codes:${address}:${day}`, DEVICE_CODES_PER_ADDRESS, dayEnd) === null) {
     throw new Refusal('tooManyRequests');
   }
-  return deviceCode(db, device, now);
+  return deviceCode(tx, device, now);
 }
 
 export interface CodeRequest {
@@ -71,22 +71,15 @@ const SMS_REFUSALS: Record<SmsFailureReason, 'smsBadNumber' | 'smsProviderLimit'
  * `smsDailyMax` for the whole service. Every limit is a counter in the database, taken before the code
  * goes out and given back when the provider does not send it, so a failure costs the user nothing.
  * Answers the `ran` that ties the code check to this code, and whether the number is new (it will be
- * registered at its first login).
+ * registered at its first login). The limits and the code are committed before the provider is called
+ * (`db` is the port's), and given back in a transaction of their own when it does not send.
  */
-export async function sendLoginCode(db: Db, config: Config, sms: SmsSender, req: CodeRequest, now: Date, log: FastifyBaseLogger) {
-  const stored = await db.selectFrom('device_codes').select('code').where('device', '=', req.device).executeTakeFirst();
-  if (!stored || !sameText(md5(stored.code + config.loginSharedText), req.scode.toLowerCase())) {
-    throw new Refusal('badDevice');
-  }
-  if (!PHONE_PATTERN.test(req.phone)) throw new Refusal('badPhone');
-
+export async function sendLoginCode(db: Db, open: OpenTx, config: Config, sms: SmsSender, req: CodeRequest, now: Date, log: FastifyBaseLogger) {
   const t = now.getTime();
   const day = localDay(now, config.tzName);
   const dayEnd = startOfDay(addDays(day, 1), config.tzName).getTime();
   const gap = `sms-gap:${req.phone}`;
   const gapUntil = t + RESEND_GAP_MS;
-  if (!await takeTurn(db, gap, gapUntil, t)) throw new Refusal('smsTooSoon');
-
   // the address first: a client that spends its own share cannot touch the others'
   const limits = [
     { name: `sms-address:${req.address}:${day}`, max: ADDRESS_DAILY_LIMIT },
@@ -94,59 +87,67 @@ export async function sendLoginCode(db: Db, config: Config, sms: SmsSender, req:
     { name: `sms-device:${req.device}:${day}`, max: DAILY_LIMIT },
     { name: `sms-service:${day}`, max: config.smsDailyMax },
   ];
-  const taken: string[] = [];
-  const giveBack = async () => {
-    for (const name of taken) await giveBackCount(db, name);
-    await giveBackTurn(db, gap, gapUntil);
-  };
-  for (const { name, max } of limits) {
-    const n = await takeCount(db, name, max, dayEnd);
-    if (n === null) {
-      await giveBack();
-      throw new Refusal('smsDailyLimit');
-    }
-    taken.push(name);
-    if (name.startsWith('sms-service:') && n === Math.ceil(max * DAILY_ALARM_SHARE)) {
-      log.warn({ sent: n, max }, `SMS: ${n} login codes sent today, ${Math.round(DAILY_ALARM_SHARE * 100)}% of SMS_DAILY_MAX`);
-    }
-  }
-
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const ran = randomBytes(16).toString('hex');
-  const row = await db.insertInto('sms_codes').values({
-    ran, phone: req.phone, code_hash: sha256(ran + code), device: req.device, address: req.address,
-    created_at: t, expires_at: t + CODE_TTL_MS,
-  }).returning('id').executeTakeFirstOrThrow();
+
+  // a refusal on the way rolls back every limit taken before it
+  const held = await open(async (tx) => {
+    const stored = await tx.selectFrom('device_codes').select('code').where('device', '=', req.device).executeTakeFirst();
+    if (!stored || !sameText(md5(stored.code + config.loginSharedText), req.scode.toLowerCase())) {
+      throw new Refusal('badDevice');
+    }
+    if (!PHONE_PATTERN.test(req.phone)) throw new Refusal('badPhone');
+    if (!await takeTurn(tx, gap, gapUntil, t)) throw new Refusal('smsTooSoon');
+    for (const { name, max } of limits) {
+      const n = await takeCount(tx, name, max, dayEnd);
+      if (n === null) throw new Refusal('smsDailyLimit');
+      if (name.startsWith('sms-service:') && n === Math.ceil(max * DAILY_ALARM_SHARE)) {
+        log.warn({ sent: n, max }, `SMS: ${n} login codes sent today, ${Math.round(DAILY_ALARM_SHARE * 100)}% of SMS_DAILY_MAX`);
+      }
+    }
+    const row = await tx.insertInto('sms_codes').values({
+      ran, phone: req.phone, code_hash: sha256(ran + code), device: req.device, address: req.address,
+      created_at: t, expires_at: t + CODE_TTL_MS,
+    }).returning('id').executeTakeFirstOrThrow();
+    const known = await tx.selectFrom('users').select('id').where('phone', '=', req.phone).executeTakeFirst();
+    return { id: row.id, isNew: !known };
+  });
   try {
+    // outside any transaction: the provider may take seconds
     await sms.sendCode(db, req.phone, code, now);
   } catch (err) {
-    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
-    await giveBack();
+    await open(async (tx) => {
+      await tx.deleteFrom('sms_codes').where('id', '=', held.id).execute();
+      for (const { name } of limits) await giveBackCount(tx, name);
+      await giveBackTurn(tx, gap, gapUntil);
+    });
     if (!(err instanceof SmsFailure)) throw err;
     log.warn({ reason: err.reason, detail: err.message }, 'SMS: the provider did not send a login code');
     throw new Refusal(SMS_REFUSALS[err.reason]);
   }
-  afterCommit(db, () => counters.smsCodesSent.inc());
-  const known = await db.selectFrom('users').select('id').where('phone', '=', req.phone).executeTakeFirst();
-  return { ran, isNew: !known };
+  counters.smsCodesSent.inc();
+  return { ran, isNew: held.isNew };
 }
 
 /**
  * Checks a typed code against the code `ran` names: a code counts once, lives CODE_TTL_MS, and is void
  * after MAX_TRIES tries. A right code logs the number in (registering it when new).
  */
-export async function checkLoginCode(db: Db, config: Config, ran: string, code: string, pushClientId: string, now: Date) {
-  const row = await db.selectFrom('sms_codes').selectAll().where('ran', '=', ran).executeTakeFirst();
+export async function checkLoginCode(open: OpenTx, config: Config, ran: string, code: string, pushClientId: string, now: Date) {
   const t = now.getTime();
-  if (!row || row.used_at !== null || row.tries >= MAX_TRIES) throw new Refusal('smsCodeVoid');
-  if (row.expires_at <= t) throw new Refusal('smsCodeExpired');
-  // each check takes one of the code's tries before comparing, so even a burst of guesses spread over
-  // instances gets no more than MAX_TRIES of them compared
-  const took = await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id).where('used_at', 'is', null).where('tries', '<', MAX_TRIES).executeTakeFirst();
-  if (Number(took.numUpdatedRows) !== 1) throw new Refusal('smsCodeVoid');
+  // each check takes one of the code's tries before comparing, and keeps it whatever the comparison
+  // says, so even a burst of guesses spread over instances gets no more than MAX_TRIES of them compared
+  const row = await open(async (tx) => {
+    const found = await tx.selectFrom('sms_codes').selectAll().where('ran', '=', ran).executeTakeFirst();
+    if (!found || found.used_at !== null || found.tries >= MAX_TRIES) throw new Refusal('smsCodeVoid');
+    if (found.expires_at <= t) throw new Refusal('smsCodeExpired');
+    const took = await tx.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', found.id).where('used_at', 'is', null).where('tries', '<', MAX_TRIES).executeTakeFirst();
+    if (Number(took.numUpdatedRows) !== 1) throw new Refusal('smsCodeVoid');
+    return found;
+  });
   if (!sameText(row.code_hash, sha256(ran + code))) throw new Refusal('smsCodeWrong');
-  return inTransaction(db, async (tx) => {
+  return open(async (tx) => {
     // only one of two checks racing with the same right code wins
     const claimed = await tx.updateTable('sms_codes').set({ used_at: t })
       .where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();

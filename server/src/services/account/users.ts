@@ -1,5 +1,5 @@
 import type { Config } from '../../config.ts';
-import { inTransaction, type Db } from '../../db/db.ts';
+import type { Db, Tx } from '../../db/db.ts';
 import type { UserRow } from '../../db/schema.ts';
 import { Refusal } from '../../http/errors.ts';
 import { startSession } from '../../http/tokens.ts';
@@ -21,42 +21,38 @@ export function getUser(db: Db, uid: number): Promise<UserRow | undefined> {
  * The user with this mobile number, created on first sight with the starting seeds (and
  * the ledger row that explains them). Two first logins at once create one user.
  */
-export async function findOrCreateUser(db: Db, config: Pick<Config, 'startSeeds'>, phone: string, now: Date): Promise<UserRow> {
+export async function findOrCreateUser(tx: Tx, config: Pick<Config, 'startSeeds'>, phone: string, now: Date): Promise<UserRow> {
   if (!PHONE_PATTERN.test(phone)) throw new Refusal('badPhone');
-  return inTransaction(db, async (tx) => {
-    const created = await tx.insertInto('users')
-      .values({
-        phone,
-        nickname: defaultNickname(phone),
-        avatar: DEFAULT_AVATAR,
-        seednum: config.startSeeds,
+  const created = await tx.insertInto('users')
+    .values({
+      phone,
+      nickname: defaultNickname(phone),
+      avatar: DEFAULT_AVATAR,
+      seednum: config.startSeeds,
+      created_at: now.getTime(),
+    })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (created) {
+    if (config.startSeeds > 0) {
+      await tx.insertInto('ledger').values({
+        uid: created.id,
+        currency: 'seed',
+        delta: config.startSeeds,
+        balance_after: created.seednum,
+        remark: '新用户赠送',
+        ref: 'signup',
         created_at: now.getTime(),
-      })
-      .onConflict((oc) => oc.column('phone').doNothing())
-      .returningAll()
-      .executeTakeFirst();
-    if (created) {
-      if (config.startSeeds > 0) {
-        await tx.insertInto('ledger').values({
-          uid: created.id,
-          currency: 'seed',
-          delta: config.startSeeds,
-          balance_after: created.seednum,
-          remark: '新用户赠送',
-          ref: 'signup',
-          created_at: now.getTime(),
-        }).execute();
-      }
-      return created;
+      }).execute();
     }
-    return tx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
-  });
+    return created;
+  }
+  return tx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
 }
 
 /** Logs a mobile number in (creating its user if new) and gives the token of a new session. */
-export async function loginByPhone(db: Db, config: Config, phone: string, now: Date, pushClientId: string | null = null): Promise<{ user: UserRow; token: string }> {
-  return inTransaction(db, async (tx) => {
-    const user = await findOrCreateUser(tx, config, phone, now);
-    return { user, token: await startSession(tx, config, user.id, now, pushClientId) };
-  });
+export async function loginByPhone(tx: Tx, config: Config, phone: string, now: Date, pushClientId: string | null = null): Promise<{ user: UserRow; token: string }> {
+  const user = await findOrCreateUser(tx, config, phone, now);
+  return { user, token: await startSession(tx, config, user.id, now, pushClientId) };
 }

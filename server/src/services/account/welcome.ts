@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely';
-import type { Db } from '../../db/db.ts';
+import type { Db, Tx } from '../../db/db.ts';
 import type { AppNoticeTable } from '../../db/schema.ts';
-import { welcomeNoticeOf, type WelcomeNotice } from '../../db/answers.ts';
+import { welcomeNoticeOf, type WelcomeNotice } from './answers.ts';
 
 export interface Visit {
   deviceId: string;
@@ -15,9 +15,9 @@ export interface Visit {
  * Counts one start of the app on a device and gives the new count. The server's counter
  * leads; a device it has not seen yet continues from the app's own counter.
  */
-export async function recordVisit(db: Db, visit: Visit, now: Date): Promise<number> {
+export async function recordVisit(tx: Tx, visit: Visit, now: Date): Promise<number> {
   if (visit.deviceId === '') return visit.visitNum + 1;
-  const row = await db.insertInto('devices')
+  const row = await tx.insertInto('devices')
     .values({
       device_id: visit.deviceId,
       platform: visit.platform,
@@ -70,7 +70,7 @@ export interface WelcomeSettings {
 }
 
 /** Changes what `comm/welcome` answers from now on; fields left out keep their value. */
-export async function setWelcome(db: Db, settings: WelcomeSettings, now: Date): Promise<WelcomeNotice> {
+export async function setWelcome(tx: Tx, settings: WelcomeSettings, now: Date): Promise<WelcomeNotice> {
   const changes: Updateable<AppNoticeTable> = {
     alert_type: settings.alertType,
     alert_con: settings.alertCon,
@@ -81,9 +81,9 @@ export async function setWelcome(db: Db, settings: WelcomeSettings, now: Date): 
     new_version: settings.newVersion,
   };
   const set = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined)) as Updateable<AppNoticeTable>;
-  await db.insertInto('app_notice')
+  await tx.insertInto('app_notice')
     .values({ id: 1, ...set, updated_at: now.getTime() })
     .onConflict((oc) => oc.column('id').doUpdateSet({ ...set, updated_at: now.getTime() }))
     .execute();
-  return welcomeNoticeOf(await db.selectFrom('app_notice').selectAll().where('id', '=', 1).executeTakeFirst());
+  return welcomeNoticeOf(await tx.selectFrom('app_notice').selectAll().where('id', '=', 1).executeTakeFirst());
 }

@@ -1,5 +1,5 @@
 import { localDay } from '../../clock.ts';
-import { inTransaction, type Db } from '../../db/db.ts';
+import type { Db, Tx } from '../../db/db.ts';
 import { Refusal } from '../../http/errors.ts';
 import type { Config } from '../../config.ts';
 import { addressLine, checkAddress, saveLastAddress } from '../shop/addresses.ts';
@@ -34,42 +34,38 @@ export async function achievementList(db: Db, tz: string, uid: number) {
 }
 
 /** Claims a reached level's badge once; the user's `achirank` becomes the highest level claimed. */
-export async function claimAchievement(db: Db, tz: string, uid: number, rank: number, now: Date) {
+export async function claimAchievement(tx: Tx, tz: string, uid: number, rank: number, now: Date) {
   const need = LEVELS[rank - 1];
   if (need === undefined) throw new Refusal('badParam', 'rank 不正确');
-  return inTransaction(db, async (tx) => {
-    const user = await tx.selectFrom('users').select(['allflonum', 'achirank']).where('id', '=', uid).executeTakeFirstOrThrow();
-    if (user.allflonum < need) throw new Refusal('achiNotReached');
-    const made = await tx.insertInto('achievement_claims').values({ uid, rank, claimed_at: now.getTime(), fd_oid: null, fd_at: null })
-      .onConflict((oc) => oc.columns(['uid', 'rank']).doNothing()).returning('id').executeTakeFirst();
-    if (!made) throw new Refusal('achiClaimed');
-    const achirank = Math.max(user.achirank, rank);
-    await tx.updateTable('users').set({ achirank }).where('id', '=', uid).execute();
-    const claimedCount = Number((await tx.selectFrom('achievement_claims').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('uid', '=', uid).executeTakeFirstOrThrow()).n);
-    return { achirank, ted: `${localDay(now, tz)}领取`, msg: `已点亮${claimedCount}枚成就徽章，继续加油！` };
-  });
+  const user = await tx.selectFrom('users').select(['allflonum', 'achirank']).where('id', '=', uid).executeTakeFirstOrThrow();
+  if (user.allflonum < need) throw new Refusal('achiNotReached');
+  const made = await tx.insertInto('achievement_claims').values({ uid, rank, claimed_at: now.getTime(), fd_oid: null, fd_at: null })
+    .onConflict((oc) => oc.columns(['uid', 'rank']).doNothing()).returning('id').executeTakeFirst();
+  if (!made) throw new Refusal('achiClaimed');
+  const achirank = Math.max(user.achirank, rank);
+  await tx.updateTable('users').set({ achirank }).where('id', '=', uid).execute();
+  const claimedCount = Number((await tx.selectFrom('achievement_claims').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('uid', '=', uid).executeTakeFirstOrThrow()).n);
+  return { achirank, ted: `${localDay(now, tz)}领取`, msg: `已点亮${claimedCount}枚成就徽章，继续加油！` };
 }
 
 /**
  * The free lucky bag of a claimed badge: an order waiting for shipment to the checked address, once per
  * level (the claim row records its order, set by a conditional update so a double tap makes one order).
  */
-export async function claimLuckyBag(db: Db, config: Pick<Config, 'tzName'>, uid: number, rank: number, addrJson: string, now: Date) {
+export async function claimLuckyBag(tx: Tx, config: Pick<Config, 'tzName'>, uid: number, rank: number, addrJson: string, now: Date) {
   if (LEVELS[rank - 1] === undefined) throw new Refusal('badParam', 'rank 不正确');
-  const address = await checkAddress(db, addrJson);
-  return inTransaction(db, async (tx) => {
-    const claim = await tx.selectFrom('achievement_claims').select(['id', 'fd_oid']).where('uid', '=', uid).where('rank', '=', rank).executeTakeFirst();
-    if (!claim) throw new Refusal('achiNotClaimed');
-    if (claim.fd_oid !== null) throw new Refusal('luckyBagClaimed');
-    const oid = await createOrder(tx, config, {
-      uid, kind: 'luckybag', gid: null, goodname: `成就福袋（第${rank}级徽章）`, goodimg: LUCKY_BAG_PICTURE,
-      goodprice: 0, addr: addressLine(address), nick: address.nick, status: ORDER_WAITING, remark: '随机礼品，0元包邮',
-    }, now);
-    const taken = await tx.updateTable('achievement_claims').set({ fd_oid: oid, fd_at: now.getTime() })
-      .where('id', '=', claim.id).where('fd_oid', 'is', null).executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('luckyBagClaimed');
-    await saveLastAddress(tx, uid, address, now);
-    return { msg: '福袋领取成功，我们会尽快寄出', oid };
-  });
+  const address = await checkAddress(tx, addrJson);
+  const claim = await tx.selectFrom('achievement_claims').select(['id', 'fd_oid']).where('uid', '=', uid).where('rank', '=', rank).executeTakeFirst();
+  if (!claim) throw new Refusal('achiNotClaimed');
+  if (claim.fd_oid !== null) throw new Refusal('luckyBagClaimed');
+  const oid = await createOrder(tx, config, {
+    uid, kind: 'luckybag', gid: null, goodname: `成就福袋（第${rank}级徽章）`, goodimg: LUCKY_BAG_PICTURE,
+    goodprice: 0, addr: addressLine(address), nick: address.nick, status: ORDER_WAITING, remark: '随机礼品，0元包邮',
+  }, now);
+  const taken = await tx.updateTable('achievement_claims').set({ fd_oid: oid, fd_at: now.getTime() })
+    .where('id', '=', claim.id).where('fd_oid', 'is', null).executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('luckyBagClaimed');
+  await saveLastAddress(tx, uid, address, now);
+  return { msg: '福袋领取成功，我们会尽快寄出', oid };
 }

@@ -34,8 +34,8 @@ function replay(text: string): Record<string, unknown> {
  * kept afterwards, so a repeat is refused the same way.
  */
 export async function onceByOpId<T extends Record<string, unknown>>(db: Db, uid: number, path: string, opId: string, now: Date,
-  fn: (db: Db | Tx) => Promise<T>): Promise<T> {
-  if (opId === '') return fn(db);
+  fn: (tx: Tx) => Promise<T>): Promise<T> {
+  if (opId === '') return inTransaction(db, fn);
   const at = now.getTime();
   try {
     return await inTransaction(db, async (tx) => {

@@ -1,10 +1,12 @@
+import type { Static } from 'typebox';
+import type { doTask, itemText as itemTextEntry, undoTask } from '../../../../contract/habits.ts';
 import type { Config } from '../../config.ts';
 import { localDay } from '../../clock.ts';
-import { afterCommit, inTransaction, type Db, type Tx } from '../../db/db.ts';
+import { afterCommit, type Db, type Tx } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { Currency } from '../../db/schema.ts';
 import { counters } from '../../ops/counters.ts';
-import { taskLogRowOf, type TaskLogRow } from '../../db/answers.ts';
+import { taskLogRowOf, type TaskLogRow } from './answers.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
 import { habitsOfDay, planOf } from './days.ts';
@@ -74,24 +76,7 @@ export interface CheckIn {
   time: number;
 }
 
-export type CheckInResult = {
-  type: number;
-  msg: string;
-  /** 1 when the check-in became a post of the class circle */
-  shared: 0 | 1;
-  /** set when a share was asked and could not happen */
-  shareMsg?: string;
-  updateNum: number;
-  isHevip: number;
-  seedNum: number;
-  floNum: number;
-  allflonum: number;
-  selDay: string;
-  isToday: number;
-  recordId: number;
-  /** 1 when the flowers wait for a guardian's approval */
-  pending?: 1;
-};
+export type CheckInResult = Static<typeof doTask.answer> & { msg: string };
 
 function parsePictures(config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: number, img: string): string[] {
   let list: unknown;
@@ -141,7 +126,7 @@ const countDone = preparedQuery((db: Db, uid: number, hkey: number, flowers: num
  * moves by an atomic statement with its ledger row, all in one transaction; of two requests for the
  * same habit and day, one records and the other is refused.
  */
-export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUrl' | 'tzName'>, circle: ClassCircle,
+export async function checkIn(tx: Tx, config: Pick<Config, 'ossHost' | 'publicUrl' | 'tzName'>, circle: ClassCircle,
   uid: number, input: CheckIn, now: Date, approval?: ApprovalHook): Promise<CheckInResult> {
   const tz = config.tzName;
   const today = localDay(now, tz);
@@ -151,94 +136,82 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
   const imgs = parsePictures(config, uid, input.img);
   if (!isMarkable(day, today)) throw new Refusal(day > today ? 'taskNotStarted' : 'taskExpired');
 
-  return inTransaction(db, async (tx) => {
-    const [habit] = await habitsOfDay(tx, uid, day, today, tz, input.key);
-    if (!habit || !isDue(planOf(habit), day, tz)) throw new Refusal('taskNotDue');
+  const [habit] = await habitsOfDay(tx, uid, day, today, tz, input.key);
+  if (!habit || !isDue(planOf(habit), day, tz)) throw new Refusal('taskNotDue');
 
-    const done = input.type === 2;
-    // a rested day may still be done: it counts for the streak, and neither costs seeds nor earns flowers
-    const resting = await isPausedDay(tx, uid, habit.hkey, day);
-    const [user] = await balancesOf(tx, uid);
-    if (!user) throw new Error(`no user ${uid}`);
-    const hevip = user.hevip === 1;
-    const earned = done && !resting ? habit.flo_num : 0;
-    const seeds = done && !hevip && !resting ? habit.flo_num : 0;
-    const at = now.getTime();
-    // a completion waiting for approval pays its seeds now and earns its flowers once approved
-    const pending = earned > 0 && approval !== undefined && await approval.needed(tx, uid, habit);
-    const flowers = pending ? 0 : earned;
+  const done = input.type === 2;
+  // a rested day may still be done: it counts for the streak, and neither costs seeds nor earns flowers
+  const resting = await isPausedDay(tx, uid, habit.hkey, day);
+  const [user] = await balancesOf(tx, uid);
+  if (!user) throw new Error(`no user ${uid}`);
+  const hevip = user.hevip === 1;
+  const earned = done && !resting ? habit.flo_num : 0;
+  const seeds = done && !hevip && !resting ? habit.flo_num : 0;
+  const at = now.getTime();
+  // a completion waiting for approval pays its seeds now and earns its flowers once approved
+  const pending = earned > 0 && approval !== undefined && await approval.needed(tx, uid, habit);
+  const flowers = pending ? 0 : earned;
 
-    const [record] = await insertRecord(tx, uid, habit.id, habit.hkey, day, input.type, flowers, seeds, text, JSON.stringify(imgs), at);
-    if (!record) throw new Refusal('taskMarked');
-    if (pending) {
-      await tx.updateTable('records').set({ pending: 1 }).where('id', '=', record.id).execute();
-      await approval.ask(tx, uid, habit, { id: record.id, day, flowers: earned, seeds }, now);
-    }
-    afterCommit(tx, () => {
-      counters.checkins.inc({ state: done ? 'done' : 'not_done' });
-      if (flowers > 0) counters.flowersCredited.inc({ source: 'checkin' }, flowers);
-    });
-    const ref = `task:${record.id}`;
-
-    let balances: { seednum: number; flonum: number; allflonum: number } = user;
-    if (flowers > 0 || (pending && seeds > 0)) {
-      const [moved] = await payAndEarn(tx, uid, seeds, flowers);
-      // Throwing rolls the record back too: short of seeds, nothing changes.
-      if (!moved) throw new Refusal('noSeeds');
-      balances = moved;
-      const flowerRow: Movement = ['flower', flowers, moved.flonum, `完成习惯“${habit.name}”奖励`];
-      if (pending) await insertMovement(tx, uid, ref, at, ['seed', -seeds, moved.seednum, `完成习惯“${habit.name}”`]);
-      else if (seeds === 0) await insertMovement(tx, uid, ref, at, flowerRow);
-      else await insertMovements(tx, uid, ref, at, ['seed', -seeds, moved.seednum, `完成习惯“${habit.name}”`], flowerRow);
-    }
-    // a waiting completion counts once approved
-    if (done && !pending) await countDone(tx, uid, habit.hkey, flowers, at);
-
-    // A share asked by a user in no class cannot happen; the check-in counts all the same and the answer says so.
-    // Nor can one of a child whose family has not consented to sharing.
-    const inClass = input.isShare && await circle.isInClass(tx, uid);
-    const consented = !inClass || !circle.mayShare || await circle.mayShare(tx, uid);
-    const shared = inClass && consented;
-    if (shared) {
-      await circle.createCirclePost(tx, {
-        uid, text, imgs, linkContent: { type: 1, option: habit.hkey }, preText: habit.name, recordId: record.id,
-      }, now);
-      await tx.updateTable('records').set({ is_share: 1 }).where('id', '=', record.id).execute();
-    }
-
-    const msg = !done ? '已记录，下次继续加油' : resting ? RESTING_DONE : pending ? PENDING_DONE
-      : flowers > 0 ? `奖励成功，获得${flowers}朵Tavisk` : '已完成，继续保持';
-    const unshared = input.isShare && !shared;
-    const why = inClass ? SHARE_NO_CONSENT : SHARE_NO_CLASS;
-    return {
-      type: input.type,
-      msg: unshared ? `${msg}。${why}` : msg,
-      shared: shared ? 1 : 0,
-      ...(unshared ? { shareMsg: why } : {}),
-      updateNum: flowers > 0 ? 1 : 0,
-      isHevip: hevip ? 1 : 0,
-      seedNum: balances.seednum,
-      floNum: balances.flonum,
-      allflonum: balances.allflonum,
-      selDay: day,
-      isToday: day === today ? 1 : 0,
-      recordId: record.id,
-      ...(pending ? { pending: 1 as const } : {}),
-    };
+  const [record] = await insertRecord(tx, uid, habit.id, habit.hkey, day, input.type, flowers, seeds, text, JSON.stringify(imgs), at);
+  if (!record) throw new Refusal('taskMarked');
+  if (pending) {
+    await tx.updateTable('records').set({ pending: 1 }).where('id', '=', record.id).execute();
+    await approval.ask(tx, uid, habit, { id: record.id, day, flowers: earned, seeds }, now);
+  }
+  afterCommit(tx, () => {
+    counters.checkins.inc({ state: done ? 'done' : 'not_done' });
+    if (flowers > 0) counters.flowersCredited.inc({ source: 'checkin' }, flowers);
   });
+  const ref = `task:${record.id}`;
+
+  let balances: { seednum: number; flonum: number; allflonum: number } = user;
+  if (flowers > 0 || (pending && seeds > 0)) {
+    const [moved] = await payAndEarn(tx, uid, seeds, flowers);
+    // Throwing rolls the record back too: short of seeds, nothing changes.
+    if (!moved) throw new Refusal('noSeeds');
+    balances = moved;
+    const flowerRow: Movement = ['flower', flowers, moved.flonum, `完成习惯“${habit.name}”奖励`];
+    if (pending) await insertMovement(tx, uid, ref, at, ['seed', -seeds, moved.seednum, `完成习惯“${habit.name}”`]);
+    else if (seeds === 0) await insertMovement(tx, uid, ref, at, flowerRow);
+    else await insertMovements(tx, uid, ref, at, ['seed', -seeds, moved.seednum, `完成习惯“${habit.name}”`], flowerRow);
+  }
+  // a waiting completion counts once approved
+  if (done && !pending) await countDone(tx, uid, habit.hkey, flowers, at);
+
+  // A share asked by a user in no class cannot happen; the check-in counts all the same and the answer says so.
+  // Nor can one of a child whose family has not consented to sharing.
+  const inClass = input.isShare && await circle.isInClass(tx, uid);
+  const consented = !inClass || !circle.mayShare || await circle.mayShare(tx, uid);
+  const shared = inClass && consented;
+  if (shared) {
+    await circle.createCirclePost(tx, {
+      uid, text, imgs, linkContent: { type: 1, option: habit.hkey }, preText: habit.name, recordId: record.id,
+    }, now);
+    await tx.updateTable('records').set({ is_share: 1 }).where('id', '=', record.id).execute();
+  }
+
+  const msg = !done ? '已记录，下次继续加油' : resting ? RESTING_DONE : pending ? PENDING_DONE
+    : flowers > 0 ? `奖励成功，获得${flowers}朵Tavisk` : '已完成，继续保持';
+  const unshared = input.isShare && !shared;
+  const why = inClass ? SHARE_NO_CONSENT : SHARE_NO_CLASS;
+  return {
+    type: input.type,
+    msg: unshared ? `${msg}。${why}` : msg,
+    shared: shared ? 1 : 0,
+    ...(unshared ? { shareMsg: why } : {}),
+    updateNum: flowers > 0 ? 1 : 0,
+    isHevip: hevip ? 1 : 0,
+    seedNum: balances.seednum,
+    floNum: balances.flonum,
+    allflonum: balances.allflonum,
+    selDay: day,
+    isToday: day === today ? 1 : 0,
+    recordId: record.id,
+    ...(pending ? { pending: 1 as const } : {}),
+  };
 }
 
-export type UndoResult = {
-  msg: string;
-  /** seeds given back and flowers taken back */
-  seeds: number;
-  flowers: number;
-  seedNum: number;
-  floNum: number;
-  allflonum: number;
-  selDay: string;
-  isToday: number;
-};
+export type UndoResult = Static<typeof undoTask.answer> & { msg: string };
 
 /** The ledger text of both movements an undone check-in makes. */
 export const UNDO_REMARK = '撤销打卡';
@@ -249,62 +222,60 @@ export const UNDO_REMARK = '撤销打卡';
  * The flowers must still be there (balance and total earned); spent ones refuse it and nothing changes.
  * The record is removed by the statement that finds it, so of concurrent undos one undoes.
  */
-export async function undoCheckIn(db: Db, config: Pick<Config, 'tzName'>, uid: number, key: number, time: number, now: Date): Promise<UndoResult> {
+export async function undoCheckIn(tx: Tx, config: Pick<Config, 'tzName'>, uid: number, key: number, time: number, now: Date): Promise<UndoResult> {
   const tz = config.tzName;
   const today = localDay(now, tz);
   const day = localDay(new Date(time * 1000), tz);
   if (!isMarkable(day, today)) throw new Refusal(day > today ? 'noCheckIn' : 'undoExpired');
 
-  return inTransaction(db, async (tx) => {
-    const habit = await tx.selectFrom('habits').select('name')
-      .where('uid', '=', uid).where('hkey', '=', key).where('deleted_at', 'is', null).executeTakeFirst();
-    if (!habit) throw new Refusal('habitUnknown');
-    const record = await tx.deleteFrom('records').where('uid', '=', uid).where('hkey', '=', key).where('day', '=', day)
-      .returning(['id', 'state', 'flowers', 'seeds', 'is_share']).executeTakeFirst();
-    if (!record) throw new Refusal('noCheckIn');
-    // an undone check-in no longer waits for approval
-    await tx.deleteFrom('approvals').where('record_id', '=', record.id).where('state', '=', 'pending').execute();
-    const at = now.getTime();
-    const ref = `undo:${record.id}`;
+  const habit = await tx.selectFrom('habits').select('name')
+    .where('uid', '=', uid).where('hkey', '=', key).where('deleted_at', 'is', null).executeTakeFirst();
+  if (!habit) throw new Refusal('habitUnknown');
+  const record = await tx.deleteFrom('records').where('uid', '=', uid).where('hkey', '=', key).where('day', '=', day)
+    .returning(['id', 'state', 'flowers', 'seeds', 'is_share']).executeTakeFirst();
+  if (!record) throw new Refusal('noCheckIn');
+  // an undone check-in no longer waits for approval
+  await tx.deleteFrom('approvals').where('record_id', '=', record.id).where('state', '=', 'pending').execute();
+  const at = now.getTime();
+  const ref = `undo:${record.id}`;
 
-    let balances = await tx.selectFrom('users').select(['seednum', 'flonum', 'allflonum']).where('id', '=', uid).executeTakeFirstOrThrow();
-    if (record.flowers > 0 || record.seeds > 0) {
-      const moved = await tx.updateTable('users')
-        .set((eb) => ({
-          seednum: eb('seednum', '+', record.seeds),
-          flonum: eb('flonum', '-', record.flowers),
-          allflonum: eb('allflonum', '-', record.flowers),
-        }))
-        .where('id', '=', uid).where('flonum', '>=', record.flowers).where('allflonum', '>=', record.flowers)
-        .returning(['seednum', 'flonum', 'allflonum']).executeTakeFirst();
-      // throwing puts the record back too
-      if (!moved) throw new Refusal('flowersSpent');
-      balances = moved;
-      const rows = [];
-      if (record.seeds > 0) rows.push({ uid, currency: 'seed' as const, delta: record.seeds, balance_after: moved.seednum, remark: UNDO_REMARK, ref, created_at: at });
-      if (record.flowers > 0) rows.push({ uid, currency: 'flower' as const, delta: -record.flowers, balance_after: moved.flonum, remark: UNDO_REMARK, ref, created_at: at });
-      await tx.insertInto('ledger').values(rows).execute();
-    }
-    if (record.state === 2) {
-      await tx.updateTable('habit_stats')
-        .set((eb) => ({ done_days: eb('done_days', '-', 1), flowers: eb('flowers', '-', record.flowers), updated_at: at }))
-        .where('uid', '=', uid).where('hkey', '=', key).where('done_days', '>', 0)
-        .execute();
-    }
-    if (record.is_share === 1) {
-      await tx.deleteFrom('circle_posts').where('record_id', '=', record.id).where('uid', '=', uid).execute();
-    }
-    return {
-      msg: '已撤销打卡',
-      seeds: record.seeds,
-      flowers: record.flowers,
-      seedNum: balances.seednum,
-      floNum: balances.flonum,
-      allflonum: balances.allflonum,
-      selDay: day,
-      isToday: day === today ? 1 : 0,
-    };
-  });
+  let balances = await tx.selectFrom('users').select(['seednum', 'flonum', 'allflonum']).where('id', '=', uid).executeTakeFirstOrThrow();
+  if (record.flowers > 0 || record.seeds > 0) {
+    const moved = await tx.updateTable('users')
+      .set((eb) => ({
+        seednum: eb('seednum', '+', record.seeds),
+        flonum: eb('flonum', '-', record.flowers),
+        allflonum: eb('allflonum', '-', record.flowers),
+      }))
+      .where('id', '=', uid).where('flonum', '>=', record.flowers).where('allflonum', '>=', record.flowers)
+      .returning(['seednum', 'flonum', 'allflonum']).executeTakeFirst();
+    // throwing puts the record back too
+    if (!moved) throw new Refusal('flowersSpent');
+    balances = moved;
+    const rows = [];
+    if (record.seeds > 0) rows.push({ uid, currency: 'seed' as const, delta: record.seeds, balance_after: moved.seednum, remark: UNDO_REMARK, ref, created_at: at });
+    if (record.flowers > 0) rows.push({ uid, currency: 'flower' as const, delta: -record.flowers, balance_after: moved.flonum, remark: UNDO_REMARK, ref, created_at: at });
+    await tx.insertInto('ledger').values(rows).execute();
+  }
+  if (record.state === 2) {
+    await tx.updateTable('habit_stats')
+      .set((eb) => ({ done_days: eb('done_days', '-', 1), flowers: eb('flowers', '-', record.flowers), updated_at: at }))
+      .where('uid', '=', uid).where('hkey', '=', key).where('done_days', '>', 0)
+      .execute();
+  }
+  if (record.is_share === 1) {
+    await tx.deleteFrom('circle_posts').where('record_id', '=', record.id).where('uid', '=', uid).execute();
+  }
+  return {
+    msg: '已撤销打卡',
+    seeds: record.seeds,
+    flowers: record.flowers,
+    seedNum: balances.seednum,
+    floNum: balances.flonum,
+    allflonum: balances.allflonum,
+    selDay: day,
+    isToday: day === today ? 1 : 0,
+  };
 }
 
 /** One page of a habit's records, newest day first; `page` is the next page, 0 after the last. */
@@ -347,14 +318,7 @@ export async function habitDays(db: Db, uid: number, key: number, start: string,
   return rows.map((r) => ({ date: r.day, type: r.state }));
 }
 
-export interface HabitStatistics {
-  /** flowers this habit earned in total */
-  num: number;
-  /** how many others this habit's record beats, as "85%" */
-  pre: string;
-  /** days done */
-  days: number;
-}
+export type HabitStatistics = Static<typeof itemTextEntry.answer>['share'];
 
 /**
  * Share of others whose record is behind this one: among the users of the same preset (a preset's key

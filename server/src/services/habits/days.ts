@@ -1,5 +1,7 @@
+import type { Static } from 'typebox';
+import type { DayMark as DayMarkSchema, HabitGroup as HabitGroupSchema, selHabitData } from '../../../../contract/habits.ts';
 import { addDays, localDay, startOfDay } from '../../clock.ts';
-import { dayEntryOf, type DayEntry, type HabitLook } from '../../db/answers.ts';
+import { dayEntryOf, type DayEntry, type HabitLook } from './answers.ts';
 import type { Db } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { HabitRow } from '../../db/schema.ts';
@@ -70,20 +72,10 @@ function recordEntry(r: HabitLook & { state: number; pending: number }, labels: 
   return r.pending === 1 ? { ...e, pending: 1 } : e;
 }
 
-export interface HabitGroup {
-  name: string;
-  num: number;
-  /** 1 the open group, 2 the done group */
-  type: number;
-  /** absent when the group is empty, so the app shows its empty-state picture */
-  list?: DayEntry[];
-}
+export type HabitGroup = Static<typeof HabitGroupSchema>;
 
-export type DayView = {
-  data: [HabitGroup, HabitGroup];
-  day: { dayType: string; num: number };
-  isToday: number;
-};
+/** The open group and the done group of a day. */
+export type DayView = Omit<Static<typeof selHabitData.answer>, 'data'> & { data: [HabitGroup, HabitGroup] };
 
 function groups(open: DayEntry[], done: DayEntry[]): [HabitGroup, HabitGroup] {
   const group = (name: string, type: number, list: DayEntry[]): HabitGroup =>
@@ -130,15 +122,7 @@ export async function dayView(db: Db, uid: number, day: string, now: Date, tz: s
   return { data, day: { dayType: dayCounterLabel(day, today), num }, isToday: day === today ? 1 : 0 };
 }
 
-export interface DayMark {
-  date: string;
-  /** flowers earned that day */
-  num: number;
-  /** habits done that day */
-  suc: number;
-  /** habits marked not done that day */
-  los: number;
-}
+export type DayMark = Static<typeof DayMarkSchema>;
 
 /** Flowers earned in a period and a mark for each of its days that has records. */
 export async function periodSummary(db: Db, uid: number, start: string, end: string): Promise<{ num: number; dotList: DayMark[] }> {

@@ -1,6 +1,6 @@
 import type { Config } from '../../config.ts';
-import { inTransaction, type Db, type Tx } from '../../db/db.ts';
-import { habitDefinitionOf, habitRowOf, presetDefinitionOf, type HabitDefinition } from '../../db/answers.ts';
+import type { Db, Tx } from '../../db/db.ts';
+import { habitDefinitionOf, habitRowOf, KNOWN_FIELDS, presetDefinitionOf, type HabitDefinition } from './answers.ts';
 import type { HabitRow, NewHabit } from '../../db/schema.ts';
 import { Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
@@ -25,7 +25,6 @@ const MAX_EXTRA_CHARS = 2000;
 const colorSet = new Set<string>(HABIT_COLORS);
 // Fields only the editor's screen uses; never stored.
 const screenOnly = new Set(['weekDesc', 'isLos']);
-const known = new Set(['key', 'name', 'desc', 'days', 'isRe', 'floNum', 'icon', 'color', 'imgs', 'time', 'sysCode', 'isAdd', 'approve']);
 const isInt = (v: unknown, min: number, max: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 
@@ -112,7 +111,7 @@ export function checkHabitList(text: string, rules: ListRules): HabitDefinition[
     }
     const extra: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(r)) {
-      if (!known.has(k) && !screenOnly.has(k) && k !== '__proto__') extra[k] = v;
+      if (!KNOWN_FIELDS.has(k) && !screenOnly.has(k) && k !== '__proto__') extra[k] = v;
     }
     if (JSON.stringify(extra).length > MAX_EXTRA_CHARS) refuseAt(i, '附带的其他内容过长');
     return {
@@ -159,37 +158,35 @@ const sameHabit = (a: NewHabit, b: HabitRow) =>
  * place moves); an edited one gets a new row and the old one is retired, so the day records made for
  * it keep showing the habit as it was.
  */
-export async function saveHabitList(db: Db, config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: number, text: string, now: Date): Promise<void> {
-  const keptPictures = new Set((await liveRows(db, uid)).flatMap((r) => habitDefinitionOf(r).imgs));
-  const list = checkHabitList(text, { config, uid, now, presetCodes: await presetCodes(db), keptPictures });
-  await inTransaction(db, async (tx) => {
-    // Saves of one user take turns: the no-op update holds the user's row until this one commits.
-    await tx.updateTable('users').set((eb) => ({ seednum: eb.ref('seednum') })).where('id', '=', uid).execute();
-    await refuseForeignKeys(tx, uid, list);
-    const live = new Map((await liveRows(tx, uid)).map((r) => [r.hkey, r]));
-    const at = now.getTime();
-    const retire: number[] = [];
-    const insert: NewHabit[] = [];
-    for (const [position, def] of list.entries()) {
-      const row = habitRowOf(uid, position, def, now);
-      const old = live.get(def.key);
-      live.delete(def.key);
-      if (old && sameHabit(row, old)) {
-        if (old.position !== position) await tx.updateTable('habits').set({ position }).where('id', '=', old.id).execute();
-        continue;
-      }
-      if (old) retire.push(old.id);
-      insert.push(row);
+export async function saveHabitList(tx: Tx, config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: number, text: string, now: Date): Promise<void> {
+  const keptPictures = new Set((await liveRows(tx, uid)).flatMap((r) => habitDefinitionOf(r).imgs));
+  const list = checkHabitList(text, { config, uid, now, presetCodes: await presetCodes(tx), keptPictures });
+  // Saves of one user take turns: the no-op update holds the user's row until this one commits.
+  await tx.updateTable('users').set((eb) => ({ seednum: eb.ref('seednum') })).where('id', '=', uid).execute();
+  await refuseForeignKeys(tx, uid, list);
+  const live = new Map((await liveRows(tx, uid)).map((r) => [r.hkey, r]));
+  const at = now.getTime();
+  const retire: number[] = [];
+  const insert: NewHabit[] = [];
+  for (const [position, def] of list.entries()) {
+    const row = habitRowOf(uid, position, def, now);
+    const old = live.get(def.key);
+    live.delete(def.key);
+    if (old && sameHabit(row, old)) {
+      if (old.position !== position) await tx.updateTable('habits').set({ position }).where('id', '=', old.id).execute();
+      continue;
     }
-    for (const gone of live.values()) retire.push(gone.id);
-    if (retire.length > 0) await tx.updateTable('habits').set({ deleted_at: at }).where('id', 'in', retire).execute();
-    if (insert.length > 0) await tx.insertInto('habits').values(insert).execute();
-  });
+    if (old) retire.push(old.id);
+    insert.push(row);
+  }
+  for (const gone of live.values()) retire.push(gone.id);
+  if (retire.length > 0) await tx.updateTable('habits').set({ deleted_at: at }).where('id', 'in', retire).execute();
+  if (insert.length > 0) await tx.insertInto('habits').values(insert).execute();
 }
 
 /** A new habit key for the user, with the server time the editor stores beside it. */
-export async function issueHabitKey(db: Db, uid: number, now: Date): Promise<{ key: number; time: number }> {
-  const row = await db.insertInto('habit_keys').values({ uid, created_at: now.getTime() })
+export async function issueHabitKey(tx: Tx, uid: number, now: Date): Promise<{ key: number; time: number }> {
+  const row = await tx.insertInto('habit_keys').values({ uid, created_at: now.getTime() })
     .returning('id').executeTakeFirstOrThrow();
   return { key: KEY_BASE + row.id, time: unixSeconds(now) };
 }

@@ -107,7 +107,7 @@ export async function pauseList(db: Db, uid: number): Promise<PauseAnswer[]> {
   return rows.map(answerOf);
 }
 
-export async function deletePause(db: Db, uid: number, id: number): Promise<void> {
-  const gone = await db.deleteFrom('pauses').where('id', '=', id).where('uid', '=', uid).returning('id').executeTakeFirst();
+export async function deletePause(tx: Tx, uid: number, id: number): Promise<void> {
+  const gone = await tx.deleteFrom('pauses').where('id', '=', id).where('uid', '=', uid).returning('id').executeTakeFirst();
   if (!gone) throw new Refusal('badParam', '没有这个暂停，请刷新后再试');
 }
