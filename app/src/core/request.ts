@@ -7,6 +7,8 @@ import { KEYS } from './storage-keys';
 export const REQUEST_TIMEOUT_MS = 15000;
 export const HOME_PATH = 'pages/index/new_index';
 export const NET_FAIL_TEXT = '网络连接失败，请检查网络';
+/** the server's refusal of what a child-mode token may not do */
+export const NEED_PARENT_TEXT = '需要家长确认';
 /** a burst of failed requests (a screen loads several at once) is told once in this span */
 export const NET_FAIL_QUIET_MS = 4000;
 
@@ -32,6 +34,8 @@ export interface RequestDeps {
   reLaunch(path: string): void;
   /** told after each request whether it reached the server, for the offline notice */
   onReach?(reached: boolean): void;
+  /** a call was refused as needing a parent (child mode): the app offers the PIN entry */
+  onParentNeeded?(): void;
 }
 
 function toFields(params: object): Record<string, string> {
@@ -43,7 +47,7 @@ function toFields(params: object): Record<string, string> {
   return out;
 }
 
-export function createPost({ platform, isConnected, reLaunch, onReach }: RequestDeps): Post {
+export function createPost({ platform, isConnected, reLaunch, onReach, onParentNeeded }: RequestDeps): Post {
   let toldAt = -Infinity;
   /** one toast for a burst of requests that fail for the same reason */
   const tellOnce = (text: string): Promise<void> => {
@@ -65,6 +69,9 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
     const token = platform.storage.getSync(KEYS.jwt);
     const sentToken = typeof token === 'string' && token !== '';
     if (sentToken) fields.jwt = token;
+    // every call is about the chosen child; a field the screen names itself (editing one child) wins
+    const cid = platform.storage.getSync(KEYS.familyCid);
+    if (sentToken && fields.cid === undefined && (typeof cid === 'number' || (typeof cid === 'string' && cid !== ''))) fields.cid = String(cid);
 
     platform.http.postForm(platform.settings.baseUrl + 'tvk/' + path, fields, REQUEST_TIMEOUT_MS).then(
       (res) => {
@@ -91,6 +98,8 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
           delete body.jwt;
         }
         onSuccess?.(res as HttpResponse<AnswerFor<N>>);
+        const refused = body as { status?: unknown; msg?: unknown } | null;
+        if (refused && typeof refused === 'object' && refused.status !== 1 && refused.msg === NEED_PARENT_TEXT) onParentNeeded?.();
       },
       (err: TransportError) => {
         // the request never reached the server: no network, refused, reset or timed out
