@@ -104,6 +104,14 @@ export function createFamily(ctx: AppContext) {
       }
       switchTo(cid);
     },
+    /** the caller joined another family: its first child is shown, from the server */
+    joined() {
+      state.cid = 0;
+      state.children = [];
+      storage.removeSync(KEYS.familyCid);
+      forgetChild();
+      void nav.reLaunch(HOME_PATH);
+    },
     /** hands the phone to one child: the full token is replaced, so only the PIN brings it back */
     enterChildMode(cid: number, done?: (ok: boolean) => void) {
       if (!state.hasPin) {

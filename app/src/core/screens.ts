@@ -65,6 +65,10 @@ export const SCREENS: ScreenDef[] = [
   titled('pages/my/customer', '联系我们'),
   own('pages/index/taskLog', kept),
   titled('pages/my/vip', ''),
+  titled('pages/family/index', '家庭成员'),
+  titled('pages/family/invite', '邀请家人'),
+  titled('pages/family/join', '加入家庭'),
+  titled('pages/family/approvals', '待确认的打卡'),
 ];
 
 const byPath = new Map(SCREENS.map((s) => [s.path, s]));

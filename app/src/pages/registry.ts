@@ -51,5 +51,9 @@ export const registry: Registry = {
   'pages/my/seedlog': screen(() => import('./my/seedlog'), () => import('./my/ledger.vue')),
   'pages/my/achi': screen(() => import('./my/achi'), () => import('./my/achi.vue')),
   'pages/my/info': screen(() => import('./my/info'), () => import('./my/info.vue')),
+  'pages/family/index': screen(() => import('./family/index'), () => import('./family/index.vue')),
+  'pages/family/invite': screen(() => import('./family/invite'), () => import('./family/invite.vue')),
+  'pages/family/join': screen(() => import('./family/join'), () => import('./family/join.vue')),
+  'pages/family/approvals': screen(() => import('./family/approvals'), () => import('./family/approvals.vue')),
   'pages/class/fmAndBg': screen(() => import('./class/fmAndBg'), () => import('./class/fmAndBg.vue')),
 };
