@@ -35,13 +35,13 @@ export const children = entry('family/children', Type.Object({}),
   }));
 
 export const addChild = entry('family/addChild',
-  Type.Object({ nickname: Type.String({ minLength: 1, maxLength: 12 }) }),
+  Type.Object({ nickname: Type.String({ minLength: 1, maxLength: 10 }) }),
   Type.Object({ cid: Type.Number() }));
 
 export const editChild = entry('family/editChild',
   Type.Object({
     cid: Id,
-    nickname: Type.Optional(Type.String({ minLength: 1, maxLength: 12 })),
+    nickname: Type.Optional(Type.String({ minLength: 1, maxLength: 10 })),
     /** a picture address of the built-in store or the configured bucket */
     avatar: Type.Optional(Type.String({ maxLength: 500 })),
   }),

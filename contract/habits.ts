@@ -17,6 +17,8 @@ export const DayEntry = Type.Object({
   riqi: Type.String(),
   dayFlag: Type.String(),
   imgs: Type.Array(Type.String()),
+  /** 1 while a completion waits for a guardian's approval ("待确认") */
+  pending: Type.Optional(Type.Number()),
 });
 
 export const HabitGroup = Type.Object({

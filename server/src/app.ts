@@ -29,6 +29,7 @@ import { taskRoutes } from './routes/task.ts';
 import { userRoutes } from './routes/user.ts';
 import { achiRoutes } from './routes/achi.ts';
 import { statsRoutes } from './routes/stats.ts';
+import { familyRoutes } from './routes/family.ts';
 import { faviconRoute } from './web/favicon.ts';
 
 export interface BuildOptions {
@@ -41,6 +42,8 @@ export interface BuildOptions {
   pushEveryMs?: number;
   /** false: scheduled work does not run by itself (tests tick `app.ops.scheduler`) */
   jobs?: boolean;
+  /** the draw of spot-checked approvals, a number in [0, 1); tests hand in their own */
+  random?: () => number;
 }
 
 /** The server cannot start; the message says why in one line. */
@@ -110,6 +113,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config, db, kind,
     clock: options.clock ?? createClock(),
     push: options.push ?? createWebPushSender(config, app.log),
+    random: options.random ?? Math.random,
   });
   setUpOps(app, app.tvk, { pool, jobs: options.jobs ?? true, pushEveryMs: options.pushEveryMs ?? 2000 });
   // small answers go out as they are: compressing them costs more than it saves
@@ -127,6 +131,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   taskRoutes(app);
   achiRoutes(app);
   statsRoutes(app);
+  familyRoutes(app);
   userClassRoutes(app);
   indexRoutes(app);
   devRoutes(app);

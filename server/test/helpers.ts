@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { buildServer } from '../src/app.ts';
+import { buildServer, type BuildOptions } from '../src/app.ts';
 import type { Clock } from '../src/clock.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Db } from '../src/db/db.ts';
@@ -41,7 +41,7 @@ export async function freshDatabaseUrl(): Promise<string> {
  * A server on a fresh database with the real migrations: SQLite in a temporary DATA_DIR, or,
  * when DATABASE_URL is set, a PostgreSQL schema of its own in the run's database (global-setup.ts).
  */
-export async function createTestServer(overrides: Record<string, string> = {}): Promise<TestServer> {
+export async function createTestServer(overrides: Record<string, string> = {}, options: Pick<BuildOptions, 'random'> = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-test-'));
   const env: Record<string, string> = { DATA_DIR: dataDir, ...overrides };
   if (overrides.DATABASE_URL === undefined) {
@@ -53,7 +53,7 @@ export async function createTestServer(overrides: Record<string, string> = {}): 
   try {
     config = loadConfig(env);
     // tests deliver pushes themselves (dispatchPushes), when they look at them
-    app = await buildServer(config, { pushEveryMs: 0, jobs: false });
+    app = await buildServer(config, { pushEveryMs: 0, jobs: false, ...options });
   } catch (err) {
     await rm(dataDir, { recursive: true, force: true });
     throw err;

@@ -57,10 +57,12 @@ export interface HabitDefinition {
   time: number;
   sysCode: number;
   isAdd?: boolean;
+  /** the approval mode when not 0: 1 always, 2 spot-check, 3 earned trust */
+  approve?: number;
   [extra: string]: unknown;
 }
 
-const known = new Set(['key', 'name', 'desc', 'days', 'isRe', 'floNum', 'icon', 'color', 'imgs', 'time', 'sysCode', 'isAdd']);
+const known = new Set(['key', 'name', 'desc', 'days', 'isRe', 'floNum', 'icon', 'color', 'imgs', 'time', 'sysCode', 'isAdd', 'approve']);
 
 function jsonOr<T>(text: string, fallback: T): T {
   try {
@@ -87,6 +89,7 @@ export function habitDefinitionOf(row: HabitRow): HabitDefinition {
     sysCode: row.sys_code,
   };
   if (row.is_add !== null) def.isAdd = row.is_add === 1;
+  if (row.approve !== 0) def.approve = row.approve;
   return def;
 }
 
@@ -109,6 +112,7 @@ export function habitRowOf(uid: number, position: number, def: HabitDefinition, 
     time: def.time,
     sys_code: def.sysCode,
     is_add: def.isAdd === undefined ? null : def.isAdd ? 1 : 0,
+    approve: def.approve ?? 0,
     extra: JSON.stringify(extra),
     created_at: now.getTime(),
     deleted_at: null,
@@ -150,6 +154,8 @@ export interface DayEntry {
   riqi: string;
   dayFlag: string;
   imgs: string[];
+  /** 1 while the completion waits for a guardian's approval */
+  pending?: 1;
 }
 
 export function dayEntryOf(look: HabitLook, day: { time: number; riqi: string; dayFlag: string }, type: number, publicUrl: string): DayEntry {

@@ -16,6 +16,7 @@ import { jobs } from './migrations/0011_jobs.ts';
 import { speed } from './migrations/0013_speed.ts';
 import { webPay } from './migrations/0014_web_pay.ts';
 import { consoleMigration } from './migrations/0016_console.ts';
+import { familyMigration } from './migrations/0018_family.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases.
 // Each lives in its own file under migrations/, named as it is recorded in the database, and
@@ -40,6 +41,7 @@ export const MIGRATIONS: readonly (readonly [name: string, make: (kind: DbKind) 
   ['0014_web_pay', webPay],
   ['0015_progress', progress],
   ['0016_console', consoleMigration],
+  ['0018_family', familyMigration],
 ];
 
 export function migrationProvider(kind: DbKind): MigrationProvider {

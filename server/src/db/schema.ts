@@ -35,6 +35,8 @@ export interface SessionsTable {
   renewed_at: number;
   ended_at: number | null;
   push_client_id: Generated<string | null>;
+  /** set on a child-mode session: the child it is bound to */
+  child_uid: Generated<number | null>;
 }
 
 export interface DevicesTable {
@@ -112,6 +114,8 @@ export interface HabitsTable {
   extra: string;
   created_at: number;
   deleted_at: number | null;
+  /** 0 no approval, 1 always, 2 spot-check, 3 earned trust */
+  approve: Generated<number>;
 }
 
 export type Currency = 'seed' | 'flower';
@@ -404,6 +408,8 @@ export interface RecordsTable {
   /** 1 when the record went to the user's class circle. */
   is_share: number;
   created_at: number;
+  /** 1 while the completion waits for a guardian's approval (its flowers are not credited yet) */
+  pending: Generated<number>;
 }
 
 /** Habit keys issued to a user; the key is `KEY_BASE` + id. */
@@ -617,6 +623,65 @@ export interface ExportsTable {
   expires_at: number;
 }
 
+/** A family with more than its creator: made when a family endpoint first needs it. */
+export interface FamiliesTable {
+  id: Generated<number>;
+  creator_uid: number;
+  /** scrypt of the parent PIN: `salt:hash`, hex */
+  pin_hash: Generated<string | null>;
+  pin_failures: Generated<number>;
+  pin_locked_until: Generated<number>;
+  consent_version: Generated<string | null>;
+  consent_at: Generated<number | null>;
+  consent_uid: Generated<number | null>;
+  created_at: number;
+}
+
+export type GuardianRole = 'parent' | 'helper';
+
+export interface FamilyGuardiansTable {
+  uid: number;
+  family_id: number;
+  role: GuardianRole;
+  created_at: number;
+}
+
+export interface FamilyChildrenTable {
+  child_uid: number;
+  family_id: number;
+  position: number;
+  created_at: number;
+}
+
+export interface FamilyInvitesTable {
+  code: string;
+  family_id: number;
+  created_by: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export type ApprovalState = 'pending' | 'approved' | 'rejected';
+
+/** A check-in that needed a guardian's approval, and the decision once made. */
+export interface ApprovalsTable {
+  id: Generated<number>;
+  record_id: number;
+  child_uid: number;
+  hkey: number;
+  habit_id: number;
+  day: string;
+  /** flowers the approval credits */
+  flowers: number;
+  /** seeds the check-in took, given back by a rejection */
+  seeds: number;
+  state: ApprovalState;
+  reason: Generated<string>;
+  decided_by: Generated<number | null>;
+  decided_at: Generated<number | null>;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -671,6 +736,11 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  families: FamiliesTable;
+  family_guardians: FamilyGuardiansTable;
+  family_children: FamilyChildrenTable;
+  family_invites: FamilyInvitesTable;
+  approvals: ApprovalsTable;
 }
 
 export type OperatorRole = 'owner' | 'shipping' | 'moderator' | 'support';

@@ -8,7 +8,10 @@ import type { PushSender } from '../ports/push.ts';
 import { inTransaction, isDatabaseUnavailable, type Db, type DbKind, type Tx } from '../db/db.ts';
 import { Refusal } from './errors.ts';
 import { checkFields } from './fields.ts';
-import { checkToken, type JwtInstruction, type TokenUser } from './tokens.ts';
+import { ACCOUNT_ENDPOINTS, CHILD_MODE_ENDPOINTS, HELPER_ENDPOINTS } from './family-gate.ts';
+import { checkToken, type JwtInstruction, type TokenCheck, type TokenUser } from './tokens.ts';
+import type { GuardianRole } from '../db/schema.ts';
+import { preparedQuery } from '../db/prepared.ts';
 
 /** What every route and service of one server shares. */
 export interface ServerDeps {
@@ -17,6 +20,17 @@ export interface ServerDeps {
   kind: DbKind;
   clock: Clock;
   push: PushSender;
+  /** a number in [0, 1): the spot-check's draw; tests hand in their own */
+  random?: () => number;
+}
+
+/** The person holding the token, when the request is about one of their family's children. */
+export interface Guardian extends TokenUser {
+  /** the family's row; null for a family of one that has none yet */
+  familyId: number | null;
+  role: GuardianRole;
+  /** the child a child-mode token is bound to; null for a full token */
+  childMode: number | null;
 }
 
 declare module 'fastify' {
@@ -24,8 +38,13 @@ declare module 'fastify' {
     tvk: ServerDeps;
   }
   interface FastifyRequest {
-    /** The logged-in user, when the request carried a valid token. */
+    /**
+     * The child the request is about, when it carried a valid token: the one `cid` names, else the
+     * family's first child (a family of one: the caller). Its `sid` is the caller's session.
+     */
     user: TokenUser | undefined;
+    /** Who is asking, set with `user`. */
+    guardian: Guardian | undefined;
     /** Set when the request carried a token; added to its answer as `jwt`. */
     jwtInstruction: JwtInstruction | undefined;
     /** The server clock read once when the request came in, so one request sees one time. */
@@ -45,6 +64,8 @@ export type RequestConfig = Config & { requestHost: string };
 export interface EndpointContext<P, U> {
   params: P;
   user: U;
+  /** who is asking; set whenever `user` is */
+  guardian: U extends TokenUser ? Guardian : Guardian | undefined;
   now: Date;
   db: Db;
   config: RequestConfig;
@@ -111,6 +132,7 @@ export function parseForm(body: string): Record<string, string | string[]> {
 export async function registerEnvelope(app: FastifyInstance, deps: ServerDeps): Promise<void> {
   app.decorate('tvk', deps);
   app.decorateRequest('user', undefined);
+  app.decorateRequest('guardian', undefined);
   app.decorateRequest('jwtInstruction', undefined);
   app.decorateRequest('now', undefined as unknown as Date);
   // hooks on every request take the callback form: an async hook costs each request a promise
@@ -183,16 +205,17 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
         done(options.login ? new Refusal('needLogin') : undefined);
         return;
       }
-      checkToken(db, config, token, req.now).then((check) => {
+      checkToken(db, config, token, req.now).then(async (check) => {
         req.jwtInstruction = check.instruction;
-        req.user = check.user;
+        if (check.user) await resolveChild(db, req, path, check, body!.cid);
         done(options.login && !req.user ? new Refusal('needLogin') : undefined);
-      }, done);
+      }).catch(done);
     },
   }, async (req, reply) => {
     const answer = await handler({
       params: req.body as Static<S>,
       user: req.user as L extends true ? TokenUser : TokenUser | undefined,
+      guardian: req.guardian as never,
       now: req.now,
       db,
       config: configFor(req.host),
@@ -204,4 +227,42 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
     if (req.jwtInstruction) out.jwt = req.jwtInstruction;
     return reply.send(out);
   });
+}
+
+const childOfFamily = preparedQuery((db: Db, familyId: number, cid: number) => db.selectFrom('family_children')
+  .select('child_uid').where('family_id', '=', familyId).where('child_uid', '=', cid));
+const firstChild = preparedQuery((db: Db, familyId: number) => db.selectFrom('family_children')
+  .select('child_uid').where('family_id', '=', familyId).orderBy('position').orderBy('child_uid').limit(1));
+
+/**
+ * Names the child a request is about and refuses what the caller's mode may not do, before anything
+ * runs. A child-mode token is its own child whatever `cid` it sends; a full token names a child of its
+ * family by `cid`, or means the family's first child.
+ */
+async function resolveChild(db: Db, req: FastifyRequest, path: string, check: TokenCheck, cidField: unknown): Promise<void> {
+  const caller = check.user!;
+  const family = check.family!;
+  const guardian: Guardian = { ...caller, familyId: family.familyId, role: family.role ?? 'parent', childMode: family.childUid };
+  if (guardian.childMode !== null) {
+    if (!CHILD_MODE_ENDPOINTS.has(path)) throw new Refusal('needParent');
+    req.guardian = guardian;
+    req.user = { uid: guardian.childMode, sid: caller.sid };
+    return;
+  }
+  if (guardian.role === 'helper' && !HELPER_ENDPOINTS.has(path)) throw new Refusal('helperOnly');
+  req.guardian = guardian;
+  if (ACCOUNT_ENDPOINTS.has(path)) {
+    req.user = caller;
+    return;
+  }
+  const cid = cidField === undefined || cidField === '' ? undefined : Number(cidField);
+  if (cid !== undefined) {
+    if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('badParam', 'cid 不正确');
+    const mine = family.familyId === null ? cid === caller.uid : (await childOfFamily(db, family.familyId, cid)).length > 0;
+    if (!mine) throw new Refusal('noChild');
+    req.user = { uid: cid, sid: caller.sid };
+    return;
+  }
+  const [first] = family.familyId === null ? [] : await firstChild(db, family.familyId);
+  req.user = { uid: first?.child_uid ?? caller.uid, sid: caller.sid };
 }

@@ -2,6 +2,7 @@ import { createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObje
 import { SignJWT } from 'jose';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/db.ts';
+import type { GuardianRole } from '../db/schema.ts';
 import { preparedQuery } from '../db/prepared.ts';
 
 /** Who is asking, as a valid token names it. */
@@ -14,8 +15,17 @@ export interface TokenUser {
 /** What the app does with its stored token: 0 forget it (logged out), 1 keep it, 2 replace it. */
 export type JwtInstruction = { status: 0 } | { status: 1 } | { status: 2; jwt: string };
 
+/** What the session row says of the family: the child a child-mode session is bound to, and the caller's family. */
+export interface SessionFamily {
+  childUid: number | null;
+  familyId: number | null;
+  role: GuardianRole | null;
+}
+
 export interface TokenCheck {
   user?: TokenUser;
+  /** set with `user` */
+  family?: SessionFamily;
   instruction: JwtInstruction;
 }
 
@@ -75,10 +85,11 @@ export function issueToken(config: TokenConfig, user: TokenUser, now: Date): Pro
 }
 
 /** Opens a session for `uid` and gives its first token. */
-export async function startSession(db: Db, config: TokenConfig, uid: number, now: Date, pushClientId: string | null = null): Promise<string> {
+export async function startSession(db: Db, config: TokenConfig, uid: number, now: Date, pushClientId: string | null = null,
+  childUid: number | null = null): Promise<string> {
   const sid = randomBytes(18).toString('base64url');
   await db.insertInto('sessions')
-    .values({ id: sid, uid, created_at: now.getTime(), renewed_at: now.getTime(), ended_at: null, push_client_id: pushClientId })
+    .values({ id: sid, uid, created_at: now.getTime(), renewed_at: now.getTime(), ended_at: null, push_client_id: pushClientId, child_uid: childUid })
     .execute();
   return issueToken(config, { uid, sid }, now);
 }
@@ -127,10 +138,14 @@ function verify(config: TokenConfig, token: string, now: Date): Verified | null 
   return verified;
 }
 
-/** The session if it is open and its user still exists: every logged-in request asks. */
+/**
+ * The session if it is open and its user still exists, with the family the user guards (none for a
+ * family of one): every logged-in request asks, in this one statement.
+ */
 const openSession = preparedQuery((db: Db, sid: string, uid: number) => db.selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.uid')
-  .select('sessions.id')
+  .leftJoin('family_guardians', 'family_guardians.uid', 'sessions.uid')
+  .select(['sessions.id', 'sessions.child_uid', 'family_guardians.family_id', 'family_guardians.role'])
   .where('sessions.id', '=', sid)
   .where('sessions.uid', '=', uid)
   .where('sessions.ended_at', 'is', null));
@@ -151,10 +166,11 @@ export async function checkToken(db: Db, config: TokenConfig, token: unknown, no
   const { user } = verified;
   const [session] = await openSession(db, user.sid, user.uid);
   if (!session) return ended;
+  const family: SessionFamily = { childUid: session.child_uid, familyId: session.family_id, role: session.role };
 
   if (age > config.tokenRenewDays * DAY_MS) {
     await db.updateTable('sessions').set({ renewed_at: now.getTime() }).where('id', '=', user.sid).execute();
-    return { user, instruction: { status: 2, jwt: await issueToken(config, user, now) } };
+    return { user, family, instruction: { status: 2, jwt: await issueToken(config, user, now) } };
   }
-  return { user, instruction: { status: 1 } };
+  return { user, family, instruction: { status: 1 } };
 }

@@ -7,6 +7,7 @@ import { Refusal } from '../http/errors.ts';
 import { checkIn, classCircle, habitDays, itemText, recordOwner, taskLog, undoCheckIn } from '../services/habits/checkin.ts';
 import { periodOf } from '../services/habits/schedule.ts';
 import { checkOpId, onceByOpId } from '../services/common/ops.ts';
+import { childModeApproval } from '../services/family/approvals.ts';
 
 const Key = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
 // An entry's time: Unix seconds.
@@ -25,7 +26,9 @@ const DoTask = Type.Object({
 
 
 export function taskRoutes(app: FastifyInstance): void {
-  endpoint(app, 'task/doTask', { body: DoTask, login: true }, async ({ params, user, db, config, now }) =>
+  // a check-in made in child mode may have to wait for a guardian's approval; a guardian's own credits at once
+  const random = app.tvk.random ?? Math.random;
+  endpoint(app, 'task/doTask', { body: DoTask, login: true }, async ({ params, user, guardian, db, config, now }) =>
     onceByOpId(db, user.uid, 'task/doTask', checkOpId(params.opId), now, (tx) => checkIn(tx, config, classCircle, user.uid, {
       type: params.type as 1 | 2,
       isShare: params.isShare === 1,
@@ -33,7 +36,7 @@ export function taskRoutes(app: FastifyInstance): void {
       img: params.img ?? '[]',
       text: params.text ?? '',
       time: params.time,
-    }, now)));
+    }, now, guardian.childMode !== null ? childModeApproval(random) : undefined)));
 
   endpoint(app, 'task/undoTask', { body: Type.Object({ key: Key, time: Time }), login: true }, async ({ params, user, db, config, now }) =>
     undoCheckIn(db, config, user.uid, params.key, params.time, now));

@@ -56,8 +56,13 @@ export const USER_DATA_TABLES: readonly PersonalTable[] = [
   byUser('class_join_counts', 'uid'),
   byUser('class_code_misses', 'uid'),
   byUser('class_applications', 'uid'),
-  // gone sessions end every token of the account at once
+  // gone sessions end every token of the account at once, child-mode phones of a child too
   byUser('sessions', 'uid'),
+  byUser('sessions', 'child_uid'),
+  // the family: a place among its children or guardians, and check-ins that waited for approval
+  byUser('approvals', 'child_uid'),
+  byUser('family_children', 'child_uid'),
+  byUser('family_guardians', 'uid'),
   // the payer's openid at the official account
   byUser('wx_mp_users', 'uid'),
   // what the SMS sender "sent" to the number, codes included
@@ -96,6 +101,8 @@ export const KEPT_AS_IS: Readonly<Record<string, string>> = {
   'classes.founder_uid': 'a class outlives its founder’s account',
   'messages.from_uid': 'a message stays in its reader’s list; only the sender is gone',
   'circle_comments.reply_uid': 'a classmate’s reply stays; only the person it answered is gone',
+  'families.creator_uid': 'the family outlives its creator’s account while other guardians keep it',
+  'families.consent_uid': 'the record of who consented for the family’s children stays with the family',
   'complaints.target_uid': 'complaints about the user stay with the moderators, with the text complained about',
 };
 

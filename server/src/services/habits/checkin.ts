@@ -14,6 +14,8 @@ import { checkOwnPictures } from '../common/pictures.ts';
 import { isDue, isMarkable, riqiOf } from './schedule.ts';
 import { createCirclePost } from '../class/circle.ts';
 import { classOf } from '../class/classes.ts';
+import { mayShareChild, SHARE_NO_CONSENT } from '../family/consent.ts';
+import type { HabitRow } from '../../db/schema.ts';
 
 export const MAX_NOTE_CHARS = 200;
 export const MAX_RECORD_PICTURES = 9;
@@ -22,6 +24,8 @@ export const TASK_LOG_PAGE = 20;
 export const SHARE_NO_CLASS = '您还未加入班级，未分享至班级圈';
 /** A completion on a rested day. */
 export const RESTING_DONE = '休息日也完成了，已记录，不消耗花种';
+/** A completion that waits for a guardian's approval. */
+export const PENDING_DONE = '已完成，等家长确认后获得Tavisk';
 
 /** What a shared check-in hands to the class circle. */
 export interface CirclePostInput {
@@ -38,6 +42,8 @@ export interface CirclePostInput {
 /** The class community as a check-in needs it. */
 export interface ClassCircle {
   isInClass(tx: Tx, uid: number): Promise<boolean>;
+  /** false while the child's family has not consented to sharing (absent: always) */
+  mayShare?(tx: Tx, uid: number): Promise<boolean>;
   /** `now` is the check-in's request time */
   createCirclePost(tx: Tx, post: CirclePostInput, now: Date): Promise<unknown>;
 }
@@ -45,8 +51,16 @@ export interface ClassCircle {
 /** A shared check-in of a class member becomes a post of the class circle. */
 export const classCircle: ClassCircle = {
   isInClass: async (tx, uid) => (await classOf(tx, uid)) !== undefined,
+  mayShare: mayShareChild,
   createCirclePost,
 };
+
+/** A completion that must wait for a guardian: whether this one does, and what asking takes. */
+export interface ApprovalHook {
+  needed(tx: Tx, uid: number, habit: HabitRow): Promise<boolean>;
+  /** `record.flowers` is what the approval will credit */
+  ask(tx: Tx, uid: number, habit: HabitRow, record: { id: number; day: string; flowers: number; seeds: number }, now: Date): Promise<void>;
+}
 
 export interface CheckIn {
   /** 2 done, 1 not done */
@@ -75,6 +89,8 @@ export type CheckInResult = {
   selDay: string;
   isToday: number;
   recordId: number;
+  /** 1 when the flowers wait for a guardian's approval */
+  pending?: 1;
 };
 
 function parsePictures(config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: number, img: string): string[] {
@@ -126,7 +142,7 @@ const countDone = preparedQuery((db: Db, uid: number, hkey: number, flowers: num
  * same habit and day, one records and the other is refused.
  */
 export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUrl' | 'tzName'>, circle: ClassCircle,
-  uid: number, input: CheckIn, now: Date): Promise<CheckInResult> {
+  uid: number, input: CheckIn, now: Date, approval?: ApprovalHook): Promise<CheckInResult> {
   const tz = config.tzName;
   const today = localDay(now, tz);
   const day = localDay(new Date(input.time * 1000), tz);
@@ -145,12 +161,19 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
     const [user] = await balancesOf(tx, uid);
     if (!user) throw new Error(`no user ${uid}`);
     const hevip = user.hevip === 1;
-    const flowers = done && !resting ? habit.flo_num : 0;
+    const earned = done && !resting ? habit.flo_num : 0;
     const seeds = done && !hevip && !resting ? habit.flo_num : 0;
     const at = now.getTime();
+    // a completion waiting for approval pays its seeds now and earns its flowers once approved
+    const pending = earned > 0 && approval !== undefined && await approval.needed(tx, uid, habit);
+    const flowers = pending ? 0 : earned;
 
     const [record] = await insertRecord(tx, uid, habit.id, habit.hkey, day, input.type, flowers, seeds, text, JSON.stringify(imgs), at);
     if (!record) throw new Refusal('taskMarked');
+    if (pending) {
+      await tx.updateTable('records').set({ pending: 1 }).where('id', '=', record.id).execute();
+      await approval.ask(tx, uid, habit, { id: record.id, day, flowers: earned, seeds }, now);
+    }
     afterCommit(tx, () => {
       counters.checkins.inc({ state: done ? 'done' : 'not_done' });
       if (flowers > 0) counters.flowersCredited.inc({ source: 'checkin' }, flowers);
@@ -158,19 +181,24 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
     const ref = `task:${record.id}`;
 
     let balances: { seednum: number; flonum: number; allflonum: number } = user;
-    if (flowers > 0) {
+    if (flowers > 0 || (pending && seeds > 0)) {
       const [moved] = await payAndEarn(tx, uid, seeds, flowers);
       // Throwing rolls the record back too: short of seeds, nothing changes.
       if (!moved) throw new Refusal('noSeeds');
       balances = moved;
       const flowerRow: Movement = ['flower', flowers, moved.flonum, `完成习惯“${habit.name}”奖励`];
-      if (seeds === 0) await insertMovement(tx, uid, ref, at, flowerRow);
+      if (pending) await insertMovement(tx, uid, ref, at, ['seed', -seeds, moved.seednum, `完成习惯“${habit.name}”`]);
+      else if (seeds === 0) await insertMovement(tx, uid, ref, at, flowerRow);
       else await insertMovements(tx, uid, ref, at, ['seed', -seeds, moved.seednum, `完成习惯“${habit.name}”`], flowerRow);
     }
-    if (done) await countDone(tx, uid, habit.hkey, flowers, at);
+    // a waiting completion counts once approved
+    if (done && !pending) await countDone(tx, uid, habit.hkey, flowers, at);
 
     // A share asked by a user in no class cannot happen; the check-in counts all the same and the answer says so.
-    const shared = input.isShare && await circle.isInClass(tx, uid);
+    // Nor can one of a child whose family has not consented to sharing.
+    const inClass = input.isShare && await circle.isInClass(tx, uid);
+    const consented = !inClass || !circle.mayShare || await circle.mayShare(tx, uid);
+    const shared = inClass && consented;
     if (shared) {
       await circle.createCirclePost(tx, {
         uid, text, imgs, linkContent: { type: 1, option: habit.hkey }, preText: habit.name, recordId: record.id,
@@ -178,13 +206,15 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
       await tx.updateTable('records').set({ is_share: 1 }).where('id', '=', record.id).execute();
     }
 
-    const msg = !done ? '已记录，下次继续加油' : resting ? RESTING_DONE : flowers > 0 ? `奖励成功，获得${flowers}朵Tavisk` : '已完成，继续保持';
+    const msg = !done ? '已记录，下次继续加油' : resting ? RESTING_DONE : pending ? PENDING_DONE
+      : flowers > 0 ? `奖励成功，获得${flowers}朵Tavisk` : '已完成，继续保持';
     const unshared = input.isShare && !shared;
+    const why = inClass ? SHARE_NO_CONSENT : SHARE_NO_CLASS;
     return {
       type: input.type,
-      msg: unshared ? `${msg}。${SHARE_NO_CLASS}` : msg,
+      msg: unshared ? `${msg}。${why}` : msg,
       shared: shared ? 1 : 0,
-      ...(unshared ? { shareMsg: SHARE_NO_CLASS } : {}),
+      ...(unshared ? { shareMsg: why } : {}),
       updateNum: flowers > 0 ? 1 : 0,
       isHevip: hevip ? 1 : 0,
       seedNum: balances.seednum,
@@ -193,6 +223,7 @@ export async function checkIn(db: Db, config: Pick<Config, 'ossHost' | 'publicUr
       selDay: day,
       isToday: day === today ? 1 : 0,
       recordId: record.id,
+      ...(pending ? { pending: 1 as const } : {}),
     };
   });
 }
@@ -231,6 +262,8 @@ export async function undoCheckIn(db: Db, config: Pick<Config, 'tzName'>, uid: n
     const record = await tx.deleteFrom('records').where('uid', '=', uid).where('hkey', '=', key).where('day', '=', day)
       .returning(['id', 'state', 'flowers', 'seeds', 'is_share']).executeTakeFirst();
     if (!record) throw new Refusal('noCheckIn');
+    // an undone check-in no longer waits for approval
+    await tx.deleteFrom('approvals').where('record_id', '=', record.id).where('state', '=', 'pending').execute();
     const at = now.getTime();
     const ref = `undo:${record.id}`;
 

@@ -1,5 +1,5 @@
 import { addDays, localDay, startOfDay } from '../../clock.ts';
-import { dayEntryOf, type DayEntry } from '../../db/answers.ts';
+import { dayEntryOf, type DayEntry, type HabitLook } from '../../db/answers.ts';
 import type { Db } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { HabitRow } from '../../db/schema.ts';
@@ -57,12 +57,18 @@ const pastLooks = preparedQuery((db: Db, uid: number, end: number) => db.selectF
 const recordsOfDay = preparedQuery((db: Db, uid: number, day: string) => db.selectFrom('records')
   .innerJoin('habits', 'habits.id', 'records.habit_id')
   .select([
-    'records.id', 'records.hkey', 'records.state', 'records.flowers',
+    'records.id', 'records.hkey', 'records.state', 'records.flowers', 'records.pending',
     'habits.name', 'habits.desc', 'habits.flo_num', 'habits.icon', 'habits.color', 'habits.imgs',
   ])
   .where('records.uid', '=', uid)
   .where('records.day', '=', day)
   .orderBy('records.id'));
+
+/** A record's entry; one whose flowers wait for a guardian's approval says so ("待确认"). */
+function recordEntry(r: HabitLook & { state: number; pending: number }, labels: { time: number; riqi: string; dayFlag: string }, publicUrl: string): DayEntry {
+  const e = dayEntryOf(r, labels, r.state, publicUrl);
+  return r.pending === 1 ? { ...e, pending: 1 } : e;
+}
 
 export interface HabitGroup {
   name: string;
@@ -108,7 +114,7 @@ export async function dayView(db: Db, uid: number, day: string, now: Date, tz: s
     const r = byKey.get(v.hkey);
     if (r) {
       byKey.delete(v.hkey);
-      done.push(dayEntryOf(r, labels, r.state, publicUrl));
+      done.push(recordEntry(r, labels, publicUrl));
     } else if (isDue(planOf(v), day, tz)) {
       const rests = paused === 'all' || paused.has(v.hkey);
       if (rests) resting++;
@@ -116,7 +122,7 @@ export async function dayView(db: Db, uid: number, day: string, now: Date, tz: s
     }
   }
   // Records of habits no longer on that day's list come last, in the order they were made.
-  for (const r of byKey.values()) done.push(dayEntryOf(r, labels, r.state, publicUrl));
+  for (const r of byKey.values()) done.push(recordEntry(r, labels, publicUrl));
   const num = records.reduce((sum, r) => sum + r.flowers, 0);
   const data = groups(open, done);
   // a resting habit is listed, marked as resting, but not counted as open

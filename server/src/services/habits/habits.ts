@@ -25,7 +25,7 @@ const MAX_EXTRA_CHARS = 2000;
 const colorSet = new Set<string>(HABIT_COLORS);
 // Fields only the editor's screen uses; never stored.
 const screenOnly = new Set(['weekDesc', 'isLos']);
-const known = new Set(['key', 'name', 'desc', 'days', 'isRe', 'floNum', 'icon', 'color', 'imgs', 'time', 'sysCode', 'isAdd']);
+const known = new Set(['key', 'name', 'desc', 'days', 'isRe', 'floNum', 'icon', 'color', 'imgs', 'time', 'sysCode', 'isAdd', 'approve']);
 const isInt = (v: unknown, min: number, max: number): v is number =>
   typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
 
@@ -102,6 +102,7 @@ export function checkHabitList(text: string, rules: ListRules): HabitDefinition[
     const sysCode = r.sysCode ?? 0;
     if (!isInt(sysCode, 0, 2 ** 31 - 1) || (sysCode !== 0 && !rules.presetCodes.has(sysCode))) refuseAt(i, '的预设编号不正确');
     if (r.isAdd !== undefined && typeof r.isAdd !== 'boolean') refuseAt(i, '的 isAdd 需为 true 或 false');
+    if (r.approve !== undefined && !isInt(r.approve, 0, 3)) refuseAt(i, '的确认方式需为0到3');
     let imgs: string[];
     try {
       imgs = habitPictures(rules, r.imgs ?? []);
@@ -119,6 +120,7 @@ export function checkHabitList(text: string, rules: ListRules): HabitDefinition[
       key: r.key, name, desc, days: r.days as number[], isRe: r.isRe, floNum: r.floNum, icon: r.icon,
       color: r.color, imgs, time: r.time, sysCode,
       ...(r.isAdd === undefined ? {} : { isAdd: r.isAdd }),
+      ...(r.approve === undefined || r.approve === 0 ? {} : { approve: r.approve }),
     };
   });
 }
@@ -149,7 +151,8 @@ async function refuseForeignKeys(tx: Tx, uid: number, list: HabitDefinition[]): 
 const sameHabit = (a: NewHabit, b: HabitRow) =>
   a.hkey === b.hkey && a.name === b.name && a.desc === b.desc && a.days === b.days && a.is_re === b.is_re
   && a.flo_num === b.flo_num && a.icon === b.icon && a.color === b.color && a.imgs === b.imgs
-  && a.time === b.time && a.sys_code === b.sys_code && a.is_add === b.is_add && a.extra === b.extra;
+  && a.time === b.time && a.sys_code === b.sys_code && a.is_add === b.is_add && a.extra === b.extra
+  && (a.approve ?? 0) === b.approve;
 
 /**
  * Replaces the user's list with `text` in one transaction. An unchanged habit keeps its row (only its
