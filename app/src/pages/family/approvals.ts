@@ -9,6 +9,7 @@ import { tell } from '../../core/tell';
 export type PendingCheckIn = Static<typeof Pending>;
 export type CheckInDecision = Static<typeof Decision>;
 
+/** the longest reason the server takes (held to the contract by a test) */
 export const REASON_MAX = 100;
 /** the most ids one "全部通过" sends */
 export const MANY_MAX = 50;

@@ -3,7 +3,7 @@
 // and the parent PIN.
 import { computed, reactive } from 'vue';
 import type { Static } from 'typebox';
-import { MAX_CHILDREN, type Member } from '../../../../contract/family.ts';
+import type { Member } from '../../../../contract/family.ts';
 import { createCropFlow, cropFields } from '../../components/cropper/crop-flow';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
@@ -12,7 +12,9 @@ import { tell } from '../../core/tell';
 
 export type FamilyMember = Static<typeof Member>;
 
-export const NAME_MAX = 12;
+/** what the server takes (a test holds these to the contract; the app imports it for types only) */
+export const NAME_MAX = 10;
+export const MAX_CHILDREN = 6;
 export const ROLE_TEXT = { parent: '家长', helper: '帮手' } as const;
 export const FULL_TEXT = '一个家庭最多' + MAX_CHILDREN + '个孩子';
 export const NAME_EMPTY_TEXT = '请输入孩子的名字';
