@@ -159,7 +159,7 @@ export async function api(server: TestServer, path: string, fields: Record<strin
 }
 
 /** Logs a number in through the real SMS-code endpoints and answers its login token. */
-export async function loginToken(server: TestServer, phone: string): Promise<string> {
+export async function loginToken(server: TestServer, phone: string, opts: { consent?: boolean } = {}): Promise<string> {
   const device = 'e2e-' + randomBytes(6).toString('hex');
   const { code } = await api(server, 'login/deviceGetCode', { device });
   const scode = createHash('md5').update(code + server.loginSharedText).digest('hex');
@@ -168,6 +168,11 @@ export async function loginToken(server: TestServer, phone: string): Promise<str
   const [sms] = await server.outbox(phone);
   const checked = await api(server, 'login/checkVer', { code: sms, ran: sent.ran, pushClientId: 'e2e-push-client' });
   if (checked.status !== 1) throw new Error(`login/checkVer refused: ${checked.msg}`);
+  // a journey starts past the children's-privacy dialog of a first login, unless it is about that dialog
+  if (opts.consent !== false) {
+    const asked = await api(server, 'family/consent', { jwt: checked.jwt });
+    if (asked.status === 1 && !asked.record) await api(server, 'family/giveConsent', { jwt: checked.jwt, version: asked.version });
+  }
   return checked.jwt;
 }
 
@@ -175,8 +180,8 @@ export async function loginToken(server: TestServer, phone: string): Promise<str
  * A signed-in start: the number logs in through the SMS-code endpoints, the phone keeps the token as the
  * app does after a login (and has passed the guide), and the app opens on the home screen logged in.
  */
-export async function signIn(page: Page, server: TestServer, phone: string): Promise<string> {
-  const token = await loginToken(server, phone);
+export async function signIn(page: Page, server: TestServer, phone: string, opts: { consent?: boolean } = {}): Promise<string> {
+  const token = await loginToken(server, phone, opts);
   // the storage is written from a page of the same origin that is not the app, so no launch runs meanwhile
   await page.goto(server.url + '/tvkweb/downapp.html');
   // a plain script: the page sees it as written, whatever the test runner's transform adds to functions
