@@ -86,10 +86,11 @@ describe('a family on the phone', () => {
     await expect.poll(() => switcher.getByRole('button', { name: '二宝' }).getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => myFlowers(page)).toMatch(/^\D*0\D*$/);
     // the choice is kept: a restart still shows the second child
-    await page.reload();
+    await page.goto(server().url + '/');
     await home(page).locator('.home:not(.loading)').waitFor();
     await expect.poll(() => switcher.getByRole('button', { name: '二宝' }).getAttribute('aria-pressed')).toBe('true');
     await switcher.getByRole('button', { name: first.nickname }).click();
+    await expect.poll(() => switcher.getByRole('button', { name: first.nickname }).getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => myFlowers(page)).toContain('5');
     await ctx.close();
   });
