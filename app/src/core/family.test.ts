@@ -52,6 +52,16 @@ describe('the chosen child', () => {
     expect(at()).toBe('pages/index/new_index');
   });
 
+  it('after a logout the next account starts at its own first child, without a restart', async () => {
+    const { family, fake, at } = await setup({ stored: { familyCid: 3 } });
+    fake.storage.seed({ familyCid: '' });
+    fake.on('family/children', { body: { status: 1, msg: '', list: [kid(20, '别家', 1)], role: 'parent', creator: 1, hasPin: 0, childMode: 0 } });
+    family.load();
+    await flush();
+    expect(family.state.cid).toBe(20);
+    expect(at()).toBe('pages/my/about');
+  });
+
   it('waits while check-ins of the shown child are still to be sent, and not at all in child mode', async () => {
     const { family, fake, at } = await setup({ stored: { familyCid: 3, checkinQueue: [{ key: 1 }] } });
     family.choose(8);

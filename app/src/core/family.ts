@@ -82,6 +82,9 @@ export function createFamily(ctx: AppContext) {
         (res) => {
           const d = res.data;
           if (d?.status === 1 && Array.isArray(d.list)) {
+            // a logout or a refused token forgets the choice in storage: what is stored now holds
+            state.cid = storedNumber(storage.getSync(KEYS.familyCid));
+            state.childMode = storedNumber(storage.getSync(KEYS.childMode));
             state.role = d.role;
             state.creator = d.creator;
             state.hasPin = d.hasPin;

@@ -143,6 +143,16 @@ describe('the chosen child', () => {
     expect(fake.lastRequest('x/y')!.fields.cid).toBe(sent);
   });
 
+  it('a refused token forgets the chosen child and child mode with it', async () => {
+    const { fake, post } = setup({ token: 'child-token' });
+    fake.storage.seed({ familyCid: 7, childMode: 7 });
+    fake.on('x/y', { body: { status: 0, jwt: { status: 0 } } });
+    post('x/y');
+    await flush();
+    expect(fake.storage.has('familyCid')).toBe(false);
+    expect(fake.storage.has('childMode')).toBe(false);
+  });
+
   it('is not sent without a login', async () => {
     const { fake, post } = setup();
     fake.storage.seed({ familyCid: 7 });

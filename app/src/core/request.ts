@@ -88,6 +88,9 @@ export function createPost({ platform, isConnected, reLaunch, onReach, onParentN
             // calls sent together all hear the token refused: the first one signs out and restarts
             if (platform.storage.getSync(KEYS.jwt) === token) {
               platform.storage.setSync(KEYS.jwt, '');
+              // the next login may be someone else's: no child of this family is named for them
+              platform.storage.removeSync(KEYS.familyCid);
+              platform.storage.removeSync(KEYS.childMode);
               reLaunch(HOME_PATH);
             }
             // a background sender keeps what it sent, to send it again after the next login
