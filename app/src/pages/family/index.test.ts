@@ -73,6 +73,24 @@ describe('children', () => {
     expect(fake.lastRequest('family/editChild')!.fields).toMatchObject({ cid: '8', nickname: '小二' });
   });
 
+  it('a new picture for a child is cropped, uploaded and set on that child', async () => {
+    const { page, fake } = await open({ children: [kid(3, '大宝', 1), kid(8, '二宝')] });
+    const oss = { host: 'https://api.test/oss', dir: 'u/7/20261225/abc', policy: 'cA==', accessid: 'AK', signature: 'sig' };
+    fake.on('comm/getOss', { body: { status: 1, oss } });
+    fake.on('family/editChild', { body: { status: 1, msg: '', child: kid(8, '二宝') } });
+    fake.setActionSheetAnswer(1);
+    fake.setChoose({ tempFilePaths: ['blob:fake/1#p.jpg'] });
+    page.tapChild(page.state.children[1]);
+    await flush();
+    expect(page.state.showCropper).toBe(true);
+    page.crop.ready();
+    page.saveAvatar('blob:fake/crop-1.jpg');
+    await flush();
+    fake.uploads[0].answer!({ statusCode: 200, data: '' });
+    await flush();
+    expect(fake.lastRequest('family/editChild')!.fields).toEqual({ jwt: 'full', cid: '8', avatar: `${oss.host}/${oss.dir}.jpg` });
+  });
+
   it('deleting asks for confirmation and then the PIN; a wrong PIN keeps the entry open with the text', async () => {
     const { page, fake, pin, typePin } = await open({ children: [kid(3, '大宝', 1), kid(8, '二宝')], hasPin: 1 });
     fake.setActionSheetAnswer(3);
