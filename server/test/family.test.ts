@@ -1,5 +1,9 @@
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { HOT_CATEGORY } from '../../contract/shop.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_ENDPOINTS, CHILD_MODE_ENDPOINTS, HELPER_ENDPOINTS } from '../src/http/family-gate.ts';
 import { checkIn, type ClassCircle } from '../src/services/habits/checkin.ts';
 import { CONSENT_VERSION, mayShareChild, SHARE_NO_CONSENT } from '../src/services/family/consent.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
@@ -17,9 +21,10 @@ beforeEach(() => setDay(t, '2026-01-07'));
 const PIN = '2468';
 let phones = 0;
 async function parent() {
-  const jwt = await loginAs(t.app, `1360000${String(++phones).padStart(4, '0')}`);
+  const phone = `1360000${String(++phones).padStart(4, '0')}`;
+  const jwt = await loginAs(t.app, phone);
   const uid = (await post(t.app, 'login/getUserConfig', { jwt })).data.info.uid as number;
-  return { jwt, uid };
+  return { jwt, uid, phone };
 }
 const call = async (path: string, fields: Record<string, string | number | undefined> = {}) => (await post(t.app, path, fields)).data;
 const ok = async (path: string, fields: Record<string, string | number | undefined> = {}) => {
@@ -51,6 +56,13 @@ async function withPin() {
   return p;
 }
 
+describe('the lists of what child mode and helpers may call', () => {
+  it('name only endpoints the server has, so a misspelt name cannot silently close a screen', () => {
+    const names = [...CHILD_MODE_ENDPOINTS, ...HELPER_ENDPOINTS, ...ACCOUNT_ENDPOINTS];
+    expect(names.filter((name) => !t.app.hasRoute({ method: 'POST', url: `/tvk/${name}` }))).toEqual([]);
+  });
+});
+
 describe('a family of one', () => {
   it('is the account itself: its only child, creator and parent, with no family row made by reading', async () => {
     const p = await parent();
@@ -64,6 +76,7 @@ describe('a family of one', () => {
     expect((await call('family/children', { jwt: p.jwt, cid: p.uid })).status).toBe(1);
     const other = await parent();
     expect(await call('index/selHabitData', { jwt: p.jwt, cid: other.uid, selDay: '2026-01-07' })).toMatchObject({ status: 0, msg: '参数错误：没有这个孩子' });
+    expect(await call('index/selHabitData', { jwt: p.jwt, cid: 'x1', selDay: '2026-01-07' })).toMatchObject({ status: 0, msg: '参数错误：cid 不正确' });
   });
 });
 
@@ -114,9 +127,13 @@ describe('children', () => {
     const { cid } = await ok('family/addChild', { jwt: p.jwt, nickname: '小林' });
     const key = await habitOf(p.jwt, cid);
     await doTask(p.jwt, key, (await todayTime(p.jwt, cid)).time, cid);
-    const second = await loginAs(t.app, `1360000${String(phones).padStart(4, '0')}`);
+    const second = await loginAs(t.app, p.phone);
     const { token } = await ok('family/childMode', { jwt: second, cid });
+    const picture = join(t.dataDir, 'oss', 'u', String(cid), 'a.png');
+    await mkdir(dirname(picture), { recursive: true });
+    await writeFile(picture, 'x');
     await ok('family/delChild', { jwt: p.jwt, cid, pin: PIN });
+    expect(existsSync(picture)).toBe(false);
     expect(await t.db.selectFrom('users').select('id').where('id', '=', cid).execute()).toEqual([]);
     for (const table of ['habits', 'records', 'ledger'] as const) {
       expect([table, await t.db.selectFrom(table).select('uid').where('uid', '=', cid).execute()]).toEqual([table, []]);
@@ -168,8 +185,27 @@ describe('guardians', () => {
     t.clock.set(new Date(t.clock.now().getTime() + 86_400_000));
     expect((await call('family/join', { jwt: (await parent()).jwt, code: invite.code })).msg).toBe('邀请码无效或已过期，请让家人重新生成');
 
+    // a removed guardian's phone in child mode stops working too
+    await ok('family/setPin', { jwt: p.jwt, pin: PIN });
+    const { token: grandmaPhone } = await ok('family/childMode', { jwt: await loginAs(t.app, grandma.phone), cid });
     await ok('family/removeMember', { jwt: p.jwt, uid: grandma.uid });
+    expect(await call('family/children', { jwt: grandmaPhone })).toMatchObject({ status: 0, msg: '请先登录' });
+    // a merged guardian leaves with their own row, which is their login
+    await ok('family/removeMember', { jwt: p.jwt, uid: dad.uid });
+    expect((await ok('family/children', { jwt: p.jwt })).list.map((c: { cid: number }) => c.cid)).toEqual([p.uid, cid]);
+    expect((await ok('family/children', { jwt: dad.jwt })).list.map((c: { cid: number }) => c.cid)).toEqual([dad.uid]);
     expect((await ok('family/children', { jwt: grandma.jwt })).list.map((c: { cid: number }) => c.cid)).toEqual([grandma.uid]);
+  });
+
+  it('a merge needs room: a family has at most six children', async () => {
+    const p = await parent();
+    for (let i = 0; i < 5; i++) await ok('family/addChild', { jwt: p.jwt, nickname: `孩子${i}` });
+    const dad = await parent();
+    await habitOf(dad.jwt, undefined);
+    const code = (await ok('family/inviteCode', { jwt: p.jwt })).code;
+    const before = await writes();
+    expect(await call('family/join', { jwt: dad.jwt, code, merge: 1 })).toMatchObject({ status: 0, msg: '一个家庭最多6个孩子' });
+    expect(await writes()).toEqual(before);
   });
 
   it('a helper reads, checks in and approves, and nothing else', async () => {
@@ -220,12 +256,12 @@ describe('the parent PIN', () => {
   it('may be changed with a fresh SMS code instead of the old one', async () => {
     const p = await withPin();
     await ok('family/pinCode', { jwt: p.jwt });
-    const phone = `1360000${String(phones).padStart(4, '0')}`;
-    const [{ code }] = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', phone).orderBy('id', 'desc').execute();
+    const [{ code }] = await t.db.selectFrom('sms_outbox').select('code').where('phone', '=', p.phone).orderBy('id', 'desc').execute();
     expect((await call('family/setPin', { jwt: p.jwt, pin: '9753', code: code === '000000' ? '111111' : '000000' })).msg).toBe('验证码错误');
     await ok('family/setPin', { jwt: p.jwt, pin: '9753', code });
     // one use
     expect((await call('family/setPin', { jwt: p.jwt, pin: '1111', code })).msg).toBe('验证码错误');
+    expect((await call('family/pinCode', { jwt: p.jwt })).msg).toBe('验证码发送太频繁，请60秒后再试');
   });
 });
 
@@ -239,7 +275,6 @@ describe('child mode', () => {
     const p = await withPin();
     const { cid } = await ok('family/addChild', { jwt: p.jwt, nickname: '小童' });
     const key = await habitOf(p.jwt, cid);
-    const phone = `1360000${String(phones).padStart(4, '0')}`;
     const { token } = await ok('family/childMode', { jwt: p.jwt, cid });
     // the parent's own session ended: a full token kept on the phone does not step out of child mode
     expect((await call('family/children', { jwt: p.jwt })).msg).toBe('请先登录');
@@ -287,7 +322,6 @@ describe('child mode', () => {
     // the child-mode token, replayed, is refused: it ended
     expect(await call('task/doTask', { jwt: token, key, time: 1, type: 1, isShare: 0 })).toMatchObject({ status: 0, msg: '请先登录', jwt: { status: 0 } });
     expect((await ok('family/children', { jwt: full })).childMode).toBe(0);
-    expect(phone).toBeTruthy();
   });
 });
 
@@ -311,6 +345,10 @@ describe('approval before credit', () => {
     expect(await todayTime(f.child)).toMatchObject({ type: 2, pending: 1 });
     const told = await t.db.selectFrom('messages').select('uid').where('title', '=', '有打卡待确认').where('uid', 'in', [f.p.uid, f.guardianUid]).execute();
     expect(told.map((m) => m.uid).sort()).toEqual([f.p.uid, f.guardianUid].sort());
+    // the joined guardian reads it in their own messages, whichever child the app has chosen
+    const inbox = await ok('user/getMsgLog', { jwt: f.guardian, cid: f.cid, type: 0, page: 1 });
+    expect(JSON.stringify(inbox)).toContain('小乐完成了“阅读”');
+    expect((await ok('user/notifyNum', { jwt: f.guardian, cid: f.cid, flag: 1 })).con[0]).toBe(1);
 
     const { list } = await ok('task/pending', { jwt: f.guardian });
     expect(list).toEqual([expect.objectContaining({ cid: f.cid, childName: '小乐', key: f.key, habitName: '阅读', day: '2026-01-07', floNum: 3 })]);
@@ -337,9 +375,23 @@ describe('approval before credit', () => {
     expect((await todayTime(f.child)).type).toBe(0);
     const [msg] = await t.db.selectFrom('messages').select('con').where('uid', '=', f.cid).execute();
     expect(msg.con).toContain('还没有读完');
+    // and reads it on the phone in child mode
+    expect(JSON.stringify(await ok('user/getMsgLog', { jwt: f.child, type: 0, page: 1 }))).toContain('还没有读完');
     expect(await ok('task/approve', { jwt: f.guardian, id, ok: 1 })).toMatchObject({ state: 'rejected', floNum: 0 });
     // the day may be done again
     expect(await doTask(f.child, f.key, (await todayTime(f.child)).time)).toMatchObject({ status: 1, pending: 1 });
+  });
+
+  it('an undone waiting check-in gives its seeds back and waits no more', async () => {
+    const f = await childPhone(1);
+    const { time } = await todayTime(f.child);
+    await doTask(f.child, f.key, time);
+    const [{ id }] = (await ok('task/pending', { jwt: f.guardian })).list;
+    await ok('task/undoTask', { jwt: f.guardian, cid: f.cid, key: f.key, time });
+    expect(await balances(f.cid)).toEqual({ seednum: 50, flonum: 0, allflonum: 0 });
+    expect((await ok('task/pending', { jwt: f.guardian })).list).toEqual([]);
+    expect(await call('task/approve', { jwt: f.guardian, id, ok: 1 })).toMatchObject({ status: 0, msg: '没有这条待确认的打卡' });
+    expect((await balances(f.cid)).flonum).toBe(0);
   });
 
   it('a guardian marking it credits at once; refusals of the decision endpoints', async () => {
@@ -368,6 +420,9 @@ describe('approval before credit', () => {
     await doTask(f.child, second, time);
     const ids = (await ok('task/pending', { jwt: f.guardian })).list.map((p: { id: number }) => p.id);
     expect(ids).toHaveLength(2);
+    // one that cannot be decided refuses them all
+    expect(await call('task/approveMany', { jwt: f.guardian, ids: JSON.stringify([...ids, 999_999]), ok: 1 })).toMatchObject({ status: 0, msg: '没有这条待确认的打卡' });
+    expect((await ok('task/pending', { jwt: f.guardian })).list).toHaveLength(2);
     const { list } = await ok('task/approveMany', { jwt: f.guardian, ids: JSON.stringify(ids), ok: 1 });
     expect(list.map((d: { state: string }) => d.state)).toEqual(['approved', 'approved']);
     expect((await balances(f.cid)).flonum).toBe(4);

@@ -202,4 +202,21 @@ describe('push', () => {
     await dispatchPushes(t.app.tvk, t.clock.now());
     expect(received).toEqual([]);
   });
+
+  it('skips a phone handed to a child in child mode, and reaches it again once the parent takes it back', async () => {
+    received.length = 0;
+    answer = 201;
+    const jwt = await loginAs(t.app, '13800000004');
+    const u = await uidOf('13800000004');
+    await subscribe(u, subscription('phone'));
+    expect((await post(t.app, 'family/setPin', { jwt, pin: '2468' })).data.status).toBe(1);
+    const { token } = (await post(t.app, 'family/childMode', { jwt, cid: u })).data;
+    await admin('sendMessage', { uid: u, title: '通知', con: '家长看的' });
+    await dispatchPushes(t.app.tvk, t.clock.now());
+    expect(received).toEqual([]);
+    expect((await post(t.app, 'family/parentMode', { jwt: token, pin: '2468' })).data.status).toBe(1);
+    await admin('sendMessage', { uid: u, title: '通知', con: '家长看的' });
+    await dispatchPushes(t.app.tvk, t.clock.now());
+    expect(received.map((r) => r.path)).toEqual(['/push/phone']);
+  });
 });

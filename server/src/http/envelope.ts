@@ -208,8 +208,8 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
       checkToken(db, config, token, req.now).then(async (check) => {
         req.jwtInstruction = check.instruction;
         if (check.user) await resolveChild(db, req, path, check, body!.cid);
-        done(options.login && !req.user ? new Refusal('needLogin') : undefined);
-      }).catch(done);
+        return options.login && !req.user ? new Refusal('needLogin') : undefined;
+      }).then((refusal) => done(refusal), done);
     },
   }, async (req, reply) => {
     const answer = await handler({
@@ -244,6 +244,13 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
   const family = check.family!;
   const guardian: Guardian = { ...caller, familyId: family.familyId, role: family.role ?? 'parent', childMode: family.childUid };
   if (guardian.childMode !== null) {
+    // bound to a child of the family its guardian keeps: once the guardian left it, the token is over
+    const kept = family.familyId === null ? guardian.childMode === caller.uid
+      : (await childOfFamily(db, family.familyId, guardian.childMode)).length > 0;
+    if (!kept) {
+      req.jwtInstruction = { status: 0 };
+      return;
+    }
     if (!CHILD_MODE_ENDPOINTS.has(path)) throw new Refusal('needParent');
     req.guardian = guardian;
     req.user = { uid: guardian.childMode, sid: caller.sid };

@@ -11,18 +11,26 @@ export const CHILD_MODE_ENDPOINTS: ReadonlySet<string> = new Set([
   'goods/list', 'goods/detail', 'goods/orderList', 'goods/orderDesc', 'goods/orderExpr',
   'user/getWish', 'user/getWishByKey',
   'achi/init', 'seedmore/init', 'seedmore/seedNum', 'user/vipInit',
-  'user/getMsgLog', 'user/notifyNum',
+  // marking messages read is part of reading them
+  'user/getMsgLog', 'user/notifyNum', 'user/msgSetRead', 'user/msgSetReadById',
   'user/isInClass', 'user/checkClass', 'user/pyq', 'user/lookPyq', 'user/pyqdesc', 'user/lookPyqGetUserInfo',
   'user/rank', 'user/getClassMember',
   'family/children', 'family/consent', 'family/askExchange', 'family/parentMode',
 ]);
 
-/** Endpoints that do not concern a child: they act on the caller's own account whatever `cid` says. */
-export const ACCOUNT_ENDPOINTS: ReadonlySet<string> = new Set(['login/logout', 'login/destoryAcc']);
+/**
+ * Endpoints that do not concern a child: with a full token they act on the caller's own account whatever
+ * `cid` says. Messages are for whoever holds the phone: a guardian reads their own (approvals waiting,
+ * exchanges asked for), a child in child mode its own.
+ */
+export const ACCOUNT_ENDPOINTS: ReadonlySet<string> = new Set([
+  'login/logout', 'login/destoryAcc', 'user/setIscanPush',
+  'user/getMsgLog', 'user/notifyNum', 'user/msgSetRead', 'user/msgSetReadById', 'user/delMsgLog',
+]);
 
 /** A helper (a grandparent, say) reads, checks in and decides approvals. */
 export const HELPER_ENDPOINTS: ReadonlySet<string> = new Set([
   ...[...CHILD_MODE_ENDPOINTS].filter((name) => name !== 'family/askExchange' && name !== 'family/parentMode'),
-  'login/logout', 'user/msgSetRead', 'user/msgSetReadById',
+  'login/logout',
   'task/pending', 'task/approve', 'task/approveMany', 'family/members',
 ]);

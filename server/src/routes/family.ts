@@ -1,8 +1,12 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import * as family from '../../../contract/family.ts';
 import { contractOf, endpoint } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
+import { storeRoot } from '../oss/objects.ts';
 import { createSmsSender } from '../ports/sms/index.ts';
+import { userPrefix } from '../services/common/pictures.ts';
 import { setAvatar, setNickname } from '../services/account/profile.ts';
 import { askExchange, decide, idList, pendingList } from '../services/family/approvals.ts';
 import { consentOf, giveConsent } from '../services/family/consent.ts';
@@ -41,6 +45,8 @@ export function familyRoutes(app: FastifyInstance): void {
     requireParent(guardian);
     await checkPin(db, guardian.familyId, params.pin, now);
     await delChild(db, config, guardian, user.uid, now);
+    // the child's uploads go too, once its rows are gone (the built-in store; a bucket keeps them until its own lifecycle rule)
+    if (!config.ossHost) await rm(join(storeRoot(config.dataDir), userPrefix(user.uid)), { recursive: true, force: true });
     return { msg: '已删除' };
   });
 
@@ -102,10 +108,14 @@ export function familyRoutes(app: FastifyInstance): void {
   endpoint(app, family.approve.name, { ...contractOf(family.approve), login: true }, async ({ params, guardian, db, now }) =>
     decide(db, guardian, params.id, params.ok === 1, params.reason ?? '', now));
 
-  endpoint(app, family.approveMany.name, { ...contractOf(family.approveMany), login: true }, async ({ params, guardian, db, now }) => {
+  // all or none: one id that cannot be decided refuses the whole list
+  endpoint(app, family.approveMany.name, { ...contractOf(family.approveMany), login: true }, async ({ params, guardian, now, tx }) => {
     if (guardian.childMode !== null) throw new Refusal('needParent');
-    const list = [];
-    for (const id of idList(params.ids)) list.push(await decide(db, guardian, id, params.ok === 1, params.reason ?? '', now));
-    return { list };
+    const ids = idList(params.ids);
+    return tx(async (t) => {
+      const list = [];
+      for (const id of ids) list.push(await decide(t, guardian, id, params.ok === 1, params.reason ?? '', now));
+      return { list };
+    });
   });
 }

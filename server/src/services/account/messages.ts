@@ -81,7 +81,9 @@ export async function pushMessage(deps: Pick<ServerDeps, 'db' | 'push'>, m: NewM
     const user = await db.selectFrom('users').select('is_push_switch').where('id', '=', m.uid).executeTakeFirst();
     if (!user || user.is_push_switch !== 1) return;
     const sessions = await db.selectFrom('sessions').select(['id', 'push_client_id'])
-      .where('uid', '=', m.uid).where('ended_at', 'is', null).where('push_client_id', 'is not', null).execute();
+      .where('uid', '=', m.uid).where('ended_at', 'is', null).where('push_client_id', 'is not', null)
+      // a phone handed to a child in child mode gets no guardian's notifications
+      .where('child_uid', 'is', null).execute();
     const seen = new Set<string>();
     for (const s of sessions) {
       const sub = parseSubscription(s.push_client_id);

@@ -153,11 +153,15 @@ async function otherGuardian(db: Db, g: Guardian, uid: number): Promise<void> {
   if (!row) throw new Refusal('noMember');
 }
 
-/** The creator removes a guardian: their phones in child mode for this family stop working too. */
+/**
+ * The creator removes a guardian: their phones in child mode for this family stop working too, and a
+ * row of their own that was merged in as a child leaves with them (it is their login).
+ */
 export async function removeMember(db: Db, g: Guardian, uid: number, now: Date): Promise<void> {
   await otherGuardian(db, g, uid);
   await inTransaction(db, async (tx) => {
     await tx.deleteFrom('family_guardians').where('uid', '=', uid).where('family_id', '=', g.familyId!).execute();
+    await tx.deleteFrom('family_children').where('child_uid', '=', uid).where('family_id', '=', g.familyId!).execute();
     await tx.updateTable('sessions').set({ ended_at: now.getTime() })
       .where('uid', '=', uid).where('child_uid', 'is not', null).where('ended_at', 'is', null).execute();
   });
@@ -229,6 +233,9 @@ export async function joinFamily(db: Db, g: Guardian, code: string, merge: boole
       }).execute();
     }
     await tx.insertInto('family_guardians').values({ uid: g.uid, family_id: invite.family_id, role: 'parent', created_at: at }).execute();
+    // phones the caller handed to a child of the old family stop working
+    await tx.updateTable('sessions').set({ ended_at: at })
+      .where('uid', '=', g.uid).where('child_uid', 'is not', null).where('ended_at', 'is', null).execute();
   });
   return { joined: 1, needMerge: 0 };
 }

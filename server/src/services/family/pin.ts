@@ -99,15 +99,23 @@ export async function setPin(db: Db, g: Guardian, input: { pin: string; oldPin?:
 }
 
 /** Sends the code that stands in for a forgotten PIN to the caller's own number, within the SMS limits. */
-export async function sendPinCode(db: Db, config: Pick<Config, 'tzName'>, sms: SmsSender, g: Guardian, now: Date, log: FastifyBaseLogger): Promise<void> {
+export async function sendPinCode(db: Db, config: Pick<Config, 'tzName' | 'smsDailyMax'>, sms: SmsSender, g: Guardian, now: Date, log: FastifyBaseLogger): Promise<void> {
   requireParent(g);
   const user = await db.selectFrom('users').select('phone').where('id', '=', g.uid).executeTakeFirstOrThrow();
   const t = now.getTime();
   const day = localDay(now, config.tzName);
   const gap = `pin-sms-gap:${g.uid}`;
   if (!await takeTurn(db, gap, t + PIN_CODE_GAP_MS, t)) throw new Refusal('smsTooSoon');
+  const dayEnd = startOfDay(addDays(day, 1), config.tzName).getTime();
   const daily = `pin-sms:${g.uid}:${day}`;
-  if (await takeCount(db, daily, PIN_CODES_A_DAY, startOfDay(addDays(day, 1), config.tzName).getTime()) === null) {
+  // the service's own daily SMS budget is the one login codes count against
+  const service = `sms-service:${day}`;
+  if (await takeCount(db, daily, PIN_CODES_A_DAY, dayEnd) === null) {
+    await giveBackTurn(db, gap, t + PIN_CODE_GAP_MS);
+    throw new Refusal('smsDailyLimit');
+  }
+  if (await takeCount(db, service, config.smsDailyMax, dayEnd) === null) {
+    await giveBackCount(db, daily);
     await giveBackTurn(db, gap, t + PIN_CODE_GAP_MS);
     throw new Refusal('smsDailyLimit');
   }
@@ -121,6 +129,7 @@ export async function sendPinCode(db: Db, config: Pick<Config, 'tzName'>, sms: S
   } catch (err) {
     await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
     await giveBackCount(db, daily);
+    await giveBackCount(db, service);
     await giveBackTurn(db, gap, t + PIN_CODE_GAP_MS);
     if (!(err instanceof SmsFailure)) throw err;
     log.warn({ reason: err.reason }, 'SMS: the provider did not send a PIN code');
@@ -139,8 +148,10 @@ export async function enterChildMode(db: Db, config: TokenConfig, g: Guardian, c
   const row = g.familyId === null ? undefined : await db.selectFrom('families').select('pin_hash').where('id', '=', g.familyId).executeTakeFirst();
   if (!row?.pin_hash) throw new Refusal('noPin');
   return inTransaction(db, async (tx) => {
+    // the phone's push subscription stays with it, for when the parent takes it back
+    const push = await tx.selectFrom('sessions').select('push_client_id').where('id', '=', g.sid).executeTakeFirst();
     await endSession(tx, g.sid, now);
-    return startSession(tx, config, g.uid, now, null, cid);
+    return startSession(tx, config, g.uid, now, push?.push_client_id ?? null, cid);
   });
 }
 
