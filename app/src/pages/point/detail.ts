@@ -4,6 +4,7 @@ import { effectScope, reactive, watch } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import { createAddressForm, type ShippingAddress } from '../../components/addressPanel/address';
 import type { AppContext } from '../../core/context';
+import { familyOf } from '../../core/family';
 import successIcon from '../../static/success_lou.svg';
 import { thumb } from './rules';
 
@@ -90,6 +91,8 @@ export default function createDetail(ctx: AppContext) {
         void ui.toast(state.btnText, { icon: 'none' });
         return;
       }
+      // a child holding the phone asks a parent rather than spending the flowers
+      if (familyOf(ctx).state.childMode) return familyOf(ctx).askExchange(Number(state.gid));
       form.load();
       state.panelType = true;
     },
