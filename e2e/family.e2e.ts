@@ -2,7 +2,7 @@
 // handed to a child in child mode whose check-in waits for the other guardian's approval.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, expectAccessible, launchBrowser, loginToken, phone, signIn, topScreen, useServer, type TestServer } from './harness.ts';
+import { api, expectAccessible, expectInView, launchBrowser, loginToken, phone, scrollToEnd, signIn, topScreen, useServer, type TestServer } from './harness.ts';
 
 const server = useServer();
 
@@ -141,7 +141,15 @@ describe('a family on the phone', () => {
     await join(server(), jwtB, (await api(server(), 'family/inviteCode', { jwt: jwtA })).code);
 
     const family = await openFamily(pageA);
-    await family.getByRole('button', { name: /家长密码/ }).click();
+    // the PIN entry opens over the scrolled screen, in view, holds the focus and gives it back on Escape
+    await scrollToEnd(family);
+    const pinRow = family.getByRole('button', { name: /家长密码/ });
+    await pinRow.click();
+    await expectInView(pageA.getByRole('dialog', { name: '设置家长密码' }));
+    await pageA.keyboard.press('Escape');
+    await pageA.getByRole('dialog', { name: '设置家长密码' }).waitFor({ state: 'detached' });
+    expect(await pinRow.evaluate((el) => el === document.activeElement)).toBe(true);
+    await pinRow.click();
     await typePin(pageA, '设置家长密码', '2468');
     const again = pageA.getByRole('dialog', { name: '再次输入家长密码' });
     await again.waitFor();

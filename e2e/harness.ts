@@ -6,8 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 // @ts-expect-error plain JS helper shared with the test command
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -253,4 +253,28 @@ export async function expectAccessible(page: Page, where: string) {
     const text = faults.map((f) => `${f.id} (${f.impact}): ${f.help}\n    ${f.nodes.join('\n    ')}`).join('\n  ');
     throw new Error(`accessibility faults on ${where}:\n  ${text}`);
   }
+}
+
+/** every scrolling part of the screen to its end, as a person reading down the screen would */
+export async function scrollToEnd(screen: Locator) {
+  await screen.evaluate((el) => {
+    for (const s of [el, ...el.querySelectorAll<HTMLElement>('*')]) {
+      if (s.scrollHeight > s.clientHeight + 1 && getComputedStyle(s).overflowY !== 'visible') s.scrollTop = s.scrollHeight;
+    }
+  });
+  await screen.page().waitForTimeout(100);
+}
+
+/** the overlay's box lies wholly inside the phone's screen, and it is modal */
+export async function expectInView(dialog: Locator) {
+  await dialog.waitFor();
+  await dialog.page().waitForTimeout(350); // the slide-in ends
+  const box = (await dialog.boundingBox())!;
+  const view = dialog.page().viewportSize()!;
+  expect(box.y).toBeGreaterThanOrEqual(-1);
+  expect(box.x).toBeGreaterThanOrEqual(-1);
+  expect(box.y + box.height).toBeLessThanOrEqual(view.height + 1);
+  expect(box.x + box.width).toBeLessThanOrEqual(view.width + 1);
+  expect(await dialog.getAttribute('aria-modal')).toBe('true');
+  return box;
 }
