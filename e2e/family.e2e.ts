@@ -208,8 +208,9 @@ describe('a family on the phone', () => {
     await mark.click();
     const entry = await typePin(pageA, '输入家长密码', '1111');
     await entry.getByRole('alert').filter({ hasText: /\S/ }).waitFor();
-    await pageA.keyboard.type('2468');
-    await pageA.keyboard.press('Enter');
+    // this time by touch, on the number keyboard
+    for (const digit of '2468') await entry.getByRole('button', { name: digit, exact: true }).tap();
+    await entry.getByRole('button', { name: '确定' }).tap();
     await mark.waitFor({ state: 'detached' });
     const fullToken = await pageA.evaluate(() => JSON.parse(localStorage.getItem('jwt') ?? '{}').v as string);
     expect(fullToken).not.toBe(childToken);
