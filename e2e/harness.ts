@@ -6,8 +6,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 // @ts-expect-error plain JS helper shared with the test command
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -159,7 +159,7 @@ export async function api(server: TestServer, path: string, fields: Record<strin
 }
 
 /** Logs a number in through the real SMS-code endpoints and answers its login token. */
-export async function loginToken(server: TestServer, phone: string): Promise<string> {
+export async function loginToken(server: TestServer, phone: string, opts: { consent?: boolean } = {}): Promise<string> {
   const device = 'e2e-' + randomBytes(6).toString('hex');
   const { code } = await api(server, 'login/deviceGetCode', { device });
   const scode = createHash('md5').update(code + server.loginSharedText).digest('hex');
@@ -168,6 +168,11 @@ export async function loginToken(server: TestServer, phone: string): Promise<str
   const [sms] = await server.outbox(phone);
   const checked = await api(server, 'login/checkVer', { code: sms, ran: sent.ran, pushClientId: 'e2e-push-client' });
   if (checked.status !== 1) throw new Error(`login/checkVer refused: ${checked.msg}`);
+  // a journey starts past the children's-privacy dialog of a first login, unless it is about that dialog
+  if (opts.consent !== false) {
+    const asked = await api(server, 'family/consent', { jwt: checked.jwt });
+    if (asked.status === 1 && !asked.record) await api(server, 'family/giveConsent', { jwt: checked.jwt, version: asked.version });
+  }
   return checked.jwt;
 }
 
@@ -175,8 +180,8 @@ export async function loginToken(server: TestServer, phone: string): Promise<str
  * A signed-in start: the number logs in through the SMS-code endpoints, the phone keeps the token as the
  * app does after a login (and has passed the guide), and the app opens on the home screen logged in.
  */
-export async function signIn(page: Page, server: TestServer, phone: string): Promise<string> {
-  const token = await loginToken(server, phone);
+export async function signIn(page: Page, server: TestServer, phone: string, opts: { consent?: boolean } = {}): Promise<string> {
+  const token = await loginToken(server, phone, opts);
   // the storage is written from a page of the same origin that is not the app, so no launch runs meanwhile
   await page.goto(server.url + '/tvkweb/downapp.html');
   // a plain script: the page sees it as written, whatever the test runner's transform adds to functions
@@ -248,4 +253,28 @@ export async function expectAccessible(page: Page, where: string) {
     const text = faults.map((f) => `${f.id} (${f.impact}): ${f.help}\n    ${f.nodes.join('\n    ')}`).join('\n  ');
     throw new Error(`accessibility faults on ${where}:\n  ${text}`);
   }
+}
+
+/** every scrolling part of the screen to its end, as a person reading down the screen would */
+export async function scrollToEnd(screen: Locator) {
+  await screen.evaluate((el) => {
+    for (const s of [el, ...el.querySelectorAll<HTMLElement>('*')]) {
+      if (s.scrollHeight > s.clientHeight + 1 && getComputedStyle(s).overflowY !== 'visible') s.scrollTop = s.scrollHeight;
+    }
+  });
+  await screen.page().waitForTimeout(100);
+}
+
+/** the overlay's box lies wholly inside the phone's screen, and it is modal */
+export async function expectInView(dialog: Locator) {
+  await dialog.waitFor();
+  await dialog.page().waitForTimeout(350); // the slide-in ends
+  const box = (await dialog.boundingBox())!;
+  const view = dialog.page().viewportSize()!;
+  expect(box.y).toBeGreaterThanOrEqual(-1);
+  expect(box.x).toBeGreaterThanOrEqual(-1);
+  expect(box.y + box.height).toBeLessThanOrEqual(view.height + 1);
+  expect(box.x + box.width).toBeLessThanOrEqual(view.width + 1);
+  expect(await dialog.getAttribute('aria-modal')).toBe('true');
+  return box;
 }

@@ -46,6 +46,10 @@ describe('login and leaving the account', () => {
     await codeSheet.getByPlaceholder('请输入验证码').fill(code);
     await page.getByText('登录成功').waitFor();
     await topScreen(page, 'pages/index/new_index').locator('.home:not(.loading)').waitFor();
+    // a first login reads the children's-privacy text before anything else
+    const consent = page.getByRole('dialog', { name: '儿童隐私保护说明' });
+    await consent.getByRole('button', { name: '同意', exact: true }).click();
+    await consent.waitFor({ state: 'detached' });
 
     await myTab(page);
     await my.getByText('Tavisk5678').waitFor();

@@ -3,34 +3,10 @@
 // dialog that takes the focus, closes on Escape and gives the focus back; a closed one is not there.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, expectAccessible, launchBrowser, openAt, phone, signIn, topScreen, useServer } from './harness.ts';
+import { api, expectAccessible, expectInView, launchBrowser, openAt, phone, scrollToEnd, signIn, topScreen, useServer } from './harness.ts';
 
 const server = useServer();
 const view = (page: Page) => page.viewportSize()!;
-
-/** every scrolling part of the screen to its end */
-async function scrollToEnd(screen: Locator) {
-  await screen.evaluate((el) => {
-    for (const s of [el, ...el.querySelectorAll<HTMLElement>('*')]) {
-      if (s.scrollHeight > s.clientHeight + 1 && getComputedStyle(s).overflowY !== 'visible') s.scrollTop = s.scrollHeight;
-    }
-  });
-  await screen.page().waitForTimeout(100);
-}
-
-/** the overlay's box lies wholly inside the phone's screen */
-async function expectInView(dialog: Locator) {
-  await dialog.waitFor();
-  await dialog.page().waitForTimeout(350); // the slide-in ends
-  const box = (await dialog.boundingBox())!;
-  const VIEW = view(dialog.page());
-  expect(box.y).toBeGreaterThanOrEqual(-1);
-  expect(box.x).toBeGreaterThanOrEqual(-1);
-  expect(box.y + box.height).toBeLessThanOrEqual(VIEW.height + 1);
-  expect(box.x + box.width).toBeLessThanOrEqual(VIEW.width + 1);
-  expect(await dialog.getAttribute('aria-modal')).toBe('true');
-  return box;
-}
 
 const focusedIn = (dialog: Locator) => dialog.evaluate((el) => el.contains(document.activeElement));
 

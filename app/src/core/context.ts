@@ -6,6 +6,7 @@ import { setCalendarZone } from '../components/dayCalendar/calendar-dates';
 import type { Platform } from '../platform/types';
 import { createCheckInQueue, type CheckInQueue } from './checkin-queue';
 import { createDeviceServices, type DeviceServices } from './device';
+import { familyOf } from './family';
 import { createNavigator, type Navigator, type Registry } from './navigator';
 import { createPost, type Post } from './request';
 import { createAppStore, type AppStore } from './store';
@@ -62,6 +63,7 @@ export function createAppContext(platform: Platform, opts: { registry: Registry<
     onReach: (reached) => {
       globalData.netUnreached = !reached;
     },
+    onParentNeeded: () => familyOf(ctx).parentNeeded(),
   });
   Object.assign(ctx, {
     platform,

@@ -129,3 +129,50 @@ describe('post', () => {
     expect(fake.requests.map((r) => r.fields.jwt)).toEqual(['first', 'second']);
   });
 });
+
+describe('the chosen child', () => {
+  it.each([
+    { stored: 7, fields: {}, sent: '7' },
+    { stored: 7, fields: { cid: 9 }, sent: '9' },
+    { stored: undefined, fields: {}, sent: undefined },
+  ])('stored $stored, fields $fields: cid $sent', async ({ stored, fields, sent }) => {
+    const { fake, post } = setup({ token: 'tok' });
+    if (stored !== undefined) fake.storage.seed({ familyCid: stored });
+    fake.on('x/y', { body: { status: 1 } });
+    post('x/y', fields);
+    await flush();
+    expect(fake.lastRequest('x/y')!.fields.cid).toBe(sent);
+  });
+
+  it('a refused token forgets the chosen child and child mode with it', async () => {
+    const { fake, post } = setup({ token: 'child-token' });
+    fake.storage.seed({ familyCid: 7, childMode: 7 });
+    fake.on('x/y', { body: { status: 0, jwt: { status: 0 } } });
+    post('x/y');
+    await flush();
+    expect(fake.storage.has('familyCid')).toBe(false);
+    expect(fake.storage.has('childMode')).toBe(false);
+  });
+
+  it('is not sent without a login', async () => {
+    const { fake, post } = setup();
+    fake.storage.seed({ familyCid: 7 });
+    fake.on('x/y', { body: { status: 1 } });
+    post('x/y');
+    await flush();
+    expect(fake.lastRequest('x/y')!.fields).toEqual({});
+  });
+
+  it('a refusal as needing a parent reaches the screen first, then offers the PIN entry', async () => {
+    const fake = createFakePlatform();
+    fake.storage.seed({ jwt: 'child' });
+    const order: string[] = [];
+    const post = createPost({ platform: fake.platform, isConnected: () => true, reLaunch: vi.fn(), onParentNeeded: () => order.push('pin') });
+    fake.on('user/saveHabit', { body: { status: 0, msg: '需要家长确认' } });
+    fake.on('x/y', { body: { status: 0, msg: '参数错误' } });
+    post('user/saveHabit', {} as never, () => order.push('screen'));
+    post('x/y', {}, () => order.push('other'));
+    await flush();
+    expect(order).toEqual(['screen', 'pin', 'other']);
+  });
+});

@@ -8,6 +8,8 @@ import { tell } from './tell';
 export const REQUEST_TIMEOUT_MS = 15000;
 export const HOME_PATH = 'pages/index/new_index';
 export const NET_FAIL_TEXT = '网络连接失败，请检查网络';
+/** the server's refusal of what a child-mode token may not do */
+export const NEED_PARENT_TEXT = '需要家长确认';
 /** a burst of failed requests (a screen loads several at once) is told once in this span */
 export const NET_FAIL_QUIET_MS = 4000;
 
@@ -33,6 +35,8 @@ export interface RequestDeps {
   reLaunch(path: string): void;
   /** told after each request whether it reached the server, for the offline notice */
   onReach?(reached: boolean): void;
+  /** a call was refused as needing a parent (child mode): the app offers the PIN entry */
+  onParentNeeded?(): void;
 }
 
 function toFields(params: object): Record<string, string> {
@@ -44,7 +48,7 @@ function toFields(params: object): Record<string, string> {
   return out;
 }
 
-export function createPost({ platform, isConnected, reLaunch, onReach }: RequestDeps): Post {
+export function createPost({ platform, isConnected, reLaunch, onReach, onParentNeeded }: RequestDeps): Post {
   let toldAt = -Infinity;
   /** one toast for a burst of requests that fail for the same reason */
   const tellOnce = (text: string): Promise<void> => {
@@ -66,6 +70,9 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
     const token = platform.storage.getSync(KEYS.jwt);
     const sentToken = typeof token === 'string' && token !== '';
     if (sentToken) fields.jwt = token;
+    // every call is about the chosen child; a field the screen names itself (editing one child) wins
+    const cid = platform.storage.getSync(KEYS.familyCid);
+    if (sentToken && fields.cid === undefined && (typeof cid === 'number' || (typeof cid === 'string' && cid !== ''))) fields.cid = String(cid);
 
     platform.http.postForm(platform.settings.baseUrl + 'tvk/' + path, fields, REQUEST_TIMEOUT_MS).then(
       (res) => {
@@ -82,6 +89,9 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
             // calls sent together all hear the token refused: the first one signs out and restarts
             if (platform.storage.getSync(KEYS.jwt) === token) {
               platform.storage.setSync(KEYS.jwt, '');
+              // the next login may be someone else's: no child of this family is named for them
+              platform.storage.removeSync(KEYS.familyCid);
+              platform.storage.removeSync(KEYS.childMode);
               reLaunch(HOME_PATH);
             }
             // a background sender keeps what it sent, to send it again after the next login
@@ -92,6 +102,8 @@ export function createPost({ platform, isConnected, reLaunch, onReach }: Request
           delete body.jwt;
         }
         onSuccess?.(res as HttpResponse<AnswerFor<N>>);
+        const refused = body as { status?: unknown; msg?: unknown } | null;
+        if (refused && typeof refused === 'object' && refused.status !== 1 && refused.msg === NEED_PARENT_TEXT) onParentNeeded?.();
       },
       (err: TransportError) => {
         // the request never reached the server: no network, refused, reset or timed out

@@ -69,6 +69,10 @@ export const SCREENS: ScreenDef[] = [
   titled('pages/my/stats', '统计'),
   titled('pages/my/report', '成长报告'),
   titled('pages/my/pause', '暂停打卡'),
+  titled('pages/family/index', '家庭成员'),
+  titled('pages/family/invite', '邀请家人'),
+  titled('pages/family/join', '加入家庭'),
+  titled('pages/family/approvals', '待确认的打卡'),
 ];
 
 const byPath = new Map(SCREENS.map((s) => [s.path, s]));

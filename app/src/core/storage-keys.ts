@@ -21,6 +21,10 @@ export const KEYS = {
   achiOneData: 'achiOneData',
   /** check-ins made offline, waiting to be sent */
   checkinQueue: 'checkinQueue',
+  /** the child the app shows and every call is about (its `cid`) */
+  familyCid: 'familyCid',
+  /** the child a child-mode token is bound to; absent with a guardian's token */
+  childMode: 'childMode',
 } as const;
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];

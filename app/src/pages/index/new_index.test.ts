@@ -229,3 +229,25 @@ describe('coming back', () => {
     expect(fake.loading.history).toContain('查询...');
   });
 });
+
+describe('the family on the home screen', () => {
+  it('a check-in waiting for a guardian shows as waiting; the children of the family are loaded', async () => {
+    const t = createTestApp();
+    t.fake.storage.seed({ isNotFirstLogin: true, isLogin: true, jwt: 'tok' });
+    t.fake.on('comm/welcome', { body: { status: 1, visitNum: 1, alert: { type: 0 }, update: { type: 0 } } });
+    t.fake.on('login/getUserConfig', { body: { status: 1, isLogin: 1, info: { seednum: 20 }, habitList: [] } });
+    t.fake.on('index/selDays', { body: { status: 1, num: 0, dotList: [] } });
+    t.fake.on('index/selHabitData', dayAnswer([], [habit({ type: 2, pending: 1 }), habit({ key: 12, type: 2 })]));
+    const kid = (cid: number, first = 0) => ({ cid, nickname: 'c' + cid, avatar: '', flonum: 0, seednum: 0, first });
+    t.fake.on('family/children', { body: { status: 1, msg: '', list: [kid(3, 1), kid(8)], role: 'parent', creator: 1, hasPin: 0, childMode: 0 } });
+    t.fake.on('family/consent', { body: { status: 1, msg: '', version: 'v1', text: 't', record: { version: 'v1', time: 1, uid: 1 } } });
+    await t.ctx.nav.reLaunch('pages/index/new_index');
+    for (let i = 0; i < 6; i++) await flush(20);
+    const page = t.ctx.nav.state.stack[0].model as NewIndexModel;
+    page.chooseGroup(1);
+    expect(page.cards.value!.map((c) => c.awaiting)).toEqual([true, false]);
+    expect(page.family.state.children.map((c) => c.cid)).toEqual([3, 8]);
+    expect(page.family.state.cid).toBe(3);
+    expect(page.family.state.consent.open).toBe(false);
+  });
+});

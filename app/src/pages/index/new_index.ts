@@ -6,6 +6,7 @@ import { fullDateOf, localDateText, periodOf, ymdOf, type PeriodInfo } from '../
 import { createDayCalendar, type DayCalendar, type DaysChangeEvent, type Release, type SelectedChangeEvent } from '../../components/dayCalendar/dayCalendar';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
+import { familyOf } from '../../core/family';
 import { runLaunch, type LaunchOutcome } from '../../core/launch';
 import type { DayEntry, HabitGroup } from '../../core/store';
 import { habitColor, habitIcon } from '../../core/habit-art';
@@ -24,6 +25,8 @@ export const HEAD_RPX = 180;
 export const SWITCH_COPY_EXTRA_PX = 34;
 /** how often the open home checks whether the family's day has rolled over */
 export const DAY_CHECK_MS = 30000;
+/** a child-mode check-in that waits for a guardian's approval */
+export const AWAITING_TEXT = '待确认';
 
 export const initialGroups = (): HabitGroup[] => [
   { name: '未完成', num: 0, type: 1 },
@@ -78,7 +81,12 @@ export default function createNewIndex(ctx: AppContext) {
   const cards = computed(() => {
     const g = groups.value[state.selectedGroup];
     if (!g || !Array.isArray(g.list)) return null;
-    return g.list.map((item) => ({ item, ...habitCard(item, Number(g.type) === 1), pending: ctx.checkins.isPending(item.key, item.time) }));
+    return g.list.map((item) => ({
+      item,
+      ...habitCard(item, Number(g.type) === 1),
+      pending: ctx.checkins.isPending(item.key, item.time),
+      awaiting: Number(item.pending) === 1,
+    }));
   });
 
   const loginPrompt = () =>
@@ -168,9 +176,11 @@ export default function createNewIndex(ctx: AppContext) {
     () => calendar.value?.goback(),
   );
 
+  const family = familyOf(ctx);
   const model = {
     state,
     alert,
+    family,
     calendar,
     groups,
     cards,
@@ -237,6 +247,10 @@ export default function createNewIndex(ctx: AppContext) {
           showCalendar();
           store.getAllfloNum();
           lowSeedCheck();
+          if (store.isLogin) {
+            family.load();
+            family.checkConsent();
+          }
         },
       }).then((o) => {
         state.outcome = o;

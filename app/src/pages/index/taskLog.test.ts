@@ -550,3 +550,17 @@ describe('picture permissions', () => {
     }
   });
 });
+
+describe('a check-in that waits for a guardian', () => {
+  it('pays its seeds, counts no flowers yet and celebrates nothing', async () => {
+    const { fake, ctx, page } = await open();
+    fake.on('task/doTask', doTaskAnswer({ pending: 1, seedNum: 7, floNum: 5, msg: '已完成，等家长确认后获得Tavisk' }));
+    page.tapDone();
+    page.doTask();
+    await flush(20);
+    expect(ctx.store.userInfo).toMatchObject({ seednum: 7, flonum: 5 });
+    expect(page.state.rewardShown).toBe(false);
+    expect(ctx.store.census.map((c) => c.num)).toEqual([4, 4, 20]);
+    expect(fake.toasts.map((x) => x.title)).toContain('已完成，等家长确认后获得Tavisk');
+  });
+});

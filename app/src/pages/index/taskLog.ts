@@ -261,7 +261,14 @@ export default function createTaskLog(ctx: AppContext, _entry?: unknown, control
           const isToday = Number(d.isToday) === 1;
           const msg = String(d.msg ?? '');
           let told = habit.type === 1;
-          if (Number(d.updateNum) === 1) {
+          if (Number(d.updateNum) === 1 && Number(d.pending) === 1) {
+            // the seeds are paid; the flowers wait for a guardian's approval, so nothing is celebrated yet
+            store.userInfo.seednum = Number(d.seedNum);
+            store.userInfo.flonum = Number(d.floNum);
+            void ui.toast(msg, { icon: 'none' });
+            told = true;
+            store.updateCensus({ num: 0, selDay, isToday });
+          } else if (Number(d.updateNum) === 1) {
             store.userInfo.seednum = Number(d.seedNum);
             store.userInfo.flonum = Number(d.floNum);
             if (Number(d.isHevip) === 1 || state.tipClosed) {

@@ -15,6 +15,8 @@ const ACCOUNT_COPIES = [
   KEYS.shareClassInfo,
   KEYS.getSeedOneData,
   KEYS.achiOneData,
+  KEYS.familyCid,
+  KEYS.childMode,
 ];
 
 /** Forgets the login, then restarts the app at the login screen and shows `done` there. */

@@ -60,6 +60,7 @@ describe('class notification switch', () => {
 describe('logout', () => {
   async function logout(answer: Parameters<ReturnType<typeof setup>['fake']['on']>[1], choice: number | null = 0) {
     const t = setup();
+    t.fake.storage.seed({ familyCid: 7 });
     await t.ctx.nav.reLaunch('pages/my/config');
     t.fake.setActionSheetAnswer(choice);
     t.fake.on('login/logout', answer);
@@ -88,6 +89,8 @@ describe('logout', () => {
     expect(fake.storage.peek('isLogin')).toBe(false);
     expect(fake.storage.has('userInfo')).toBe(false);
     expect(fake.storage.has('census')).toBe(false);
+    // the next person on this phone is not sent this family's child
+    expect(fake.storage.has('familyCid')).toBe(false);
     expect(fake.storage.peek('isNotFirstLogin')).toBe(true);
     expect(ctx.store.isLogin).toBe(false);
     expect(ctx.nav.state.stack.map((e) => e.route.path)).toEqual(['pages/my/login']);

@@ -22,6 +22,7 @@ const entries: [Entry, string][] = [
   ['flolog', 'pages/my/flolog'],
   ['getseed', 'pages/my/getseed'],
   ['habit', 'pages/my/habit'],
+  ['family', 'pages/family/index'],
   ['msglog', 'pages/my/msglog?type=0'],
   ['achi', 'pages/my/achi'],
   ['config', 'pages/my/config'],

@@ -16,6 +16,7 @@ export const ENTRIES = {
   flolog: 'pages/my/flolog',
   getseed: 'pages/my/getseed',
   habit: 'pages/my/habit',
+  family: 'pages/family/index',
   msglog: 'pages/my/msglog?type=0',
   achi: 'pages/my/achi',
   report: 'pages/my/report',

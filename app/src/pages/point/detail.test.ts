@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, flush } from '../../core/testing';
 import createDetail, { buttonRule } from './detail';
+import { familyOf } from '../../core/family';
 
 const ITEM = { name: '三阶魔方', price: 100, stock: 3, imgs: ['/oss/s/goods/cube-1.png', '/oss/s/goods/cube-2.png'], info: 'i', rule: 'r' };
 const SAVED = { nick: '小明', name: '王芳', phone: '13812345678', add: '北京市/市辖区/东城区/东华门街道', desc: '1号', id: 7 };
@@ -154,5 +155,19 @@ describe('exchange', () => {
     expect(fake.loading.shown).toBe(false);
     page.confirm();
     expect(fake.paths().filter((p) => p === 'goods/exchange')).toHaveLength(3);
+  });
+});
+
+describe('on a phone in child mode', () => {
+  it('the exchange asks the guardians instead of spending the flowers', async () => {
+    const { page, fake, ctx } = await setup();
+    familyOf(ctx).state.childMode = 3;
+    fake.on('family/askExchange', { body: { status: 1, msg: '已告诉家长，等家长来帮你兑换吧' } });
+    page.tapExchange();
+    await flush();
+    expect(fake.lastRequest('family/askExchange')!.fields.gid).toBe('12');
+    expect(fake.lastToast()).toBe('已告诉家长，等家长来帮你兑换吧');
+    expect(page.state.panelType).toBe(false);
+    expect(fake.paths()).not.toContain('goods/exchange');
   });
 });

@@ -6,6 +6,7 @@ import { createAddressForm, type ShippingAddress } from '../../components/addres
 import type { AnswerOf } from '../../../../contract/index.ts';
 import type { AppContext } from '../../core/context';
 import { tell } from '../../core/tell';
+import { familyOf } from '../../core/family';
 import successIcon from '../../static/success_lou.svg';
 import { thumb } from './rules';
 
@@ -85,6 +86,8 @@ export default function createDetail(ctx: AppContext) {
         void tell(ui, state.btnText);
         return;
       }
+      // a child holding the phone asks a parent rather than spending the flowers
+      if (familyOf(ctx).state.childMode) return familyOf(ctx).askExchange(Number(state.gid));
       form.load();
       state.panelType = true;
     },

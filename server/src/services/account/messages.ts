@@ -34,7 +34,7 @@ export interface NewMessage {
 }
 
 /** Screen paths a message may open: an area, a screen and a plain query. */
-export const MESSAGE_PATH = /^(index|my|class|point)\/[A-Za-z]+(\?[A-Za-z0-9_=&%.-]*)?$/;
+export const MESSAGE_PATH = /^(index|my|class|point|family)\/[A-Za-z]+(\?[A-Za-z0-9_=&%.-]*)?$/;
 
 /** Stores a message; the push dispatcher delivers it once the transaction that made it has committed. */
 export async function addMessage(db: Db, m: NewMessage, now: Date): Promise<number> {

@@ -18,7 +18,7 @@ export const APPROVE_SPOT = 2;
 export const APPROVE_TRUST = 3;
 /** Approvals in a row after which an earned-trust habit credits at once. */
 export const TRUST_AFTER = 5;
-export const APPROVALS_PATH = 'my/approvals';
+export const APPROVALS_PATH = 'family/approvals';
 
 type DecisionAnswer = Static<typeof Decision>;
 

@@ -17,7 +17,7 @@ import { DEFAULT_AVATAR } from '../account/users.ts';
 export const INVITE_TTL_MS = 24 * 60 * 60 * 1000;
 /** No look-alikes (0/O, 1/I/L), so a code read aloud or off a poster is typed right. */
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const INVITE_PAGE = '#/pages/my/familyJoin';
+export const INVITE_PAGE = '#/pages/family/join';
 
 /** The caller's family id, making the family of one a row (with its guardian and first child) when it has none. */
 export async function ensureFamily(tx: Tx, g: Guardian, now: Date): Promise<number> {
