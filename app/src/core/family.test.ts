@@ -29,10 +29,10 @@ describe('the chosen child', () => {
     expect(family.state.cid).toBe(3);
     expect(fake.storage.peek('familyCid')).toBe(3);
     expect(at()).toBe('pages/my/about');
-    fake.on('x/y', { body: { status: 1 } });
-    ctx.post('x/y');
+    fake.on('achi/init', { body: { status: 1 } });
+    ctx.post('achi/init');
     await flush();
-    expect(fake.lastRequest('x/y')!.fields.cid).toBe('3');
+    expect(fake.lastRequest('achi/init')!.fields.cid).toBe('3');
   });
 
   it('a switch drops what the phone kept of the other child and starts the app again at home', async () => {
@@ -118,8 +118,8 @@ describe('child mode', () => {
   it('a refusal as needing a parent offers the PIN entry, only in child mode', async () => {
     for (const [stored, opens] of [[{ childMode: 3, familyCid: 3 }, true], [{}, false]] as const) {
       const { family, fake, ctx } = await setup({ stored });
-      fake.on('user/delHabit', { body: { status: 0, msg: '需要家长确认' } });
-      ctx.post('user/delHabit', { key: 1 } as never);
+      fake.on('user/saveHabit', { body: { status: 0, msg: '需要家长确认' } });
+      ctx.post('user/saveHabit', { habitList: '[]' });
       await flush();
       expect(family.pin.state.open).toBe(opens);
     }

@@ -4,6 +4,7 @@
 import { nextTick } from 'vue';
 import type { FlowerAlert } from '../components/floweralert/floweralert';
 import type { HttpResponse } from '../platform/types';
+import type { EndpointName } from '../../../contract/index.ts';
 import type { AppContext } from './context';
 import type { AnswerFor, FieldsFor, OnFail, Post } from './request';
 import type { FirstDay } from './store';
@@ -156,9 +157,9 @@ export async function runLaunch(ctx: AppContext, host: LaunchHost): Promise<Laun
   return 'ready';
 }
 
-type Called<N extends string> = { res: HttpResponse<AnswerFor<N>> } | { fail: Parameters<OnFail>[0] };
+type Called<N extends EndpointName> = { res: HttpResponse<AnswerFor<N>> } | { fail: Parameters<OnFail>[0] };
 
 /** one call whose answer is applied later: it settles with the answer or the failure */
-function call<N extends string>(post: Post, path: N, params: FieldsFor<N>): Promise<Called<N>> {
+function call<N extends EndpointName>(post: Post, path: N, params: FieldsFor<N>): Promise<Called<N>> {
   return new Promise((resolve) => post(path, params, (res) => resolve({ res }), (fail) => resolve({ fail })));
 }

@@ -3,19 +3,29 @@
 // next request sends it back, so the page starts right after the rows already shown. The first load shows
 // a loading overlay; later ones the footer.
 import { reactive } from 'vue';
+import type { AnswerOf, EndpointName, FieldsOf } from '../../../contract/index.ts';
 import type { AppContext } from './context';
-import type { Params } from './request';
+import type { FieldsFor } from './request';
 import { tell } from './tell';
 
 export type MoreState = 'more' | 'loading' | 'noMore';
 
-export interface PagedOptions {
-  path: string;
-  params?: () => Params;
+/** The endpoints that answer a page of rows: `page` in, `list` and the next `page` out. */
+export type PagedEndpoint = {
+  [N in EndpointName]: FieldsOf<N> extends { page: number } ? AnswerOf<N> extends { list: unknown[]; page: number } ? N : never : never;
+}[EndpointName];
+
+/** One row of a paged endpoint's page. */
+export type RowOf<N extends PagedEndpoint> = AnswerOf<N>['list'][number];
+
+export interface PagedOptions<N extends PagedEndpoint> {
+  path: N;
+  /** the endpoint's fields other than the paging ones */
+  params?: () => Omit<FieldsOf<N>, 'page' | 'last'>;
   loadingText?: string;
 }
 
-export function createPagedList<T = unknown>(ctx: AppContext, opts: PagedOptions) {
+export function createPagedList<N extends PagedEndpoint, T = RowOf<N>>(ctx: AppContext, opts: PagedOptions<N>) {
   const state = reactive({ list: [] as T[], more: 'more' as MoreState, isData: false, page: 1 });
   let busy = false;
   let last = 0;
@@ -29,11 +39,12 @@ export function createPagedList<T = unknown>(ctx: AppContext, opts: PagedOptions
     const page = state.page;
     ctx.post(
       opts.path,
-      { ...(opts.params?.() ?? {}), page, ...(page > 1 && last > 0 ? { last } : {}) },
+      { ...(opts.params?.() ?? {}), page, ...(page > 1 && last > 0 ? { last } : {}) } as FieldsFor<N>,
       (res) => {
-        const d = res.data ?? {};
+        // every paged endpoint's answer has these; `last` where it pages by the last id seen
+        const d: { status: number; msg: string; list?: unknown; page?: unknown; last?: unknown } = res.data ?? { status: 0, msg: '' };
         if (d.status === 1) {
-          const rows: T[] = Array.isArray(d.list) ? d.list : [];
+          const rows = (Array.isArray(d.list) ? d.list : []) as T[];
           state.list = (page === 1 ? rows : [...state.list, ...rows]) as typeof state.list;
           state.page = Number(d.page) || 0;
           last = Number(d.last) || 0;
@@ -67,4 +78,4 @@ export function createPagedList<T = unknown>(ctx: AppContext, opts: PagedOptions
   };
 }
 
-export type PagedList<T = unknown> = ReturnType<typeof createPagedList<T>>;
+export type PagedList<N extends PagedEndpoint> = ReturnType<typeof createPagedList<N>>;

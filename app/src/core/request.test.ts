@@ -49,8 +49,8 @@ describe('post', () => {
 
   it.each([1, 0, 3])('token status 0 ends the login whatever the body status (%i)', async (status) => {
     const { fake, post, ok, fail, reLaunch } = setup({ token: 'old' });
-    fake.on('x/y', { body: { status, jwt: { status: 0 } } });
-    post('x/y', {}, ok, fail);
+    fake.on('achi/init', { body: { status, jwt: { status: 0 } } });
+    post('achi/init', {}, ok, fail);
     await flush();
     expect(fake.storage.peek('jwt')).toBe('');
     expect(reLaunch).toHaveBeenCalledWith(HOME_PATH);
@@ -60,8 +60,8 @@ describe('post', () => {
 
   it('a refusal body still reaches onSuccess, without a toast from the client', async () => {
     const { fake, post, ok, fail } = setup();
-    fake.on('x/y', { body: { status: 0, msg: '参数错误' } });
-    post('x/y', {}, ok, fail);
+    fake.on('achi/init', { body: { status: 0, msg: '参数错误' } });
+    post('achi/init', {}, ok, fail);
     await flush();
     expect(ok).toHaveBeenCalledOnce();
     expect(fail).not.toHaveBeenCalled();
@@ -70,8 +70,8 @@ describe('post', () => {
 
   it('HTTP 500 shows 网络出错(500) and calls onFail with the response', async () => {
     const { fake, post, ok, fail } = setup();
-    fake.on('x/y', { status: 500, body: 'boom' });
-    post('x/y', {}, ok, fail);
+    fake.on('achi/init', { status: 500, body: 'boom' });
+    post('achi/init', {}, ok, fail);
     await flush();
     expect(fake.toasts).toEqual([{ title: '网络出错(500)', icon: 'none' }]);
     expect(fail.mock.calls[0][0].statusCode).toBe(500);
@@ -88,8 +88,8 @@ describe('post', () => {
       const reach = vi.fn();
       const post = createPost({ platform: fake.platform, isConnected: () => true, reLaunch: vi.fn(), onReach: reach });
       const fail = vi.fn();
-      fake.on('x/y', { error });
-      for (let i = 0; i < 3; i++) post('x/y', {}, undefined, fail);
+      fake.on('achi/init', { error });
+      for (let i = 0; i < 3; i++) post('achi/init', {}, undefined, fail);
       await flush();
       expect(fail).toHaveBeenCalledTimes(3);
       expect(fail).toHaveBeenCalledWith(error);
@@ -97,11 +97,11 @@ describe('post', () => {
       expect(reach.mock.calls).toEqual([[false], [false], [false]]);
       // a later failure, past the burst, is told again; an answer tells the shell the server is reached
       vi.advanceTimersByTime(NET_FAIL_QUIET_MS);
-      post('x/y', {}, undefined, fail);
+      post('achi/init', {}, undefined, fail);
       await flush();
       expect(fake.toasts).toHaveLength(2);
-      fake.on('x/y', { body: { status: 1 } });
-      post('x/y');
+      fake.on('achi/init', { body: { status: 1 } });
+      post('achi/init');
       await flush();
       expect(reach).toHaveBeenLastCalledWith(true);
     } finally {
@@ -111,7 +111,7 @@ describe('post', () => {
 
   it('offline: sends nothing, shows 无网络服务 and then fails with status netIsConnected', async () => {
     const { fake, post, fail } = setup({ online: false });
-    post('x/y', {}, undefined, fail);
+    post('achi/init', {}, undefined, fail);
     expect(fail).not.toHaveBeenCalled();
     await flush();
     expect(fake.requests).toEqual([]);
@@ -121,10 +121,10 @@ describe('post', () => {
 
   it('reads the token fresh for every request, so a renewed token is used by the next one', async () => {
     const { fake, post } = setup({ token: 'first' });
-    fake.on('a/b', { body: { status: 1, jwt: { status: 2, jwt: 'second' } } });
-    post('a/b');
+    fake.on('user/pauses', { body: { status: 1, jwt: { status: 2, jwt: 'second' } } });
+    post('user/pauses');
     await flush();
-    post('a/b');
+    post('user/pauses');
     await flush();
     expect(fake.requests.map((r) => r.fields.jwt)).toEqual(['first', 'second']);
   });
@@ -138,17 +138,18 @@ describe('the chosen child', () => {
   ])('stored $stored, fields $fields: cid $sent', async ({ stored, fields, sent }) => {
     const { fake, post } = setup({ token: 'tok' });
     if (stored !== undefined) fake.storage.seed({ familyCid: stored });
-    fake.on('x/y', { body: { status: 1 } });
-    post('x/y', fields);
+    fake.on('family/editChild', { body: { status: 1 } });
+    // an endpoint's own `cid` wins over the chosen child
+    post('family/editChild', fields as { cid: number });
     await flush();
-    expect(fake.lastRequest('x/y')!.fields.cid).toBe(sent);
+    expect(fake.lastRequest('family/editChild')!.fields.cid).toBe(sent);
   });
 
   it('a refused token forgets the chosen child and child mode with it', async () => {
     const { fake, post } = setup({ token: 'child-token' });
     fake.storage.seed({ familyCid: 7, childMode: 7 });
-    fake.on('x/y', { body: { status: 0, jwt: { status: 0 } } });
-    post('x/y');
+    fake.on('achi/init', { body: { status: 0, jwt: { status: 0 } } });
+    post('achi/init');
     await flush();
     expect(fake.storage.has('familyCid')).toBe(false);
     expect(fake.storage.has('childMode')).toBe(false);
@@ -157,10 +158,10 @@ describe('the chosen child', () => {
   it('is not sent without a login', async () => {
     const { fake, post } = setup();
     fake.storage.seed({ familyCid: 7 });
-    fake.on('x/y', { body: { status: 1 } });
-    post('x/y');
+    fake.on('achi/init', { body: { status: 1 } });
+    post('achi/init');
     await flush();
-    expect(fake.lastRequest('x/y')!.fields).toEqual({});
+    expect(fake.lastRequest('achi/init')!.fields).toEqual({});
   });
 
   it('a refusal as needing a parent reaches the screen first, then offers the PIN entry', async () => {
@@ -169,9 +170,9 @@ describe('the chosen child', () => {
     const order: string[] = [];
     const post = createPost({ platform: fake.platform, isConnected: () => true, reLaunch: vi.fn(), onParentNeeded: () => order.push('pin') });
     fake.on('user/saveHabit', { body: { status: 0, msg: '需要家长确认' } });
-    fake.on('x/y', { body: { status: 0, msg: '参数错误' } });
+    fake.on('achi/init', { body: { status: 0, msg: '参数错误' } });
     post('user/saveHabit', {} as never, () => order.push('screen'));
-    post('x/y', {}, () => order.push('other'));
+    post('achi/init', {}, () => order.push('other'));
     await flush();
     expect(order).toEqual(['screen', 'pin', 'other']);
   });

@@ -14,18 +14,17 @@ export const NEED_PARENT_TEXT = '需要家长确认';
 export const NET_FAIL_QUIET_MS = 4000;
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
-/** The fields of an endpoint: its contract's, or loose ones for an endpoint not yet in the contract. */
-export type FieldsFor<N extends string> = N extends EndpointName ? FieldsOf<N> : Params;
-/** The answer of an endpoint: its contract's; one not yet in the contract is read unchecked. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- until every endpoint has its entry
-export type AnswerFor<N extends string> = N extends EndpointName ? AnswerOf<N> : any;
-export type OnSuccess<N extends string = string> = (res: HttpResponse<AnswerFor<N>>) => void;
+/** The fields of an endpoint, as its contract entry names them. */
+export type FieldsFor<N extends EndpointName> = FieldsOf<N>;
+/** The answer of an endpoint, as its contract entry names it. */
+export type AnswerFor<N extends EndpointName> = AnswerOf<N>;
+export type OnSuccess<N extends EndpointName> = (res: HttpResponse<AnswerFor<N>>) => void;
 export type OnFail = (reason: HttpResponse | TransportError | { status: 'netIsConnected' }) => void;
 export interface PostOptions {
   /** a request the app sends on its own (a retry in the background): a failure is not told */
   quiet?: boolean;
 }
-export type Post = <N extends string>(path: N, params?: FieldsFor<N>, onSuccess?: OnSuccess<N>, onFail?: OnFail, opts?: PostOptions) => void;
+export type Post = <N extends EndpointName>(path: N, params?: FieldsFor<N>, onSuccess?: OnSuccess<N>, onFail?: OnFail, opts?: PostOptions) => void;
 
 export interface RequestDeps {
   platform: Platform;
@@ -57,7 +56,7 @@ export function createPost({ platform, isConnected, reLaunch, onReach, onParentN
     toldAt = now;
     return tell(platform.ui, text);
   };
-  return function post<N extends string>(path: N, params?: FieldsFor<N>, onSuccess?: OnSuccess<N>, onFail?: OnFail, opts: PostOptions = {}) {
+  return function post<N extends EndpointName>(path: N, params?: FieldsFor<N>, onSuccess?: OnSuccess<N>, onFail?: OnFail, opts: PostOptions = {}) {
     if (!isConnected()) {
       if (opts.quiet) {
         onFail?.({ status: 'netIsConnected' });

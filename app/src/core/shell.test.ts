@@ -74,12 +74,12 @@ describe('the offline notice and the waiting version', () => {
     expect(notice()).toBe('');
 
     // the phone says online, but the server cannot be reached
-    fake.on('x/y', { error: { errMsg: 'request:fail Failed to fetch' } });
-    ctx.post('x/y');
+    fake.on('achi/init', { error: { errMsg: 'request:fail Failed to fetch' } });
+    ctx.post('achi/init');
     await flush();
     expect(notice()).toBe('网络已断开');
-    fake.on('x/y', { body: { status: 1 } });
-    ctx.post('x/y');
+    fake.on('achi/init', { body: { status: 1 } });
+    ctx.post('achi/init');
     await flush();
     expect(notice()).toBe('');
 

@@ -5,9 +5,9 @@ import type { Static } from 'typebox';
 import { ref } from 'vue';
 import type { UserInfo as AccountUser, welcome } from '../../../contract/account.ts';
 import type { DayEntry as DayEntrySchema, DayMark as DayMarkSchema, HabitDefinition, HabitGroup as HabitGroupSchema } from '../../../contract/habits.ts';
-import type { Platform, SystemInfo } from '../platform/types';
-import type { AnswerOf } from '../../../contract/index.ts';
-import type { FieldsFor, OnFail, OnSuccess, Params, Post } from './request';
+import type { HttpResponse, Platform, SystemInfo } from '../platform/types';
+import type { AnswerOf, EndpointName } from '../../../contract/index.ts';
+import type { AnswerFor, FieldsFor, OnFail, OnSuccess, Params, Post } from './request';
 import { KEYS } from './storage-keys';
 
 export interface CensusEntry {
@@ -84,13 +84,14 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
 
     let notifyTimer: ReturnType<typeof setTimeout> | undefined;
     /** calls sent ahead of the one that applies them, by path and fields */
-    const ahead = new Map<string, (ok: OnSuccess, fail: OnFail) => void>();
-    const aheadKey = (path: string, params: object) => path + JSON.stringify(params);
+    const ahead = new Map<string, (ok: (res: HttpResponse<unknown>) => void, fail: OnFail) => void>();
+    const aheadKey = (path: string, params: unknown) => path + JSON.stringify(params);
 
     /** Sends a call now and keeps its answer for the first same call, which then costs no round trip. */
-    function sendAhead<N extends string>(path: N, params: FieldsFor<N>) {
-      let outcome: ((ok: OnSuccess, fail: OnFail) => void) | undefined;
-      let waiting: [OnSuccess, OnFail] | undefined;
+    function sendAhead<N extends EndpointName>(path: N, params: FieldsFor<N>) {
+      type Outcome = (ok: (res: HttpResponse<unknown>) => void, fail: OnFail) => void;
+      let outcome: Outcome | undefined;
+      let waiting: Parameters<Outcome> | undefined;
       post(
         path,
         params,
@@ -109,12 +110,13 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
       });
     }
     /** like `post`, but answered from a call sent ahead when there is one */
-    const postOrAhead: Post = (path, params, onSuccess, onFail) => {
+    const postOrAhead: Post = <N extends EndpointName>(path: N, params?: FieldsFor<N>, onSuccess?: OnSuccess<N>, onFail?: OnFail) => {
       const key = aheadKey(path, params ?? {});
       const kept = ahead.get(key);
       if (!kept) return post(path, params, onSuccess, onFail);
       ahead.delete(key);
-      kept((res) => onSuccess?.(res), (reason) => onFail?.(reason));
+      // a call sent ahead under this key was this very endpoint, so its answer is this endpoint's
+      kept((res) => onSuccess?.(res as HttpResponse<AnswerFor<N>>), (reason) => onFail?.(reason));
     };
     function fetchDayAhead({ selDay, start, end }: FirstDay) {
       ahead.clear();
@@ -164,8 +166,9 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
     function getIndexData() {
       const t = storage.getSync(KEYS.todayHabitList);
       const c = storage.getSync(KEYS.census);
-      if (!isEmpty(t)) todayHabitList.value = t;
-      if (!isEmpty(c)) census.value = c;
+      // what setIndexData kept there
+      if (!isEmpty(t)) todayHabitList.value = t as typeof todayHabitList.value;
+      if (!isEmpty(c)) census.value = c as typeof census.value;
     }
     function setThisHabit({ item, suc }: { item: Partial<DayEntry>; suc?: () => void }) {
       thisHabit.value = item;
@@ -177,7 +180,8 @@ export function createAppStore(pinia: Pinia, { platform, post }: StoreDeps) {
         census.value = census.value.map((e) => ({ ...e, num: e.num + num }));
         allFloNum.value = census.value[2].num;
         storage.get(KEYS.census).then(
-          (stored: CensusEntry[]) => {
+          (kept) => {
+            const stored = kept as CensusEntry[];
             if (!Array.isArray(stored) || stored.length < 3) return;
             const next = stored.map((e, i) => (i === 0 && !isToday ? e : { ...e, num: e.num + num }));
             void storage.set(KEYS.census, next).catch(() => undefined);

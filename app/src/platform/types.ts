@@ -5,10 +5,10 @@ export type PlatformName = 'ios' | 'android';
 
 /** Structured key-value store. A sync read of a missing key gives "", an async read of a missing key rejects. */
 export interface StoragePort {
-  getSync(key: string): any;
+  getSync(key: string): unknown;
   setSync(key: string, value: unknown): void;
   removeSync(key: string): void;
-  get(key: string): Promise<any>;
+  get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
 }

@@ -125,12 +125,26 @@ export function parseForm(body: string): Record<string, string | string[]> {
   return out;
 }
 
+const servedBy = new WeakMap<FastifyInstance, ReadonlyMap<string, TObject | undefined>>();
+
+/** Every `/tvk/` endpoint a server registered, with the schema its fields are checked with. */
+export function servedEndpoints(app: FastifyInstance): ReadonlyMap<string, TObject | undefined> {
+  return servedBy.get(app) ?? new Map();
+}
+
 /**
  * The one place that turns requests into params and outcomes into answers. Call once on the
  * root instance before any route is registered.
  */
 export async function registerEnvelope(app: FastifyInstance, deps: ServerDeps): Promise<void> {
   app.decorate('tvk', deps);
+  const served = new Map<string, TObject | undefined>();
+  servedBy.set(app, served);
+  app.addHook('onRoute', (route) => {
+    if (typeof route.url === 'string' && route.url.startsWith('/tvk/')) {
+      served.set(route.url.slice('/tvk/'.length), (route.schema as { body?: TObject } | undefined)?.body);
+    }
+  });
   app.decorateRequest('user', undefined);
   app.decorateRequest('guardian', undefined);
   app.decorateRequest('jwtInstruction', undefined);

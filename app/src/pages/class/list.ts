@@ -102,7 +102,8 @@ export default function createList(ctx: AppContext, entry: ScreenEntry, controls
     onLoad() {
       loading = false;
       const cached = platform.storage.getSync(KEYS.rankOnePageData);
-      if (cached && typeof cached === 'object' && Array.isArray(cached.data)) state.list = cached;
+      // the first page as this screen kept it last time
+      if (cached && typeof cached === 'object' && Array.isArray((cached as { data?: unknown }).data)) state.list = cached as typeof state.list;
       init('plain');
       scope = effectScope();
       scope.run(() =>

@@ -111,7 +111,7 @@ export default function createGetseed(ctx: AppContext) {
     onLoad(query: Record<string, string> = {}) {
       pending.clear();
       pending.resume(query.oid);
-      show(platform.storage.getSync(KEYS.getSeedOneData));
+      show(platform.storage.getSync(KEYS.getSeedOneData) as Partial<SeedCentre> | null);
     },
     onReady() {
       loadInit();

@@ -10,7 +10,7 @@ export type LedgerRow = AnswerOf<'task/getFloLog'>['list'][number];
 export const signed = (row: LedgerRow) => (row.type === 1 ? '+' : '-') + row.num;
 
 export function createLedger(ctx: AppContext, path: 'task/getFloLog' | 'task/getSeedLog') {
-  const paged = createPagedList<LedgerRow>(ctx, { path });
+  const paged = createPagedList(ctx, { path });
   return {
     state: paged.state,
     signed,

@@ -14,8 +14,8 @@ export const TITLES = ['系统消息', '班级圈消息', '排行榜消息'];
 export default function createMsglog(ctx: AppContext, entry: ScreenEntry) {
   const { store, nav, post, ui } = ctx;
   const alert = createFlowerAlert(ctx.device.gotoAppPermissionSetting);
-  let kind = 0;
-  const paged = createPagedList<MessageRow>(ctx, { path: 'user/getMsgLog', params: () => ({ type: kind }) });
+  let kind: 0 | 1 | 2 = 0;
+  const paged = createPagedList(ctx, { path: 'user/getMsgLog', params: () => ({ type: kind }) });
 
   return {
     state: paged.state,

@@ -20,8 +20,9 @@ export default function createExpr(ctx: AppContext) {
     onLoad(query: Record<string, string>) {
       state.oid = query.oid ?? '';
       const key = exprKey(state.oid);
-      const stored = storage.getSync(key);
-      const has = Boolean(stored && typeof stored === 'object' && Array.isArray(stored.list));
+      // the tracking this screen kept for the order, with the time it was fetched
+      const stored = storage.getSync(key) as NonNullable<typeof state.result> | '';
+      const has = typeof stored === 'object' && stored !== null && Array.isArray(stored.list);
       if (has) {
         state.result = stored;
         if (Number(stored.exptime) > seconds() - FRESH_SECONDS) return;

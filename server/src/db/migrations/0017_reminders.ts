@@ -1,5 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
+import type { MigrationDb } from '../migration-helpers.ts';
 
 /**
  * Reminder times per habit, each user's quiet hours, and the claims that make each reminder minute and
@@ -7,7 +8,7 @@ import type { DbKind } from '../kind.ts';
  */
 export function reminders(_kind: DbKind): Migration {
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       // one row per time; a habit's key is stable over its versions, so edits keep its reminders
       await db.schema.createTable('reminders')
         .addColumn('uid', 'integer', (c) => c.notNull())

@@ -1,6 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Migration } from 'kysely';
 import type { DbKind } from '../kind.ts';
-import { withId } from '../migration-helpers.ts';
+import { withId, type MigrationDb } from '../migration-helpers.ts';
 
 /**
  * A family of guardians and children: the family row (its creator, the parent PIN and its lock, the
@@ -10,7 +10,7 @@ import { withId } from '../migration-helpers.ts';
 export function familyMigration(kind: DbKind): Migration {
   const id = withId(kind);
   return {
-    async up(db: Kysely<any>) {
+    async up(db: MigrationDb) {
       await id(db.schema.createTable('families'))
         .addColumn('creator_uid', 'integer', (c) => c.notNull().unique())
         .addColumn('pin_hash', 'text')
