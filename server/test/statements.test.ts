@@ -20,6 +20,24 @@ describe('the SQLite statement cache', () => {
     expect(db.prepare('insert into t (n) values (?)')).not.toBe(insert);
     db.close();
   });
+
+  it('reads rows as the same records better-sqlite3 makes, whatever the columns are named, and streams them too', () => {
+    const file = new BetterSqlite3(':memory:');
+    const db = withStatementCache(file);
+    db.prepare('create table t (a integer, "b c" text, "__proto__" text, "x\'y\\z" integer)').run([]);
+    db.prepare('insert into t values (?, ?, ?, ?), (?, ?, ?, ?)').run([1, '一', 'p', 7, 2, null, 'q', 8]);
+    expect(db.prepare('select a, "b c", "x\'y\\z" from t order by a').all([])).toEqual([
+      { a: 1, 'b c': '一', "x'y\\z": 7 }, { a: 2, 'b c': null, "x'y\\z": 8 },
+    ]);
+    for (const sql of ['select a, "b c" as a from t order by a', 'select * from t order by a', 'select a from t where a > 5']) {
+      const ours = db.prepare(sql).all([]) as object[];
+      expect(ours).toEqual(file.prepare(sql).all());
+      for (const row of ours) expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    }
+    expect([...db.prepare('select a from t order by a').iterate([])]).toEqual([{ a: 1 }, { a: 2 }]);
+    expect(db.prepare('insert into t (a) values (?) returning a').all([3])).toEqual([{ a: 3 }]);
+    db.close();
+  });
 });
 
 describe('prepared queries', () => {

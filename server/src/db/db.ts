@@ -42,6 +42,34 @@ function ownerOnly(path: string): void {
   }
 }
 
+/**
+ * A reading statement whose rows come back from better-sqlite3 as arrays and are made into records here,
+ * by a function of the statement's own columns: better-sqlite3 builds each record property by property,
+ * which cost the hot lists more than their searches. Other statements are used as they are.
+ */
+function recordsFromArrays(file: BetterSqlite3.Database, statement: BetterSqlite3.Statement): SqliteStatement {
+  if (!statement.reader) return statement as unknown as SqliteStatement;
+  const names = statement.columns().map((c) => c.name);
+  // a record literal would give a column of that name the meaning of the prototype
+  if (names.includes('__proto__')) return statement as unknown as SqliteStatement;
+  // names come from our own statements' SQL, quoted as JSON; a repeated name keeps its last value, as before
+  const record = new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}};`) as (r: unknown[]) => unknown;
+  statement.raw(true);
+  let plain: BetterSqlite3.Statement | undefined;
+  return {
+    reader: true,
+    all(parameters) {
+      const rows = statement.all(parameters) as unknown[][];
+      const out = new Array<unknown>(rows.length);
+      for (let i = 0; i < rows.length; i++) out[i] = record(rows[i]);
+      return out;
+    },
+    run: (parameters) => statement.run(parameters),
+    // streamed reads are rare: they get records from a statement of their own
+    iterate: (parameters) => (plain ??= file.prepare(statement.source)).iterate(parameters),
+  };
+}
+
 /** How many prepared statements the SQLite connection keeps; the server runs a few hundred distinct ones. */
 export const STATEMENT_CACHE_SIZE = 2000;
 
@@ -63,7 +91,7 @@ export function withStatementCache(file: BetterSqlite3.Database, size = STATEMEN
         // most recently used last, so the first key is the one to drop
         statements.delete(sql);
       } else {
-        statement = file.prepare(sql) as unknown as SqliteStatement;
+        statement = recordsFromArrays(file, file.prepare(sql));
         if (statements.size >= size) statements.delete(statements.keys().next().value!);
       }
       statements.set(sql, statement);
