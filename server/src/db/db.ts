@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, LimitNode, Migrator, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, ValueNode, type DatabaseConnection, type KyselyPlugin, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { DbKind } from './kind.ts';
 import { migrationProvider } from './migrations.ts';
@@ -120,6 +120,22 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * A select's LIMIT written into its SQL when it is a whole number: SQLite plans by a bound LIMIT's value and so
+ * prepares such a statement again each time it is bound, which cost a page of goods or ledger rows a third of
+ * its search. Only the outermost select is looked at, so the plugin costs a query next to nothing; a LIMIT that
+ * is a prepared query's argument stays bound.
+ */
+export const literalLimits: KyselyPlugin = {
+  transformQuery({ node }) {
+    if (!SelectQueryNode.is(node) || !node.limit) return node;
+    const limit = node.limit.limit;
+    if (!ValueNode.is(limit) || limit.immediate || !Number.isSafeInteger(limit.value)) return node;
+    return { ...node, limit: LimitNode.create(ValueNode.createImmediate(limit.value)) };
+  },
+  transformResult: async ({ result }) => result,
+};
+
 /** `databaseUrl` empty: the SQLite file in `dataDir`; `ops` sizes the PostgreSQL pool (the settings' fields of those names). */
 export function openDb(config: { databaseUrl: string; dataDir: string; ops: Pick<OpsSettings, 'poolMax' | 'statementTimeoutMs'> },
   onIdleError: (err: Error) => void = () => {}): OpenDb {
@@ -150,7 +166,10 @@ export function openDb(config: { databaseUrl: string; dataDir: string; ops: Pick
   // A checkpoint every 10,000 pages of WAL (about 40 MB) instead of 1,000: a page written by many commits in
   // between (a user's balance, the top of an index) is copied into the file once, not once per checkpoint.
   file.pragma('wal_autocheckpoint = 10000');
-  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) }), kind: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }), plugins: [literalLimits] }),
+    kind: 'sqlite',
+  };
 }
 
 /** Runs the migrations not yet run (`provider`: all of them, unless a test gives fewer). */
