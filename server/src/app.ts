@@ -118,8 +118,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     random: options.random ?? Math.random,
   });
   setUpOps(app, app.tvk, { pool, jobs: options.jobs ?? true, pushEveryMs: options.pushEveryMs ?? 2000 });
-  // small answers go out as they are: compressing them costs more than it saves
-  await app.register(compress, { global: true, threshold: 1024 });
+  // small answers go out as they are: compressing them costs more than it saves. The app never
+  // compresses what it sends, so no request pays for a look at its encoding.
+  await app.register(compress, { global: true, threshold: 1024, globalDecompression: false });
   registerHardening(app, config, [configScript(config), ...(await inlineScriptsOf(join(config.appDist, 'index.html')))]);
 
   commRoutes(app);

@@ -98,11 +98,19 @@ export function isDay(day: string): boolean {
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
-// Calendar arithmetic on day strings runs in UTC, where every day has 24 hours.
+// Calendar arithmetic on day strings runs in UTC, where every day has 24 hours. A list asks for the
+// same day once a row (is each habit due?): the last day read is kept, checked and parsed once.
+let lastDay = '';
+let lastDayMs = 0;
+
 function utcOf(day: string): Date {
-  if (!isDay(day)) throw new RangeError(`not a day: ${day}`);
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d));
+  if (day !== lastDay) {
+    if (!isDay(day)) throw new RangeError(`not a day: ${day}`);
+    const [y, m, d] = day.split('-').map(Number);
+    lastDayMs = Date.UTC(y, m - 1, d);
+    lastDay = day;
+  }
+  return new Date(lastDayMs);
 }
 
 function dayOfUtc(d: Date): string {

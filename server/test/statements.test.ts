@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inTransaction, withStatementCache, type Db } from '../src/db/db.ts';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { inTransaction, literalLimits, withStatementCache, type Db } from '../src/db/db.ts';
 import { preparedQuery } from '../src/db/prepared.ts';
 import { defaultNickname, findOrCreateUser } from '../src/services/account/users.ts';
 import { createTestServer, type TestServer } from './helpers.ts';
@@ -19,6 +20,40 @@ describe('the SQLite statement cache', () => {
     expect(db.prepare('select count(*) as c from t')).toBe(count);
     expect(db.prepare('insert into t (n) values (?)')).not.toBe(insert);
     db.close();
+  });
+
+  it('reads rows as the same records better-sqlite3 makes, whatever the columns are named, and streams them too', () => {
+    const file = new BetterSqlite3(':memory:');
+    const db = withStatementCache(file);
+    db.prepare('create table t (a integer, "b c" text, "__proto__" text, "x\'y\\z" integer)').run([]);
+    db.prepare('insert into t values (?, ?, ?, ?), (?, ?, ?, ?)').run([1, '一', 'p', 7, 2, null, 'q', 8]);
+    expect(db.prepare('select a, "b c", "x\'y\\z" from t order by a').all([])).toEqual([
+      { a: 1, 'b c': '一', "x'y\\z": 7 }, { a: 2, 'b c': null, "x'y\\z": 8 },
+    ]);
+    for (const sql of ['select a, "b c" as a from t order by a', 'select * from t order by a', 'select a from t where a > 5']) {
+      const ours = db.prepare(sql).all([]) as object[];
+      expect(ours).toEqual(file.prepare(sql).all());
+      for (const row of ours) expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    }
+    expect([...db.prepare('select a from t order by a').iterate([])]).toEqual([{ a: 1 }, { a: 2 }]);
+    expect(db.prepare('insert into t (a) values (?) returning a').all([3])).toEqual([{ a: 3 }]);
+    db.close();
+  });
+});
+
+describe('limits written into the SQL', () => {
+  const db = new Kysely<{ t: { n: number } }>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }), plugins: [literalLimits] });
+  afterAll(() => db.destroy());
+
+  it('writes a whole-number limit of a select, keeps any other bound, and reads the same rows', async () => {
+    await db.schema.createTable('t').addColumn('n', 'integer').execute();
+    await db.insertInto('t').values([1, 2, 3, 4].map((n) => ({ n }))).execute();
+    const page = db.selectFrom('t').select('n').orderBy('n').limit(2).offset(1);
+    expect(page.compile().sql).toMatch(/limit 2 offset \?$/);
+    expect(page.compile().parameters).toEqual([1]);
+    expect(await page.execute()).toEqual([{ n: 2 }, { n: 3 }]);
+    expect(db.selectFrom('t').select('n').limit(1.5).compile()).toMatchObject({ sql: expect.stringMatching(/limit \?$/), parameters: [1.5] });
+    expect(await db.selectFrom('t').select('n').orderBy('n').limit(sql<number>`1 + 1`).execute()).toEqual([{ n: 1 }, { n: 2 }]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, LimitNode, Migrator, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, ValueNode, type DatabaseConnection, type KyselyPlugin, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { DbKind } from './kind.ts';
 import { migrationProvider } from './migrations.ts';
@@ -44,6 +44,34 @@ function ownerOnly(path: string): void {
   }
 }
 
+/**
+ * A reading statement whose rows come back from better-sqlite3 as arrays and are made into records here,
+ * by a function of the statement's own columns: better-sqlite3 builds each record property by property,
+ * which cost the hot lists more than their searches. Other statements are used as they are.
+ */
+function recordsFromArrays(file: BetterSqlite3.Database, statement: BetterSqlite3.Statement): SqliteStatement {
+  if (!statement.reader) return statement as unknown as SqliteStatement;
+  const names = statement.columns().map((c) => c.name);
+  // a record literal would give a column of that name the meaning of the prototype
+  if (names.includes('__proto__')) return statement as unknown as SqliteStatement;
+  // names come from our own statements' SQL, quoted as JSON; a repeated name keeps its last value, as before
+  const record = new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}};`) as (r: unknown[]) => unknown;
+  statement.raw(true);
+  let plain: BetterSqlite3.Statement | undefined;
+  return {
+    reader: true,
+    all(parameters) {
+      const rows = statement.all(parameters) as unknown[][];
+      const out = new Array<unknown>(rows.length);
+      for (let i = 0; i < rows.length; i++) out[i] = record(rows[i]);
+      return out;
+    },
+    run: (parameters) => statement.run(parameters),
+    // streamed reads are rare: they get records from a statement of their own
+    iterate: (parameters) => (plain ??= file.prepare(statement.source)).iterate(parameters),
+  };
+}
+
 /** How many prepared statements the SQLite connection keeps; the server runs a few hundred distinct ones. */
 export const STATEMENT_CACHE_SIZE = 2000;
 
@@ -65,7 +93,7 @@ export function withStatementCache(file: BetterSqlite3.Database, size = STATEMEN
         // most recently used last, so the first key is the one to drop
         statements.delete(sql);
       } else {
-        statement = file.prepare(sql) as unknown as SqliteStatement;
+        statement = recordsFromArrays(file, file.prepare(sql));
         if (statements.size >= size) statements.delete(statements.keys().next().value!);
       }
       statements.set(sql, statement);
@@ -93,6 +121,22 @@ class ImmediateSqliteDialect extends SqliteDialect {
     return new ImmediateSqliteDriver(this.#config);
   }
 }
+
+/**
+ * A select's LIMIT written into its SQL when it is a whole number: SQLite plans by a bound LIMIT's value and so
+ * prepares such a statement again each time it is bound, which cost a page of goods or ledger rows a third of
+ * its search. Only the outermost select is looked at, so the plugin costs a query next to nothing; a LIMIT that
+ * is a prepared query's argument stays bound.
+ */
+export const literalLimits: KyselyPlugin = {
+  transformQuery({ node }) {
+    if (!SelectQueryNode.is(node) || !node.limit) return node;
+    const limit = node.limit.limit;
+    if (!ValueNode.is(limit) || limit.immediate || !Number.isSafeInteger(limit.value)) return node;
+    return { ...node, limit: LimitNode.create(ValueNode.createImmediate(limit.value)) };
+  },
+  transformResult: async ({ result }) => result,
+};
 
 /** `databaseUrl` empty: the SQLite file in `dataDir`; `ops` sizes the PostgreSQL pool (the settings' fields of those names). */
 export function openDb(config: { databaseUrl: string; dataDir: string; ops: Pick<OpsSettings, 'poolMax' | 'statementTimeoutMs'> },
@@ -124,7 +168,10 @@ export function openDb(config: { databaseUrl: string; dataDir: string; ops: Pick
   // A checkpoint every 10,000 pages of WAL (about 40 MB) instead of 1,000: a page written by many commits in
   // between (a user's balance, the top of an index) is copied into the file once, not once per checkpoint.
   file.pragma('wal_autocheckpoint = 10000');
-  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) }), kind: 'sqlite' };
+  return {
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }), plugins: [literalLimits] }),
+    kind: 'sqlite',
+  };
 }
 
 /** Runs the migrations not yet run (`provider`: all of them, unless a test gives fewer). */

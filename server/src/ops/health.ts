@@ -27,8 +27,9 @@ async function databaseAnswers(db: Db): Promise<boolean> {
 
 export function healthRoutes(app: FastifyInstance, db: Db, life: Lifecycle): void {
   // From SIGTERM on, an answer closes its connection, so that clients come back through a new one.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (life.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/readyz', async (_req, reply) => {

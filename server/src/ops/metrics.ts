@@ -69,17 +69,28 @@ export function createMetrics(app: FastifyInstance, options: MetricsOptions): Re
     });
   }
 
+  // The hooks take the callback form, so they cost a request no promise, and each series' labels are
+  // made once.
+  const labelsOf = new Map<string, { route: string; method: string; status: string }>();
   app.decorateRequest('startedNs', 0n);
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', (req, _reply, done) => {
     req.startedNs = process.hrtime.bigint();
+    done();
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     // Only registered routes, by their template: unknown addresses would make a series each.
     const route = req.routeOptions.url;
-    if (route === undefined || route === METRICS_PATH || req.is404) return;
-    const labels = { route, method: req.method, status: String(reply.statusCode) };
-    requests.inc(labels);
-    duration.observe(labels, Number(process.hrtime.bigint() - req.startedNs) / 1e9);
+    if (route !== undefined && route !== METRICS_PATH && !req.is404) {
+      const key = `${req.method} ${reply.statusCode} ${route}`;
+      let labels = labelsOf.get(key);
+      if (!labels) {
+        labels = { route, method: req.method, status: String(reply.statusCode) };
+        labelsOf.set(key, labels);
+      }
+      requests.inc(labels);
+      duration.observe(labels, Number(process.hrtime.bigint() - req.startedNs) / 1e9);
+    }
+    done();
   });
   // Every refusal of a login endpoint (wrong or expired code, failed device proof...) is a refused login.
   app.addHook('onError', async (req, _reply, err) => {
