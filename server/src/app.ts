@@ -22,11 +22,10 @@ import { payRoutes } from './routes/pay.ts';
 import { seedmoreRoutes } from './routes/seedmore.ts';
 import { userVipRoutes } from './routes/user-vip.ts';
 import { wxWebRoutes } from './routes/wx-web.ts';
-import { userClassRoutes } from './routes/user-class.ts';
+import { userClassRoutes } from './routes/class.ts';
 import { goodsRoutes } from './routes/goods.ts';
 import { ensureGoodsPictures } from './services/shop/goods-pictures.ts';
 import { taskRoutes } from './routes/task.ts';
-import { userRoutes } from './routes/user.ts';
 import { accountRoutes } from './routes/account.ts';
 import { achiRoutes } from './routes/achi.ts';
 import { statsRoutes } from './routes/stats.ts';
@@ -125,7 +124,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   commRoutes(app);
   loginRoutes(app);
-  userRoutes(app);
   accountRoutes(app);
   goodsRoutes(app);
   seedmoreRoutes(app);

@@ -3,14 +3,16 @@ import {
   deleteMessage as deleteMessageEntry, messages, readMessage, readMessages, setAvatar as setAvatarEntry,
   setNickname as setNicknameEntry, setPush, unreadCounts as unreadEntry, wechatProfile,
 } from '../../../contract/account.ts';
+import { exportData } from '../../../contract/export.ts';
 import { contractOf, endpoint } from '../http/envelope.ts';
 import { wechatPortOf, wechatWebPortOf } from '../ports/wechat.ts';
 import { setPushSwitch } from '../services/account/accounts.ts';
+import { exportData as exportOf } from '../services/account/export.ts';
 import { deleteMessage, markKindRead, markRead, messagePage, unreadCounts } from '../services/account/messages.ts';
 import { setAvatar, setNickname, useWechatProfile } from '../services/account/profile.ts';
 import { classOf } from '../services/class/classes.ts';
 
-// The profile, the settings and the messages of a user.
+// The profile, the settings and the messages of a user, and the family's data to take away.
 export function accountRoutes(app: FastifyInstance): void {
   const wechat = wechatPortOf(app.tvk.config);
   const wechatWeb = wechatWebPortOf(app.tvk.config);
@@ -55,4 +57,8 @@ export function accountRoutes(app: FastifyInstance): void {
     await tx((t) => markKindRead(t, user.uid, params.type));
     return {};
   });
+
+  // the family's data to take away: a ZIP only its owner's signed address opens, for a day
+  endpoint(app, exportData.name, { ...contractOf(exportData), login: true },
+    async ({ user, db, config, now, tx }) => exportOf(db, tx, config, user.uid, now));
 }
