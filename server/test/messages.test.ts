@@ -1,3 +1,4 @@
+import { inTransaction } from '../src/db/db.ts';
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -22,10 +23,10 @@ describe('messages', () => {
     const jwt = await loginAs(t.app, '13800000001');
     const other = await loginAs(t.app, '13800000002');
     const uid = await uidOf('13800000001');
-    for (let i = 1; i <= 22; i++) await addMessage(t.db, { uid, kind: 0, title: '系统消息', con: `第${i}条`, path: '' }, new Date(2026, 11, 1, 8, i));
-    await addMessage(t.db, { uid, kind: 0, title: '订单', con: '已发货', path: 'point/order?oid=3' }, new Date(2026, 11, 2));
-    await addMessage(t.db, { uid, kind: 0, title: '提示', con: '只读', path: '', opens: false }, new Date(2026, 11, 3));
-    await addMessage(t.db, { uid, kind: 1, title: '班级圈', con: '点赞了你', path: '' }, new Date(2026, 11, 3));
+    for (let i = 1; i <= 22; i++) await inTransaction(t.db, (tx) => addMessage(tx, { uid, kind: 0, title: '系统消息', con: `第${i}条`, path: '' }, new Date(2026, 11, 1, 8, i)));
+    await inTransaction(t.db, (tx) => addMessage(tx, { uid, kind: 0, title: '订单', con: '已发货', path: 'point/order?oid=3' }, new Date(2026, 11, 2)));
+    await inTransaction(t.db, (tx) => addMessage(tx, { uid, kind: 0, title: '提示', con: '只读', path: '', opens: false }, new Date(2026, 11, 3)));
+    await inTransaction(t.db, (tx) => addMessage(tx, { uid, kind: 1, title: '班级圈', con: '点赞了你', path: '' }, new Date(2026, 11, 3)));
 
     const p1 = (await post(t.app, 'user/getMsgLog', { page: 1, type: 0, jwt })).data;
     expect(p1.list).toHaveLength(20);
@@ -42,7 +43,8 @@ describe('messages', () => {
   it('reading and deleting act only on the user\'s own messages', async () => {
     const jwt = await loginAs(t.app, '13800000001');
     const other = await loginAs(t.app, '13800000002');
-    const id = await addMessage(t.db, { uid: await uidOf('13800000001'), kind: 0, title: 'a', con: 'b', path: '' }, new Date());
+    const uid = await uidOf('13800000001');
+    const id = await inTransaction(t.db, (tx) => addMessage(tx, { uid, kind: 0, title: 'a', con: 'b', path: '' }, new Date()));
     await post(t.app, 'user/msgSetReadById', { msgid: id, jwt: other });
     expect((await post(t.app, 'user/notifyNum', { flag: 1, jwt })).data.con).toEqual([1, 0, 0]);
     expect((await post(t.app, 'user/delMsgLog', { mid: id, jwt: other })).data).toMatchObject({ status: 0, msg: '消息不存在' });

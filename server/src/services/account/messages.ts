@@ -37,9 +37,9 @@ export interface NewMessage {
 export const MESSAGE_PATH = /^(index|my|class|point|family)\/[A-Za-z]+(\?[A-Za-z0-9_=&%.-]*)?$/;
 
 /** Stores a message; the push dispatcher delivers it once the transaction that made it has committed. */
-export async function addMessage(db: Db, m: NewMessage, now: Date): Promise<number> {
+export async function addMessage(tx: Tx, m: NewMessage, now: Date): Promise<number> {
   if (m.path !== '' && !MESSAGE_PATH.test(m.path)) throw new Refusal('badParam', 'path 不是应用内页面');
-  const row = await db.insertInto('messages').values({
+  const row = await tx.insertInto('messages').values({
     uid: m.uid, kind: m.kind, title: m.title, con: m.con, path: m.path,
     opens: m.opens === false ? 0 : 1, from_uid: m.fromUid ?? null, created_at: now.getTime(),
   }).returning('id').executeTakeFirstOrThrow();
