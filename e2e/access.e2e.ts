@@ -39,7 +39,8 @@ describe('accessibility of the main screens', () => {
     await audit.check('habit editor');
     await editor.getByRole('button', { name: '预设习惯' }).click();
     const presets = page.getByRole('dialog', { name: '预设习惯' });
-    await presets.locator('.card').first().getByRole('button', { name: '添加' }).click();
+    // a preset due every day, so the journey does not depend on the weekday it runs on
+    await presets.locator('.card').filter({ hasText: '早晚刷牙' }).getByRole('button', { name: '添加' }).click();
     await audit.check('habit editor, presets');
     await presets.getByRole('button', { name: '取消' }).click();
     await editor.getByRole('button', { name: '添加习惯' }).click();

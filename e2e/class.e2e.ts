@@ -120,7 +120,8 @@ describe('a class', () => {
     const editor = topScreen(b, 'pages/my/habit');
     await editor.getByRole('button', { name: '预设习惯' }).click();
     const presets = b.getByRole('dialog', { name: '预设习惯' });
-    await presets.locator('.card').first().getByRole('button', { name: '添加' }).click();
+    // a preset due every day, so the journey does not depend on the weekday it runs on
+    await presets.locator('.card').filter({ hasText: '早晚刷牙' }).getByRole('button', { name: '添加' }).click();
     await presets.getByRole('button', { name: '取消' }).click();
     await back(editor);
     await home.locator('.list .card').first().click();

@@ -43,7 +43,8 @@ describe('a family\'s habits', () => {
     await editor.getByRole('button', { name: '预设习惯' }).click();
     // the editor's sheets and dialogs open over the app, outside the screen
     const presets = page.getByRole('dialog', { name: '预设习惯' });
-    const firstPreset = presets.locator('.card').first();
+    // a preset due every day, so the journey does not depend on the weekday it runs on
+    const firstPreset = presets.locator('.card').filter({ hasText: '早晚刷牙' });
     const presetName = await firstPreset.locator('.text b').innerText();
     await firstPreset.getByRole('button', { name: '添加' }).click();
     await firstPreset.getByRole('button', { name: '已添加' }).waitFor();

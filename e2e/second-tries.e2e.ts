@@ -56,7 +56,8 @@ describe('second tries', () => {
     // the editor's sheets open over the app, outside the screen
     const presets = page.getByRole('dialog', { name: '预设习惯' });
     const form = page.getByRole('dialog', { name: '编辑任务内容' });
-    const preset = presets.locator('.card').first();
+    // a preset due every day, so the journey does not depend on the weekday it runs on
+    const preset = presets.locator('.card').filter({ hasText: '早晚刷牙' });
     const presetName = await preset.locator('.text b').innerText();
     await preset.getByRole('button', { name: '添加' }).click();
     await preset.getByRole('button', { name: '已添加' }).waitFor();

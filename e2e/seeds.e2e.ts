@@ -120,7 +120,8 @@ describe('seeds and membership', () => {
     } finally {
       db.close();
     }
-    const [preset] = (await api(server, 'comm/getPreMoreHabitList')).data;
+    // a preset due every day, so the journey does not depend on the weekday it runs on
+    const preset = (await api(server, 'comm/getPreMoreHabitList')).data.find((p: { days: number[] }) => p.days.length === 7);
     expect((await api(server, 'user/saveHabit', { jwt, habitList: JSON.stringify([{ ...preset, floNum: 3 }]) })).status).toBe(1);
     const home = await openScreen(page, 'pages/index/new_index');
     await home.locator('.home:not(.loading)').waitFor();
