@@ -324,6 +324,31 @@ describe('child mode', () => {
     expect(await call('task/doTask', { jwt: token, key, time: 1, type: 1, isShare: 0 })).toMatchObject({ status: 0, msg: '请先登录', jwt: { status: 0 } });
     expect((await ok('family/children', { jwt: full })).childMode).toBe(0);
   });
+
+  it('asks for a wish by its key, as the wish screens name it; one gone, exchanged or not reached is refused', async () => {
+    const p = await withPin();
+    const { cid } = await ok('family/addChild', { jwt: p.jwt, nickname: '小愿' });
+    await t.db.updateTable('users').set({ allflonum: 40 }).where('id', '=', cid).execute();
+    // the wish ids say nothing of the keys: another child's wishes come first
+    const wish = (uid: number, position: number, name: string, over: { flo_num?: number; oid?: number } = {}) =>
+      ({ uid, position, name, desc: '', flo_num: 10, now_num: 20, imgs: '[]', oid: 0, created_at: 0, ...over });
+    await t.db.insertInto('wishes').values([
+      wish(p.uid, 0, '别人的'), wish(p.uid, 1, '别人的'),
+      wish(cid, 0, '画笔'), wish(cid, 1, '乐高', { oid: 9 }), wish(cid, 2, '滑板', { flo_num: 30 }),
+    ]).execute();
+    const { token } = await ok('family/childMode', { jwt: p.jwt, cid });
+    const asked = () => t.db.selectFrom('messages').select('con').where('uid', '=', p.uid).where('title', '=', '孩子想兑换奖励').execute();
+
+    await ok('family/askExchange', { jwt: token, wish: 0 });
+    expect(await asked()).toEqual([{ con: '小愿想兑换“画笔”，请在家长模式下帮孩子兑换' }]);
+    for (const [wishKey, msg] of [
+      [1, '这个心愿已经兑换过了'],
+      [2, '还没有攒够Tavisk哦：还差10朵'],
+      [3, '心愿不存在，请刷新后再试'],
+    ] as const) expect([wishKey, (await call('family/askExchange', { jwt: token, wish: wishKey })).msg]).toEqual([wishKey, msg]);
+    expect((await call('family/askExchange', { jwt: token })).msg).toBe('请选择要兑换的奖励');
+    expect(await asked()).toHaveLength(1);
+  });
 });
 
 describe('approval before credit', () => {
