@@ -3,6 +3,7 @@
 // without it a call means the family's first child.
 import { Type } from 'typebox';
 import { entry } from './entry.ts';
+import { WishKey } from './shop.ts';
 
 const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 });
 /** 4 to 6 digits */
@@ -108,9 +109,9 @@ export const childMode = entry('family/childMode', Type.Object({ cid: Id }), Typ
 /** Leaves child mode: the child-mode token stops working at once. Five wrong PINs lock this for 15 minutes. */
 export const parentMode = entry('family/parentMode', Type.Object({ pin: Pin }), Type.Object({ token: Type.String() }));
 
-/** In child mode: asks the guardians to exchange a reward (a goods id or a wish key). */
+/** In child mode: asks the guardians to exchange a reward: goods by id, or a wish by its key (as `user/getWishByKey`). */
 export const askExchange = entry('family/askExchange',
-  Type.Object({ gid: Type.Optional(Id), wish: Type.Optional(Id) }),
+  Type.Object({ gid: Type.Optional(Id), wish: Type.Optional(WishKey) }),
   Type.Object({}));
 
 export const Consent = Type.Object({

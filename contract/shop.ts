@@ -9,7 +9,8 @@ export const LAST_CATEGORY = 8;
 
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 /** A wish is named by its position in the list. */
-const WishKey = Type.Integer({ minimum: 0, maximum: 10_000 });
+/** a wish's position in its list, how the wish endpoints name it */
+export const WishKey = Type.Integer({ minimum: 0, maximum: 10_000 });
 
 export const GoodsSummary = Type.Object({
   id: Type.Number(),

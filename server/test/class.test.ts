@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { inTransaction } from '../src/db/db.ts';
 import { CODE_MISSES_PER_HOUR } from '../src/services/class/classes.ts';
 import { createCirclePost } from '../src/services/class/circle.ts';
-import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
+import { CONSENT_VERSION } from '../src/services/family/consent.ts';
+import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 // Invitation codes come from randomInt; a test can line up the codes it hands out.
 const forcedCodes = vi.hoisted(() => [] as number[]);
@@ -514,6 +515,44 @@ describe('the rank list', () => {
     expect((await b.call('user/rank', { type: 0 })).con.data.find((r: any) => r.uid === a.uid)).toMatchObject({ zan: 1, iszan: 1 });
     expect((await b.call('user/rank', { type: 1 })).con.data.find((r: any) => r.uid === a.uid)).toMatchObject({ zan: 0, iszan: 0 });
     expect((await b.call('user/rankToZan', { zanuid: a.uid, type: 1 })).status).toBe(1);
+  });
+});
+
+describe('a child whose family has not consented', () => {
+  it('likes, comments and likes rows of nothing and is in no one\'s rank list but its own, until a guardian consents', async () => {
+    const a = await newUser('班长');
+    const p = await newUser('家长');
+    const code = await found(a);
+    const { cid } = await p.call('family/addChild', { nickname: '小禾' });
+    expect(await p.call('user/entryClass', { code, cid })).toMatchObject({ status: 1 });
+    const pid = await sharePost(a);
+    const rowsOf = async (u: User, fields: Record<string, number> = {}) =>
+      ((await u.call('user/rank', { type: 1, ...fields })).con.data as { uid: number; isme: number }[]).map((r) => [r.uid, r.isme]);
+    const writes = () => Promise.all((['circle_likes', 'circle_comments', 'rank_likes', 'messages'] as const).map((table) => countRows(t.db, table)));
+
+    const before = await writes();
+    for (const [path, fields] of [
+      ['user/pyqZan', { pid, type: 1 }],
+      ['user/pyqTalk', { pid, con: '真棒' }],
+      ['user/rankToZan', { zanuid: a.uid, type: 1 }],
+    ] as const) {
+      expect([path, await p.call(path, { ...fields, cid })]).toEqual([path, expect.objectContaining({ status: 0, msg: '家长尚未同意儿童隐私说明，暂不能在班级中互动' })]);
+    }
+    // taking a like back is always open
+    expect((await p.call('user/pyqZan', { pid, type: 0, cid })).status).toBe(1);
+    expect(await a.call('user/rankToZan', { zanuid: cid, type: 1 })).toMatchObject({ msg: '该用户不是本班级成员' });
+    expect(await writes()).toEqual(before);
+    expect(await rowsOf(a)).toEqual([[a.uid, 1]]);
+    expect(await rowsOf(p, { cid })).toEqual([[a.uid, 0], [cid, 1]]);
+
+    expect((await p.call('family/giveConsent', { version: CONSENT_VERSION })).status).toBe(1);
+    for (const [path, fields] of [
+      ['user/pyqZan', { pid, type: 1 }],
+      ['user/pyqTalk', { pid, con: '真棒' }],
+      ['user/rankToZan', { zanuid: a.uid, type: 1 }],
+    ] as const) expect([path, (await p.call(path, { ...fields, cid })).status]).toEqual([path, 1]);
+    expect((await a.call('user/rankToZan', { zanuid: cid, type: 1 })).status).toBe(1);
+    expect(await rowsOf(a)).toEqual([[a.uid, 1], [cid, 0]]);
   });
 });
 

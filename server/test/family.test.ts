@@ -198,6 +198,54 @@ describe('guardians', () => {
     expect((await ok('family/children', { jwt: grandma.jwt })).list.map((c: { cid: number }) => c.cid)).toEqual([grandma.uid]);
   });
 
+  it('outlive the creator\'s deleted account: the longest-standing parent becomes creator, or else a helper made parent', async () => {
+    const p = await parent();
+    const { cid } = await ok('family/addChild', { jwt: p.jwt, nickname: '小松' });
+    const { code } = await ok('family/inviteCode', { jwt: p.jwt });
+    const [grandpa, mum] = [await parent(), await parent()];
+    await ok('family/join', { jwt: grandpa.jwt, code });
+    await ok('family/join', { jwt: mum.jwt, code });
+    await ok('family/setRole', { jwt: p.jwt, uid: grandpa.uid, role: 'helper' });
+    const membersOf = async (jwt: string) => (await ok('family/members', { jwt })).list.map((m: { uid: number; role: string; creator: number }) => [m.uid, m.role, m.creator]);
+
+    await ok('login/destoryAcc', { jwt: p.jwt });
+    expect(await membersOf(mum.jwt)).toEqual([[grandpa.uid, 'helper', 0], [mum.uid, 'parent', 1]]);
+    // the creator's own row went with the account; the added child stays, now the first
+    expect((await ok('family/children', { jwt: mum.jwt })).list.map((c: { cid: number; first: number }) => [c.cid, c.first])).toEqual([[cid, 1]]);
+    expect((await call('family/join', { jwt: (await parent()).jwt, code })).msg).toBe('邀请码无效或已过期，请让家人重新生成');
+
+    // only a helper is left: the family is not left without a parent
+    await ok('login/destoryAcc', { jwt: mum.jwt });
+    expect(await membersOf(grandpa.jwt)).toEqual([[grandpa.uid, 'parent', 1]]);
+    await ok('family/addChild', { jwt: grandpa.jwt, nickname: '小柏' });
+  });
+
+  it('with no guardian left, the account takes the children that are only rows of its family, and their pictures', async () => {
+    const p = await parent();
+    const kids = [(await ok('family/addChild', { jwt: p.jwt, nickname: '小一' })).cid, (await ok('family/addChild', { jwt: p.jwt, nickname: '小二' })).cid] as number[];
+    const key = await habitOf(p.jwt, kids[0]);
+    await doTask(p.jwt, key, (await todayTime(p.jwt, kids[0])).time, kids[0]);
+    await ok('family/inviteCode', { jwt: p.jwt });
+    const picture = join(t.dataDir, 'oss', 'u', String(kids[1]), 'a.png');
+    await mkdir(dirname(picture), { recursive: true });
+    await writeFile(picture, 'x');
+    // another family is left alone
+    const q = await parent();
+    const { cid: other } = await ok('family/addChild', { jwt: q.jwt, nickname: '邻居' });
+    const before = await Promise.all((['families', 'family_children', 'family_guardians', 'family_invites'] as const).map((table) => countRows(t.db, table)));
+
+    await ok('login/destoryAcc', { jwt: p.jwt });
+    expect(await t.db.selectFrom('users').select('id').where('id', 'in', [p.uid, ...kids]).execute()).toEqual([]);
+    for (const table of ['habits', 'records', 'ledger'] as const) {
+      expect([table, await t.db.selectFrom(table).select('uid').where('uid', 'in', kids).execute()]).toEqual([table, []]);
+    }
+    expect(existsSync(picture)).toBe(false);
+    // one family, three children, one guardian and one invitation fewer
+    expect(await Promise.all((['families', 'family_children', 'family_guardians', 'family_invites'] as const).map((table) => countRows(t.db, table))))
+      .toEqual([before[0] - 1, before[1] - 3, before[2] - 1, before[3] - 1]);
+    expect((await ok('family/children', { jwt: q.jwt })).list.map((c: { cid: number }) => c.cid)).toEqual([q.uid, other]);
+  });
+
   it('a merge needs room: a family has at most six children', async () => {
     const p = await parent();
     for (let i = 0; i < 5; i++) await ok('family/addChild', { jwt: p.jwt, nickname: `孩子${i}` });
@@ -323,6 +371,31 @@ describe('child mode', () => {
     // the child-mode token, replayed, is refused: it ended
     expect(await call('task/doTask', { jwt: token, key, time: 1, type: 1, isShare: 0 })).toMatchObject({ status: 0, msg: '请先登录', jwt: { status: 0 } });
     expect((await ok('family/children', { jwt: full })).childMode).toBe(0);
+  });
+
+  it('asks for a wish by its key, as the wish screens name it; one gone, exchanged or not reached is refused', async () => {
+    const p = await withPin();
+    const { cid } = await ok('family/addChild', { jwt: p.jwt, nickname: '小愿' });
+    await t.db.updateTable('users').set({ allflonum: 40 }).where('id', '=', cid).execute();
+    // the wish ids say nothing of the keys: another child's wishes come first
+    const wish = (uid: number, position: number, name: string, over: { flo_num?: number; oid?: number } = {}) =>
+      ({ uid, position, name, desc: '', flo_num: 10, now_num: 20, imgs: '[]', oid: 0, created_at: 0, ...over });
+    await t.db.insertInto('wishes').values([
+      wish(p.uid, 0, '别人的'), wish(p.uid, 1, '别人的'),
+      wish(cid, 0, '画笔'), wish(cid, 1, '乐高', { oid: 9 }), wish(cid, 2, '滑板', { flo_num: 30 }),
+    ]).execute();
+    const { token } = await ok('family/childMode', { jwt: p.jwt, cid });
+    const asked = () => t.db.selectFrom('messages').select('con').where('uid', '=', p.uid).where('title', '=', '孩子想兑换奖励').execute();
+
+    await ok('family/askExchange', { jwt: token, wish: 0 });
+    expect(await asked()).toEqual([{ con: '小愿想兑换“画笔”，请在家长模式下帮孩子兑换' }]);
+    for (const [wishKey, msg] of [
+      [1, '这个心愿已经兑换过了'],
+      [2, '还没有攒够Tavisk哦：还差10朵'],
+      [3, '心愿不存在，请刷新后再试'],
+    ] as const) expect([wishKey, (await call('family/askExchange', { jwt: token, wish: wishKey })).msg]).toEqual([wishKey, msg]);
+    expect((await call('family/askExchange', { jwt: token })).msg).toBe('请选择要兑换的奖励');
+    expect(await asked()).toHaveLength(1);
   });
 });
 

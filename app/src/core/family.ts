@@ -167,8 +167,8 @@ export function createFamily(ctx: AppContext) {
       });
     },
     /** in child mode a reward is not exchanged but asked for: the guardians get a message */
-    askExchange(gid: number) {
-      post('family/askExchange', { gid }, (res) => void tell(ui, res.data?.msg));
+    askExchange(reward: { gid: number } | { wish: number }) {
+      post('family/askExchange', reward, (res) => void tell(ui, res.data?.msg));
     },
     /** a call was refused in child mode: the parent may step in with the PIN */
     parentNeeded() {

@@ -142,6 +142,7 @@ export const refusals = {
   noApproval: { status: 0, http: 200, msg: '没有这条待确认的打卡' },
   badIds: { status: 0, http: 200, msg: '参数错误：ids 需为最多50个编号的列表' },
   noExchange: { status: 0, http: 200, msg: '请选择要兑换的奖励' },
+  noConsent: { status: 0, http: 200, msg: '家长尚未同意儿童隐私说明，暂不能在班级中互动' },
   notFound: { status: 0, http: 404, msg: '接口不存在' },
   tooLarge: { status: 0, http: 413, msg: '请求内容过大' },
   noAdmin: { status: 0, http: 401, msg: '没有操作权限' },

@@ -1,17 +1,13 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import * as family from '../../../contract/family.ts';
 import { contractOf, endpoint } from '../http/envelope.ts';
 import { Refusal } from '../http/errors.ts';
-import { storeRoot } from '../oss/objects.ts';
 import { createSmsSender } from '../ports/sms/index.ts';
-import { userPrefix } from '../services/common/pictures.ts';
 import { setAvatar, setNickname } from '../services/account/profile.ts';
 import { askExchange, decide, idList, pendingList } from '../services/family/approvals.ts';
 import { consentOf, giveConsent } from '../services/family/consent.ts';
 import {
-  addChild, childById, delChild, hasPin, inviteCode, isCreator, joinFamily, listChildren, listMembers, removeMember, requireParent, setRole,
+  addChild, childById, delChild, dropChildPictures, hasPin, inviteCode, isCreator, joinFamily, listChildren, listMembers, removeMember, requireParent, setRole,
 } from '../services/family/families.ts';
 import { checkPin, enterChildMode, enterParentMode, sendPinCode, setPin } from '../services/family/pin.ts';
 
@@ -47,8 +43,7 @@ export function familyRoutes(app: FastifyInstance): void {
     requireParent(guardian);
     await checkPin(db, guardian.familyId, params.pin, now);
     await delChild(db, config, guardian, user.uid, now);
-    // the child's uploads go too, once its rows are gone (the built-in store; a bucket keeps them until its own lifecycle rule)
-    if (!config.ossHost) await rm(join(storeRoot(config.dataDir), userPrefix(user.uid)), { recursive: true, force: true });
+    await dropChildPictures(config, [user.uid]);
     return { msg: '已删除' };
   });
 

@@ -7,6 +7,7 @@ import { endSession } from '../http/tokens.ts';
 import { oneTapVerifier, OneTapRefusal } from '../ports/one-tap.ts';
 import { createSmsSender } from '../ports/sms/index.ts';
 import { deleteAccount } from '../services/account/accounts.ts';
+import { dropChildPictures, leaveFamilyForGood } from '../services/family/families.ts';
 import { classOf } from '../services/class/classes.ts';
 import { liveHabits } from '../services/habits/habits.ts';
 import { checkLoginCode, issueDeviceCode, sendLoginCode } from '../services/account/sms-login.ts';
@@ -60,7 +61,12 @@ export function loginRoutes(app: FastifyInstance): void {
   });
 
   endpoint(app, deleteAccountEntry.name, { ...contractOf(deleteAccountEntry), login: true }, async ({ user, config, now, tx }) => {
-    await tx((t) => deleteAccount(t, config, user.uid, now));
+    const removed = await tx(async (t) => {
+      const children = await leaveFamilyForGood(t, config, user.uid, now);
+      await deleteAccount(t, config, user.uid, now);
+      return children;
+    });
+    await dropChildPictures(config, removed);
     return { msg: '注销成功' };
   });
 

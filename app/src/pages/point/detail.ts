@@ -87,7 +87,7 @@ export default function createDetail(ctx: AppContext) {
         return;
       }
       // a child holding the phone asks a parent rather than spending the flowers
-      if (familyOf(ctx).state.childMode) return familyOf(ctx).askExchange(Number(state.gid));
+      if (familyOf(ctx).state.childMode) return familyOf(ctx).askExchange({ gid: Number(state.gid) });
       form.load();
       state.panelType = true;
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { familyOf } from '../../core/family';
 import { createTestApp, flush } from '../../core/testing';
 import createWish, { showWish, WISH_TIPS, type Wish } from './wish';
 import createWishGoods from './wishgoods';
@@ -240,6 +241,18 @@ describe('wish exchange screen', () => {
     expect(fake.lastToast()).toBe('还没有攒够Tavisk哦：还差3朵');
     page.tap();
     expect(fake.paths()).toHaveLength(2);
+  });
+
+  it('in child mode a reached wish is asked of the guardians by its key, not exchanged', async () => {
+    const { page, fake, ctx } = exchange({ ...showWish(wish('书'), 150), key: 2 });
+    familyOf(ctx).state.childMode = 5;
+    fake.on('family/askExchange', { body: { status: 1, msg: '已告诉家长，等家长来帮你兑换吧' } });
+    page.tap();
+    await flush();
+    expect(fake.lastRequest('family/askExchange')!.fields).toEqual({ wish: '2' });
+    expect(fake.lastToast()).toBe('已告诉家长，等家长来帮你兑换吧');
+    expect(fake.paths()).not.toContain('goods/wishExchange');
+    expect(page.state.wish.btnType).toBe(2);
   });
 
   describe('after a reload, from its address', () => {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
 import type { AppContext } from '../../core/context';
+import { familyOf } from '../../core/family';
 import { tell } from '../../core/tell';
 import successIcon from '../../static/success_lou.svg';
 import { thumb } from './rules';
@@ -65,6 +66,8 @@ export default function createWishGoods(ctx: AppContext) {
         void tell(ui, state.wish.btnText);
         return;
       }
+      // a child holding the phone asks a parent for the wish rather than exchanging it
+      if (familyOf(ctx).state.childMode) return familyOf(ctx).askExchange({ wish: state.wish.key });
       if (busy) return;
       busy = true;
       ui.showLoading('兑换中...');

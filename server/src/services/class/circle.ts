@@ -7,6 +7,7 @@ import { preparedQuery } from '../../db/prepared.ts';
 import type { CirclePostRow, ClassRow } from '../../db/schema.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
+import { requireShareConsent } from '../family/consent.ts';
 import { postContentOf, type FeedPage, type PostRecord } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { classOf, requireClassmate } from './classes.ts';
@@ -176,6 +177,8 @@ export async function likePost(tx: Tx, uid: number, c: ClassRow, pid: number, li
     await tx.deleteFrom('circle_likes').where('post_id', '=', pid).where('uid', '=', uid).execute();
     return;
   }
+  // a like shows the child's name to the class; taking one back stays open
+  await requireShareConsent(tx, uid);
   const added = await tx.insertInto('circle_likes').values({ post_id: pid, uid, created_at: now.getTime() })
     .onConflict((oc) => oc.columns(['post_id', 'uid']).doNothing()).returning('id').executeTakeFirst();
   if (!added || post.uid === uid) return;
@@ -219,6 +222,7 @@ async function replyTarget(tx: Tx, post: CirclePostRow, text: string): Promise<n
 export async function commentPost(tx: Tx, uid: number, c: ClassRow, pid: number, con: string, now: Date): Promise<number> {
   if ((await commentLimitOf(tx, uid)) === 1) throw new Refusal('commentBarred');
   await refuseMuted(tx, uid, now);
+  await requireShareConsent(tx, uid);
   const text = checkComment(con);
   const post = await postInClass(tx, c.id, pid);
   const replyUid = await replyTarget(tx, post, text);

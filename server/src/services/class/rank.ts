@@ -4,6 +4,7 @@ import { pictureAddress } from '../../db/answers.ts';
 import type { Db, Tx } from '../../db/db.ts';
 import type { ClassRow } from '../../db/schema.ts';
 import { Refusal } from '../../http/errors.ts';
+import { requireShareConsent, withoutConsent } from '../family/consent.ts';
 import type { RankRow } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { requireClassmate } from './classes.ts';
@@ -73,7 +74,9 @@ export async function rankOf(db: Db, config: Pick<Config, 'publicUrl'>, viewer: 
   ]);
   const zanOf = new Map(likes.map((l) => [l.target_uid, Number(l.n)]));
   const liked = new Set(mine.map((l) => l.target_uid));
-  const data = members.map((m): RankRow => ({
+  // a child whose family has not consented is in no one's list but its own
+  const hidden = await withoutConsent(db, members.map((m) => m.id).filter((id) => id !== viewer));
+  const data = members.filter((m) => !hidden.has(m.id)).map((m): RankRow => ({
     uid: m.id,
     avatar: pictureAddress(m.avatar, config.publicUrl),
     nickname: m.nickname,
@@ -94,6 +97,9 @@ export async function rankOf(db: Db, config: Pick<Config, 'publicUrl'>, viewer: 
 export async function likeRankRow(tx: Tx, uid: number, c: ClassRow, target: number, week: Week, now: Date): Promise<void> {
   if (target === uid) throw new Refusal('ownRankRow');
   await requireClassmate(tx, c.id, target);
+  // the like names the liker to the classmate; a row not shown takes none
+  await requireShareConsent(tx, uid);
+  if ((await withoutConsent(tx, [target])).size > 0) throw new Refusal('notClassmate');
   const added = await tx.insertInto('rank_likes')
     .values({ class_id: c.id, week: week.monday, uid, target_uid: target, created_at: now.getTime() })
     .onConflict((oc) => oc.columns(['class_id', 'week', 'uid', 'target_uid']).doNothing())

@@ -164,7 +164,14 @@ export async function askExchange(db: Db, uid: number, input: { gid?: number; wi
   if (input.gid !== undefined) {
     name = (await db.selectFrom('goods').select('name').where('id', '=', input.gid).executeTakeFirst())?.name;
   } else if (input.wish !== undefined) {
-    name = (await db.selectFrom('wishes').select('name').where('id', '=', input.wish).where('uid', '=', uid).executeTakeFirst())?.name;
+    // a wish is named by its key, its position in the child's list, as the wish screens know it
+    const wish = await db.selectFrom('wishes').select(['name', 'oid', 'flo_num', 'now_num']).where('uid', '=', uid).where('position', '=', input.wish).executeTakeFirst();
+    if (!wish) throw new Refusal('noWish');
+    if (wish.oid > 0) throw new Refusal('wishExchanged');
+    const { allflonum } = await db.selectFrom('users').select('allflonum').where('id', '=', uid).executeTakeFirstOrThrow();
+    const missing = wish.now_num + wish.flo_num - allflonum;
+    if (missing > 0) throw new Refusal('wishNotReached', `还差${missing}朵`);
+    name = wish.name;
   }
   if (name === undefined) throw new Refusal('noExchange');
   await inTransaction(db, async (tx) => {

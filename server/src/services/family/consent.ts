@@ -52,3 +52,20 @@ export async function mayShareChild(db: Db | Tx, childUid: number): Promise<bool
     .where('family_children.child_uid', '=', childUid).executeTakeFirst();
   return !row || row.consent_at !== null;
 }
+
+/** Refuses a child's like, comment or other mark on a class until a guardian of its family consented. */
+export async function requireShareConsent(db: Db | Tx, childUid: number): Promise<void> {
+  if (!(await mayShareChild(db, childUid))) throw new Refusal('noConsent');
+}
+
+/** Of `uids`, the children whose family has not consented: nothing of them is shown to a class. */
+export async function withoutConsent(db: Db | Tx, uids: number[]): Promise<Set<number>> {
+  if (uids.length === 0) return new Set();
+  const rows = await db.selectFrom('family_children')
+    .innerJoin('families', 'families.id', 'family_children.family_id')
+    .select('family_children.child_uid')
+    .where('family_children.child_uid', 'in', uids)
+    .where('families.consent_at', 'is', null)
+    .execute();
+  return new Set(rows.map((r) => r.child_uid));
+}

@@ -1,4 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Static } from 'typebox';
 import { MAX_CHILDREN, type Child, type Member } from '../../../../contract/family.ts';
 import type { Config } from '../../config.ts';
@@ -7,9 +9,11 @@ import { inTransaction, type Db, type Tx } from '../../db/db.ts';
 import type { GuardianRole } from '../../db/schema.ts';
 import type { Guardian } from '../../http/envelope.ts';
 import { Refusal } from '../../http/errors.ts';
+import { storeRoot } from '../../oss/objects.ts';
 import { deleteAccount } from '../account/accounts.ts';
 import { checkNickname } from '../account/profile.ts';
 import { DEFAULT_AVATAR } from '../account/users.ts';
+import { userPrefix } from '../common/pictures.ts';
 
 // A user without a family row is a family of one: themselves as its creator, parent and first child.
 // The row is made the first time a family endpoint needs it, so stored accounts stay as they are.
@@ -125,6 +129,51 @@ export async function delChild(db: Db, config: Pick<Config, 'tzName'>, g: Guardi
     await tx.updateTable('sessions').set({ ended_at: now.getTime() }).where('child_uid', '=', cid).where('ended_at', 'is', null).execute();
     await deleteAccount(tx, config, cid, now);
   });
+}
+
+/**
+ * A guardian's account is about to go: the family outlives it while another guardian keeps it (if the
+ * account created it, the longest-standing parent becomes its creator, else the longest-standing guardian,
+ * made a parent, so the family is never left without one who may manage it). With no guardian left, the
+ * children that are only rows of this family (no one's login) go with the account, and the family too.
+ * Answers the children removed, whose pictures the caller drops once committed.
+ */
+export async function leaveFamilyForGood(tx: Tx, config: Pick<Config, 'tzName'>, uid: number, now: Date): Promise<number[]> {
+  const mine = await tx.selectFrom('family_guardians').select('family_id').where('uid', '=', uid).executeTakeFirst();
+  if (!mine) return [];
+  const familyId = mine.family_id;
+  await holdFamily(tx, familyId);
+  const others = await tx.selectFrom('family_guardians').select(['uid', 'role'])
+    .where('family_id', '=', familyId).where('uid', '!=', uid).orderBy('created_at').orderBy('uid').execute();
+  if (others.length > 0) {
+    const { creator_uid } = await tx.selectFrom('families').select('creator_uid').where('id', '=', familyId).executeTakeFirstOrThrow();
+    if (creator_uid === uid) {
+      const heir = others.find((o) => o.role === 'parent') ?? others[0];
+      if (heir.role !== 'parent') await tx.updateTable('family_guardians').set({ role: 'parent' }).where('uid', '=', heir.uid).execute();
+      await tx.updateTable('families').set({ creator_uid: heir.uid }).where('id', '=', familyId).execute();
+    }
+    // the invitations the account handed out go with it
+    await tx.deleteFrom('family_invites').where('created_by', '=', uid).execute();
+    return [];
+  }
+  const children = await tx.selectFrom('family_children').select('child_uid')
+    .where('family_id', '=', familyId).where('child_uid', '!=', uid)
+    // a row that is someone's login is never removed with another account
+    .where('child_uid', 'not in', tx.selectFrom('family_guardians').select('uid'))
+    .execute();
+  const removed = children.map((c) => c.child_uid);
+  for (const cid of removed) await deleteAccount(tx, config, cid, now);
+  await tx.deleteFrom('family_invites').where('family_id', '=', familyId).execute();
+  await tx.deleteFrom('family_children').where('family_id', '=', familyId).execute();
+  await tx.deleteFrom('family_guardians').where('family_id', '=', familyId).execute();
+  await tx.deleteFrom('families').where('id', '=', familyId).execute();
+  return removed;
+}
+
+/** A removed child's uploads, once its rows are gone: the built-in store's (a bucket keeps them until its own lifecycle rule). */
+export async function dropChildPictures(config: Pick<Config, 'ossHost' | 'dataDir'>, uids: number[]): Promise<void> {
+  if (config.ossHost) return;
+  for (const uid of uids) await rm(join(storeRoot(config.dataDir), userPrefix(uid)), { recursive: true, force: true });
 }
 
 export async function listMembers(db: Db, config: Pick<Config, 'publicUrl'>, g: Guardian): Promise<Static<typeof Member>[]> {
