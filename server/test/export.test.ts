@@ -103,10 +103,10 @@ describe('user/exportData', () => {
     t.clock.set(new Date(t.clock.now().getTime() + 2 * 3_600_000));
     expect((await fetchUrl(url)).statusCode).toBe(403);
     // a day later the file and its row go
-    expect(await removeExpiredExports(t.db, t.dataDir, t.clock.now())).toBe(0);
+    expect(await removeExpiredExports(t.db, t.config, t.clock.now())).toBe(0);
     expect(await objectExists(t.dataDir, key)).toBe(true);
     t.clock.set(new Date(t.clock.now().getTime() + 23 * 3_600_000));
-    expect(await removeExpiredExports(t.db, t.dataDir, t.clock.now())).toBeGreaterThanOrEqual(1);
+    expect(await removeExpiredExports(t.db, t.config, t.clock.now())).toBeGreaterThanOrEqual(1);
     expect(await objectExists(t.dataDir, key)).toBe(false);
     expect(await t.db.selectFrom('exports').select('id').where('uid', '=', f.uid).execute()).toEqual([]);
     expect((await post(t.app, 'user/exportData', {})).data).toMatchObject({ status: 0, msg: '请先登录' });
