@@ -109,7 +109,9 @@ describe('with OSS_HOST naming another instance\'s built-in store as the bucket'
       const today = on.clock.now().toLocaleDateString('sv-SE', { timeZone: on.config.tzName });
       const { entries } = await dayOf(on.app, jwt, today);
       const done = await post(on.app, 'task/doTask', {
-        jwt, key: entries[0].key, time: entries[0].time, isShare: 0, type: 2, text: '', img: JSON.stringify([`${bucketHost}${photo}`]),
+        jwt, key: entries[0].key, time: entries[0].time, isShare: 0, type: 2, text: '',
+        // the second was never uploaded: the ZIP has no file of it
+        img: JSON.stringify([`${bucketHost}${photo}`, `${bucketHost}u/${uid}/20261225/lost.png`]),
       });
       expect(done.data.status).toBe(1);
       return { jwt, uid, png };
@@ -130,7 +132,8 @@ describe('with OSS_HOST naming another instance\'s built-in store as the bucket'
       expect(got.headers.get('cache-control')).toBe('private, no-store');
       const files = unzip(Buffer.from(await got.arrayBuffer()));
       expect(files.get('photos/20261225-book.png')!.equals(f.png)).toBe(true);
-      expect(files.get('checkins.csv')!.toString('utf8')).toContain(',阅读,完成,,1,20261225-book.png\r\n');
+      expect([...files.keys()].filter((n) => n.startsWith('photos/'))).toEqual(['photos/20261225-book.png']);
+      expect(files.get('checkins.csv')!.toString('utf8')).toContain(',阅读,完成,,1,20261225-book.png 20261225-lost.png\r\n');
       // private: neither the bare address nor one signed with another secret opens it
       const bare = first.url.split('?')[0];
       const forged = new URL(first.url);

@@ -134,18 +134,19 @@ function bucketWriter(config: BucketConfig): ObjectWriter {
       throw new BucketError(`bucket refused HeadObject ${key}: HTTP ${res.statusCode}`);
     },
     async moveIn(key, path, contentType) {
+      let body: Readable | undefined;
       try {
         // the length and digest up front let the bucket keep the object only when all of it arrived
         const hash = createHash('md5');
         await pipeline(createReadStream(path), hash);
         const { size } = await stat(path);
-        const res = await send({
-          method: 'PUT', key, body: createReadStream(path), contentType, contentLength: size,
-          contentMd5: hash.digest('base64'), ossHeaders: once,
-        });
+        body = createReadStream(path);
+        const res = await send({ method: 'PUT', key, body, contentType, contentLength: size, contentMd5: hash.digest('base64'), ossHeaders: once });
         if (!isOk(res)) throw await refused(res, 'PutObject', key);
         res.resume();
       } finally {
+        // a refusal can come before all of the file was read
+        body?.destroy();
         await rm(path, { force: true });
       }
     },

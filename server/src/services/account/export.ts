@@ -58,6 +58,23 @@ function photoName(config: ExportConfig, uid: number, address: string): string |
   return key.slice(prefix.length).replace(/\//g, '-');
 }
 
+/** How many objects are asked after at once (each a HEAD request to a bucket). */
+const LOOKUPS_AT_ONCE = 8;
+
+/** Which of `keys` the store holds: an address can name a picture that was never uploaded. */
+async function existing(store: ObjectWriter, keys: string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  let next = 0;
+  const worker = async () => {
+    while (next < keys.length) {
+      const key = keys[next++];
+      if (await store.exists(key)) found.add(key);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LOOKUPS_AT_ONCE, keys.length) }, worker));
+  return found;
+}
+
 /** Writes the user's ZIP into `path`; pictures are read one at a time as the ZIP reaches them. */
 async function writeZip(db: Db, config: ExportConfig, store: ObjectWriter, uid: number, path: string): Promise<void> {
   const tz = config.tzName;
@@ -103,8 +120,9 @@ async function writeZip(db: Db, config: ExportConfig, store: ObjectWriter, uid: 
   zip.addBuffer(jsonOf(wishes.map((w) => ({ ...w, imgs: photoNames(w.imgs), created_at: time(w.created_at) }))), 'wishes.json');
   zip.addBuffer(jsonOf(posts.map((p) => ({ ...p, imgs: photoNames(p.imgs), created_at: time(p.created_at) }))), 'posts.json');
   for (const h of habits) photoNames(h.imgs);
+  const present = await existing(store, [...photos.values()]);
   for (const [name, key] of photos) {
-    if (!(await store.exists(key))) continue;
+    if (!present.has(key)) continue;
     // pictures are compressed already; each is opened only when the ZIP reaches it
     zip.addReadStreamLazy(`photos/${name}`, { compress: false }, (cb) => {
       store.open(key).then((s) => cb(null, s), (err: Error) => cb(err, undefined as never));
