@@ -1,9 +1,10 @@
 // `stats/habit` for one habit with three years of history against one with a week (target: within 2×),
 // `stats/overview` for a family of six such habits, and the memory of `user/exportData` with many photos
-// (it must stay flat: the photos are streamed into the ZIP, never held). In-process requests (inject), so
+// (it must stay flat: the photos are streamed into the ZIP, never held), into the built-in store and into a
+// bucket (another server's built-in store in a child process, as OSS_HOST). In-process requests (inject), so
 // the figures are the server's own work. SQLite in a temporary DATA_DIR, or PostgreSQL with BENCH_DATABASE_URL.
 import { randomBytes } from 'node:crypto';
-import { stage } from './lib/processes.ts';
+import { stage, start } from './lib/processes.ts';
 import { buildServer } from '../server/src/app.ts';
 import { addDays, createClock, localDay, startOfDay } from '../server/src/clock.ts';
 import { loadConfig } from '../server/src/config.ts';
@@ -17,7 +18,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 300);
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 400);
 const PHOTO_BYTES = 256 * 1024;
 
-const place = await stage({ START_SEEDS: '1000' });
+// the same keys for this server and the bucket's
+const KEYS = { OSS_ACCESS_ID: 'TVKbenchbucket01', OSS_ACCESS_SECRET: randomBytes(24).toString('hex') };
+const place = await stage({ START_SEEDS: '1000', ...KEYS });
 const { env } = place;
 const dataDir = env.DATA_DIR;
 
@@ -100,21 +103,40 @@ try {
   console.log(`three years / one week:  ${(yearsMs / weekMs).toFixed(2)} (target ≤ 2.00)`);
   console.log(`overview / one habit's:  ${(overviewMs / yearsMs).toFixed(2)}`);
 
-  // The export: a family whose check-ins carry PHOTOS pictures of 256 KB.
-  const shots = await family(1, PHOTOS, (uid, d) => JSON.stringify([`/oss/u/${uid}/20260101/p${d}.jpg`]));
-  const photo = randomBytes(PHOTO_BYTES);
-  for (let d = 1; d <= PHOTOS; d++) await putObject(dataDir, `u/${shots.uid}/20260101/p${d}.jpg`, photo);
-  global.gc?.();
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
-  const t0 = performance.now();
-  const res = await app.inject({ method: 'POST', url: '/tvk/user/exportData', payload: `jwt=${shots.jwt}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
-  clearInterval(sampler);
-  if (res.json().status !== 1) throw new Error(res.body);
-  const secs = (performance.now() - t0) / 1000;
+  /** The export of a family whose check-ins carry PHOTOS pictures of 256 KB, kept by `putPhoto`; its time and memory. */
+  async function exportRun(label: string, server: typeof app, base: string, putPhoto: (key: string, bytes: Buffer) => Promise<void>) {
+    const shots = await family(1, PHOTOS, (uid, d) => JSON.stringify([`${base}u/${uid}/20260101/p${d}.jpg`]));
+    const photo = randomBytes(PHOTO_BYTES);
+    for (let d = 1; d <= PHOTOS; d++) await putPhoto(`u/${shots.uid}/20260101/p${d}.jpg`, photo);
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 10);
+    const t0 = performance.now();
+    const res = await server.inject({ method: 'POST', url: '/tvk/user/exportData', payload: `jwt=${shots.jwt}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    clearInterval(sampler);
+    if (res.json().status !== 1) throw new Error(res.body);
+    const secs = (performance.now() - t0) / 1000;
+    console.log(`user/exportData ${label}, ${PHOTOS} photos (${mb(PHOTOS * PHOTO_BYTES)}): ${secs.toFixed(2)} s; memory grew ${mb(peak - before)} at most (rss before ${mb(before)})`);
+  }
+
   console.log('');
-  console.log(`user/exportData, ${PHOTOS} photos (${mb(PHOTOS * PHOTO_BYTES)}): ${secs.toFixed(2)} s; memory grew ${mb(peak - before)} at most (rss before ${mb(before)})`);
+  await exportRun('to the built-in store', app, '/oss/', (key, bytes) => putObject(dataDir, key, bytes));
+
+  // The same into a bucket: a second server's built-in store in its own process, so its memory is not counted here.
+  const bucketPlace = await stage(KEYS, '');
+  const bucket = await start('server/src/main.ts', bucketPlace.env);
+  const bucketHost = `${bucket.base}/oss/`;
+  const withBucket = await buildServer(loadConfig({ ...env, OSS_HOST: bucketHost, OSS_BUCKET: 'tavisk' }), { clock, pushEveryMs: 0, jobs: false });
+  try {
+    // the photos are put straight into the bucket's folder (they need not be pictures there)
+    await exportRun('to a bucket', withBucket, bucketHost, (key, bytes) => putObject(bucketPlace.env.DATA_DIR, key, bytes));
+    console.log(`the bucket's process: ${bucket.rssMb().toFixed(1)} MB resident after it`);
+  } finally {
+    await withBucket.close();
+    await bucket.stop();
+    await bucketPlace.remove();
+  }
 } finally {
   await app.close();
   await place.remove();

@@ -1,30 +1,9 @@
-import { inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { objectExists, putObject } from '../src/oss/objects.ts';
 import { csvOf, removeExpiredExports } from '../src/services/account/export.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
-
-/** The entries of a ZIP by name, read from its central directory. */
-function unzip(zip: Buffer): Map<string, Buffer> {
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
-  const out = new Map<string, Buffer>();
-  for (let i = 0; i < count; i++) {
-    const method = zip.readUInt16LE(at + 10);
-    const size = zip.readUInt32LE(at + 20);
-    const nameLen = zip.readUInt16LE(at + 28);
-    const skip = zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
-    const local = zip.readUInt32LE(at + 42);
-    const name = zip.subarray(at + 46, at + 46 + nameLen).toString('utf8');
-    const dataAt = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-    const data = zip.subarray(dataAt, dataAt + size);
-    out.set(name, method === 8 ? inflateRawSync(data) : Buffer.from(data));
-    at += 46 + nameLen + skip;
-  }
-  return out;
-}
+import { unzip } from './zip.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -103,10 +82,10 @@ describe('user/exportData', () => {
     t.clock.set(new Date(t.clock.now().getTime() + 2 * 3_600_000));
     expect((await fetchUrl(url)).statusCode).toBe(403);
     // a day later the file and its row go
-    expect(await removeExpiredExports(t.db, t.dataDir, t.clock.now())).toBe(0);
+    expect(await removeExpiredExports(t.db, t.config, t.clock.now())).toBe(0);
     expect(await objectExists(t.dataDir, key)).toBe(true);
     t.clock.set(new Date(t.clock.now().getTime() + 23 * 3_600_000));
-    expect(await removeExpiredExports(t.db, t.dataDir, t.clock.now())).toBeGreaterThanOrEqual(1);
+    expect(await removeExpiredExports(t.db, t.config, t.clock.now())).toBeGreaterThanOrEqual(1);
     expect(await objectExists(t.dataDir, key)).toBe(false);
     expect(await t.db.selectFrom('exports').select('id').where('uid', '=', f.uid).execute()).toEqual([]);
     expect((await post(t.app, 'user/exportData', {})).data).toMatchObject({ status: 0, msg: '请先登录' });

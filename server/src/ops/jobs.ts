@@ -36,7 +36,7 @@ export function registerJobs(scheduler: Scheduler, deps: ServerDeps, log: Fastif
   scheduler.every('purge-old-records', 60 * 60 * 1000, async ({ now }) => {
     log.info({ removed: await purgeOldRecords(deps.db, now) }, 'old login records purged');
   });
-  scheduler.every('export-cleanup', 10 * 60_000, ({ now }) => removeExpiredExports(deps.db, deps.config.dataDir, now));
+  scheduler.every('export-cleanup', 10 * 60_000, ({ now }) => removeExpiredExports(deps.db, deps.config, now));
   scheduler.every('job-claims-prune', 60 * 60 * 1000, async ({ now }) => {
     await deps.db.deleteFrom('job_claims').where('claimed_at', '<', now.getTime() - CLAIMS_KEPT_MS).execute();
     await deps.db.deleteFrom('reminder_claims').where('claimed_at', '<', now.getTime() - CLAIMS_KEPT_MS).execute();

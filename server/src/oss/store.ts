@@ -1,5 +1,9 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
@@ -19,6 +23,10 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 const FIELD_LIMIT = 64 * 1024;
 /** How far a signed request's Date may be from our clock, as the real service allows. */
 const SKEW_MS = 15 * 60 * 1000;
+/** The largest object one PutObject writes, as the real service allows. */
+const PUT_MAX_BYTES = 5 * 1024 ** 3;
+/** What a private object (a user's export) is sent as; its body is streamed to disk, never held. */
+const STREAMED_TYPE = 'application/zip';
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -137,13 +145,28 @@ export function builtInStore(config: Config) {
 
     // PutObject carries the picture itself as the body, whatever type it names
     app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: config.ossMaxBytes }, (_req, body, done) => done(null, body));
+    app.addContentTypeParser(STREAMED_TYPE, (_req, payload, done) => done(null, payload));
     app.put('/*', async (req, reply) => {
       const objectKey = (req.params as Record<string, string>)['*'];
-      checkSigned(req, key, config.ossBucket, objectKey);
+      const streamed = !Buffer.isBuffer(req.body) && req.body !== undefined && req.body !== null;
+      try {
+        checkSigned(req, key, config.ossBucket, objectKey);
+      } catch (err) {
+        if (streamed) (req.body as Readable).resume();
+        throw err;
+      }
       const path = objectPath(root, objectKey);
       if (!path) throw new OssError(400, 'InvalidObjectName', 'The specified object is not valid.');
-      const file = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       const md5 = header(req, 'content-md5');
+      if (isPrivateKey(objectKey) && streamed) {
+        await putStreamed(req, req.body as Readable, path, md5);
+        return cors(reply).header('x-oss-request-id', String(req.id)).code(200).send();
+      }
+      if (streamed) {
+        (req.body as Readable).resume();
+        throw new OssError(400, 'InvalidArgument', 'Only pictures (JPEG, PNG, GIF, WebP) are kept by this store.');
+      }
+      const file = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       if (md5 !== undefined && md5 !== createHash('md5').update(file).digest('base64')) {
         throw new OssError(400, 'InvalidDigest', 'The Content-MD5 you specified was invalid.');
       }
@@ -154,6 +177,49 @@ export function builtInStore(config: Config) {
       await writeAtomic(root, path, file);
       const etag = `"${createHash('md5').update(file).digest('hex').toUpperCase()}"`;
       return cors(reply).header('x-oss-request-id', String(req.id)).header('etag', etag).code(200).send();
+    });
+
+    /** Writes a streamed body through a temporary file: kept only when all of it came and its digest holds. */
+    async function putStreamed(req: FastifyRequest, body: Readable, path: string, md5: string | undefined): Promise<void> {
+      if (await fileInfo(path)) {
+        body.resume();
+        throw new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
+      }
+      const tmpDir = join(root, '.tmp');
+      await mkdir(tmpDir, { recursive: true });
+      const tmp = join(tmpDir, `${process.pid}-${randomBytes(6).toString('hex')}`);
+      const hash = createHash('md5');
+      let size = 0;
+      const count = new Transform({
+        transform(chunk: Buffer, _enc, cb) {
+          size += chunk.length;
+          if (size > PUT_MAX_BYTES) return cb(new OssError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+          hash.update(chunk);
+          cb(null, chunk);
+        },
+      });
+      try {
+        await pipeline(body, count, createWriteStream(tmp));
+        const length = header(req, 'content-length');
+        if (length !== undefined && Number(length) !== size) {
+          throw new OssError(400, 'IncompleteBody', 'You did not send the number of bytes specified by the Content-Length header.');
+        }
+        if (md5 !== undefined && md5 !== hash.digest('base64')) throw new OssError(400, 'InvalidDigest', 'The Content-MD5 you specified was invalid.');
+        if (await fileInfo(path)) throw new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
+        await mkdir(dirname(path), { recursive: true });
+        await rename(tmp, path);
+      } finally {
+        await rm(tmp, { force: true });
+      }
+    }
+
+    // DeleteObject: answered 204 whether or not the object was there
+    app.delete('/*', async (req, reply) => {
+      const objectKey = (req.params as Record<string, string>)['*'];
+      checkSigned(req, key, config.ossBucket, objectKey);
+      const path = objectPath(root, objectKey);
+      if (path) await rm(path, { force: true });
+      return cors(reply).header('x-oss-request-id', String(req.id)).code(204).send();
     });
 
     const upload = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -198,8 +264,9 @@ export function builtInStore(config: Config) {
       const path = objectPath(root, objectKey);
       const info = path ? await fileInfo(path) : null;
       if (isPrivateKey(objectKey)) {
-        // a user's own export: only its signed address opens it, and nothing keeps a copy
-        if (!isSignedRead(config, objectKey, req.query as Record<string, unknown>, req.now)) {
+        // a user's own export: only its signed address (or a request signed with the keys) opens it, and nothing keeps a copy
+        if (req.headers.authorization !== undefined) checkSigned(req, key, config.ossBucket, objectKey);
+        else if (!isSignedRead(config, objectKey, req.query as Record<string, unknown>, req.now)) {
           throw new OssError(403, 'AccessDenied', 'You have no right to access this object.');
         }
         if (!path || !info) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.');
