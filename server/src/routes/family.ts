@@ -25,8 +25,8 @@ export function familyRoutes(app: FastifyInstance): void {
     childMode: g.childMode ?? 0,
   }));
 
-  endpoint(app, family.addChild.name, { ...contractOf(family.addChild), login: true }, async ({ params, guardian, db, config, now }) => ({
-    cid: await addChild(db, config, guardian, params.nickname, now),
+  endpoint(app, family.addChild.name, { ...contractOf(family.addChild), login: true }, async ({ params, guardian, db, config, now, tx }) => ({
+    cid: await tx((t) => addChild(t, config, guardian, params.nickname, now)),
   }));
 
   endpoint(app, family.editChild.name, { ...contractOf(family.editChild), login: true }, async ({ params, user, guardian, db, config, tx }) => {
@@ -39,19 +39,19 @@ export function familyRoutes(app: FastifyInstance): void {
     return { child: await childById(db, config, guardian, user.uid) };
   });
 
-  endpoint(app, family.delChild.name, { ...contractOf(family.delChild), login: true }, async ({ params, user, guardian, db, config, now }) => {
+  endpoint(app, family.delChild.name, { ...contractOf(family.delChild), login: true }, async ({ params, user, guardian, db, config, now, tx }) => {
     requireParent(guardian);
     await checkPin(db, guardian.familyId, params.pin, now);
-    await delChild(db, config, guardian, user.uid, now);
+    await tx((t) => delChild(t, config, guardian, user.uid, now));
     await dropChildPictures(config, [user.uid]);
     return { msg: '已删除' };
   });
 
-  endpoint(app, family.inviteCode.name, { ...contractOf(family.inviteCode), login: true }, async ({ guardian, db, config, req, now }) =>
-    inviteCode(db, guardian, config.publicUrl || `${req.protocol}://${req.host}`, now));
+  endpoint(app, family.inviteCode.name, { ...contractOf(family.inviteCode), login: true }, async ({ guardian, db, config, req, now, tx }) =>
+    tx((t) => inviteCode(t, guardian, config.publicUrl || `${req.protocol}://${req.host}`, now)));
 
-  endpoint(app, family.join.name, { ...contractOf(family.join), login: true }, async ({ params, guardian, db, now }) => {
-    const r = await joinFamily(db, guardian, params.code, params.merge === 1, now);
+  endpoint(app, family.join.name, { ...contractOf(family.join), login: true }, async ({ params, guardian, db, now, tx }) => {
+    const r = await tx((t) => joinFamily(t, guardian, params.code, params.merge === 1, now));
     return { ...r, msg: r.needMerge ? '您已有自己的习惯或订单，确认后将作为一个孩子并入这个家庭' : '已加入家庭' };
   });
 
@@ -59,8 +59,8 @@ export function familyRoutes(app: FastifyInstance): void {
     list: await listMembers(db, config, guardian),
   }));
 
-  endpoint(app, family.removeMember.name, { ...contractOf(family.removeMember), login: true }, async ({ params, guardian, db, now }) => {
-    await removeMember(db, guardian, params.uid, now);
+  endpoint(app, family.removeMember.name, { ...contractOf(family.removeMember), login: true }, async ({ params, guardian, db, now, tx }) => {
+    await tx((t) => removeMember(t, guardian, params.uid, now));
     return {};
   });
 
@@ -87,23 +87,23 @@ export function familyRoutes(app: FastifyInstance): void {
     token: await enterParentMode(db, config, guardian, params.pin, now),
   }));
 
-  endpoint(app, family.askExchange.name, { ...contractOf(family.askExchange), login: true }, async ({ params, user, db, now }) => {
-    await askExchange(db, user.uid, params, now);
+  endpoint(app, family.askExchange.name, { ...contractOf(family.askExchange), login: true }, async ({ params, user, db, now, tx }) => {
+    await tx((t) => askExchange(t, user.uid, params, now));
     return { msg: '已告诉家长，等家长来帮你兑换吧' };
   });
 
   endpoint(app, family.consent.name, { ...contractOf(family.consent), login: true }, async ({ guardian, db }) => consentOf(db, guardian));
 
-  endpoint(app, family.giveConsent.name, { ...contractOf(family.giveConsent), login: true }, async ({ params, guardian, db, now }) => ({
-    record: await giveConsent(db, guardian, params.version, now),
+  endpoint(app, family.giveConsent.name, { ...contractOf(family.giveConsent), login: true }, async ({ params, guardian, db, now, tx }) => ({
+    record: await tx((t) => giveConsent(t, guardian, params.version, now)),
   }));
 
   endpoint(app, family.pending.name, { ...contractOf(family.pending), login: true }, async ({ guardian, db, config }) => ({
     list: await pendingList(db, config, guardian),
   }));
 
-  endpoint(app, family.approve.name, { ...contractOf(family.approve), login: true }, async ({ params, guardian, db, now }) =>
-    decide(db, guardian, params.id, params.ok === 1, params.reason ?? '', now));
+  endpoint(app, family.approve.name, { ...contractOf(family.approve), login: true }, async ({ params, guardian, db, now, tx }) =>
+    tx((t) => decide(t, guardian, params.id, params.ok === 1, params.reason ?? '', now)));
 
   // all or none: one id that cannot be decided refuses the whole list
   endpoint(app, family.approveMany.name, { ...contractOf(family.approveMany), login: true }, async ({ params, guardian, now, tx }) => {

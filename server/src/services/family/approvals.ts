@@ -91,56 +91,54 @@ function answerOf(row: { id: number; state: string; flowers: number }): Decision
  * Approving credits the flowers with a ledger row; rejecting gives the seeds back, opens the day again
  * and tells the child why, kindly.
  */
-export async function decide(db: Db, g: Guardian, id: number, ok: boolean, reasonText: string, now: Date): Promise<DecisionAnswer> {
+export async function decide(tx: Tx, g: Guardian, id: number, ok: boolean, reasonText: string, now: Date): Promise<DecisionAnswer> {
   if (g.childMode !== null) throw new Refusal('needParent');
   const reason = userText(reasonText, { label: '原因', max: 100, optional: true }, (msg) => { throw new Refusal('badParam', msg); });
-  const ids = await childIds(db, g);
-  return inTransaction(db, async (tx) => {
-    const a = await tx.selectFrom('approvals').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!a || !ids.includes(a.child_uid)) throw new Refusal('noApproval');
-    const at = now.getTime();
-    const took = await tx.updateTable('approvals')
-      .set({ state: ok ? 'approved' : 'rejected', reason, decided_by: g.uid, decided_at: at })
-      .where('id', '=', id).where('state', '=', 'pending').executeTakeFirst();
-    if (Number(took.numUpdatedRows) !== 1) {
-      const first = await tx.selectFrom('approvals').select(['id', 'state', 'flowers']).where('id', '=', id).executeTakeFirstOrThrow();
-      return answerOf(first);
-    }
-    const habit = await tx.selectFrom('habits').select('name').where('id', '=', a.habit_id).executeTakeFirstOrThrow();
-    const uid = a.child_uid;
-    if (ok) {
-      await tx.updateTable('records').set({ pending: 0, flowers: a.flowers }).where('id', '=', a.record_id).execute();
-      if (a.flowers > 0) {
-        const moved = await tx.updateTable('users')
-          .set((eb) => ({ flonum: eb('flonum', '+', a.flowers), allflonum: eb('allflonum', '+', a.flowers) }))
-          .where('id', '=', uid).returning('flonum').executeTakeFirstOrThrow();
-        await tx.insertInto('ledger').values({
-          uid, currency: 'flower', delta: a.flowers, balance_after: moved.flonum, remark: `完成习惯“${habit.name}”奖励`, ref: `task:${a.record_id}`, created_at: at,
-        }).execute();
-      }
-      await tx.insertInto('habit_stats').values({ uid, hkey: a.hkey, done_days: 1, flowers: a.flowers, updated_at: at })
-        .onConflict((oc) => oc.columns(['uid', 'hkey']).doUpdateSet((eb) => ({
-          done_days: eb('habit_stats.done_days', '+', 1),
-          flowers: eb('habit_stats.flowers', '+', a.flowers),
-          updated_at: at,
-        }))).execute();
-      return { id, state: 'approved', floNum: a.flowers };
-    }
-    const record = await tx.deleteFrom('records').where('id', '=', a.record_id).returning(['seeds', 'is_share']).executeTakeFirst();
-    if (record && record.seeds > 0) {
-      const moved = await tx.updateTable('users').set((eb) => ({ seednum: eb('seednum', '+', record.seeds) }))
-        .where('id', '=', uid).returning('seednum').executeTakeFirstOrThrow();
+  const ids = await childIds(tx, g);
+  const a = await tx.selectFrom('approvals').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!a || !ids.includes(a.child_uid)) throw new Refusal('noApproval');
+  const at = now.getTime();
+  const took = await tx.updateTable('approvals')
+    .set({ state: ok ? 'approved' : 'rejected', reason, decided_by: g.uid, decided_at: at })
+    .where('id', '=', id).where('state', '=', 'pending').executeTakeFirst();
+  if (Number(took.numUpdatedRows) !== 1) {
+    const first = await tx.selectFrom('approvals').select(['id', 'state', 'flowers']).where('id', '=', id).executeTakeFirstOrThrow();
+    return answerOf(first);
+  }
+  const habit = await tx.selectFrom('habits').select('name').where('id', '=', a.habit_id).executeTakeFirstOrThrow();
+  const uid = a.child_uid;
+  if (ok) {
+    await tx.updateTable('records').set({ pending: 0, flowers: a.flowers }).where('id', '=', a.record_id).execute();
+    if (a.flowers > 0) {
+      const moved = await tx.updateTable('users')
+        .set((eb) => ({ flonum: eb('flonum', '+', a.flowers), allflonum: eb('allflonum', '+', a.flowers) }))
+        .where('id', '=', uid).returning('flonum').executeTakeFirstOrThrow();
       await tx.insertInto('ledger').values({
-        uid, currency: 'seed', delta: record.seeds, balance_after: moved.seednum, remark: '打卡未通过确认，退回花种', ref: `reject:${a.record_id}`, created_at: at,
+        uid, currency: 'flower', delta: a.flowers, balance_after: moved.flonum, remark: `完成习惯“${habit.name}”奖励`, ref: `task:${a.record_id}`, created_at: at,
       }).execute();
     }
-    if (record?.is_share === 1) await tx.deleteFrom('circle_posts').where('record_id', '=', a.record_id).where('uid', '=', uid).execute();
-    await addMessage(tx, {
-      uid, kind: 0, title: '这次打卡需要再努力一下',
-      con: `“${habit.name}”这次还没有通过${reason ? `：${reason}` : ''}。没关系，再试一次，你一定可以的！`, path: '',
-    }, now);
-    return { id, state: 'rejected', floNum: 0 };
-  });
+    await tx.insertInto('habit_stats').values({ uid, hkey: a.hkey, done_days: 1, flowers: a.flowers, updated_at: at })
+      .onConflict((oc) => oc.columns(['uid', 'hkey']).doUpdateSet((eb) => ({
+        done_days: eb('habit_stats.done_days', '+', 1),
+        flowers: eb('habit_stats.flowers', '+', a.flowers),
+        updated_at: at,
+      }))).execute();
+    return { id, state: 'approved', floNum: a.flowers };
+  }
+  const record = await tx.deleteFrom('records').where('id', '=', a.record_id).returning(['seeds', 'is_share']).executeTakeFirst();
+  if (record && record.seeds > 0) {
+    const moved = await tx.updateTable('users').set((eb) => ({ seednum: eb('seednum', '+', record.seeds) }))
+      .where('id', '=', uid).returning('seednum').executeTakeFirstOrThrow();
+    await tx.insertInto('ledger').values({
+      uid, currency: 'seed', delta: record.seeds, balance_after: moved.seednum, remark: '打卡未通过确认，退回花种', ref: `reject:${a.record_id}`, created_at: at,
+    }).execute();
+  }
+  if (record?.is_share === 1) await tx.deleteFrom('circle_posts').where('record_id', '=', a.record_id).where('uid', '=', uid).execute();
+  await addMessage(tx, {
+    uid, kind: 0, title: '这次打卡需要再努力一下',
+    con: `“${habit.name}”这次还没有通过${reason ? `：${reason}` : ''}。没关系，再试一次，你一定可以的！`, path: '',
+  }, now);
+  return { id, state: 'rejected', floNum: 0 };
 }
 
 export const MAX_DECISIONS = 50;
@@ -159,25 +157,23 @@ export function idList(text: string): number[] {
 }
 
 /** Asks the guardians of a child in child mode to exchange a reward. */
-export async function askExchange(db: Db, uid: number, input: { gid?: number; wish?: number }, now: Date): Promise<void> {
+export async function askExchange(tx: Tx, uid: number, input: { gid?: number; wish?: number }, now: Date): Promise<void> {
   let name: string | undefined;
   if (input.gid !== undefined) {
-    name = (await db.selectFrom('goods').select('name').where('id', '=', input.gid).executeTakeFirst())?.name;
+    name = (await tx.selectFrom('goods').select('name').where('id', '=', input.gid).executeTakeFirst())?.name;
   } else if (input.wish !== undefined) {
     // a wish is named by its key, its position in the child's list, as the wish screens know it
-    const wish = await db.selectFrom('wishes').select(['name', 'oid', 'flo_num', 'now_num']).where('uid', '=', uid).where('position', '=', input.wish).executeTakeFirst();
+    const wish = await tx.selectFrom('wishes').select(['name', 'oid', 'flo_num', 'now_num']).where('uid', '=', uid).where('position', '=', input.wish).executeTakeFirst();
     if (!wish) throw new Refusal('noWish');
     if (wish.oid > 0) throw new Refusal('wishExchanged');
-    const { allflonum } = await db.selectFrom('users').select('allflonum').where('id', '=', uid).executeTakeFirstOrThrow();
+    const { allflonum } = await tx.selectFrom('users').select('allflonum').where('id', '=', uid).executeTakeFirstOrThrow();
     const missing = wish.now_num + wish.flo_num - allflonum;
     if (missing > 0) throw new Refusal('wishNotReached', `还差${missing}朵`);
     name = wish.name;
   }
   if (name === undefined) throw new Refusal('noExchange');
-  await inTransaction(db, async (tx) => {
-    const { uids, childName } = await guardiansOfChild(tx, uid);
-    for (const g of uids) {
-      await addMessage(tx, { uid: g, kind: 0, title: '孩子想兑换奖励', con: `${childName}想兑换“${name}”，请在家长模式下帮孩子兑换`, path: '' }, now);
-    }
-  });
+  const { uids, childName } = await guardiansOfChild(tx, uid);
+  for (const g of uids) {
+    await addMessage(tx, { uid: g, kind: 0, title: '孩子想兑换奖励', con: `${childName}想兑换“${name}”，请在家长模式下帮孩子兑换`, path: '' }, now);
+  }
 }

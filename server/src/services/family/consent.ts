@@ -30,15 +30,13 @@ export async function consentOf(db: Db, g: Guardian): Promise<{ record?: Consent
   return { ...(record ? { record } : {}), version: CONSENT_VERSION, text: CONSENT_TEXT };
 }
 
-export async function giveConsent(db: Db, g: Guardian, version: string, now: Date): Promise<ConsentRecord> {
+export async function giveConsent(tx: Tx, g: Guardian, version: string, now: Date): Promise<ConsentRecord> {
   requireParent(g);
   if (version !== CONSENT_VERSION) throw new Refusal('badParam', '隐私说明已更新，请重新阅读');
-  return inTransaction(db, async (tx) => {
-    const familyId = await ensureFamily(tx, g, now);
-    await tx.updateTable('families').set({ consent_version: version, consent_at: now.getTime(), consent_uid: g.uid })
-      .where('id', '=', familyId).execute();
-    return { version, time: Math.floor(now.getTime() / 1000), uid: g.uid };
-  });
+  const familyId = await ensureFamily(tx, g, now);
+  await tx.updateTable('families').set({ consent_version: version, consent_at: now.getTime(), consent_uid: g.uid })
+    .where('id', '=', familyId).execute();
+  return { version, time: Math.floor(now.getTime() / 1000), uid: g.uid };
 }
 
 /**

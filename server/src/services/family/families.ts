@@ -93,42 +93,38 @@ export async function hasPin(db: Db, g: Guardian): Promise<boolean> {
  * A new child of the caller's family: a user row of its own that has no number, so it never logs in.
  * Its `phone` holds a placeholder no number can spell, keeping the column unique.
  */
-export async function addChild(db: Db, config: Pick<Config, 'startSeeds'>, g: Guardian, nickname: string, now: Date): Promise<number> {
+export async function addChild(tx: Tx, config: Pick<Config, 'startSeeds'>, g: Guardian, nickname: string, now: Date): Promise<number> {
   requireParent(g);
   const nick = checkNickname(nickname);
-  return inTransaction(db, async (tx) => {
-    const familyId = await ensureFamily(tx, g, now);
-    await holdFamily(tx, familyId);
-    const children = await tx.selectFrom('family_children').select(['position']).where('family_id', '=', familyId).execute();
-    if (children.length >= MAX_CHILDREN) throw new Refusal('tooManyChildren');
-    const at = now.getTime();
-    const child = await tx.insertInto('users').values({
-      phone: `child:${randomBytes(12).toString('hex')}`, nickname: nick, avatar: DEFAULT_AVATAR, seednum: config.startSeeds, created_at: at,
-    }).returning('id').executeTakeFirstOrThrow();
-    const position = Math.max(-1, ...children.map((c) => c.position)) + 1;
-    await tx.insertInto('family_children').values({ child_uid: child.id, family_id: familyId, position, created_at: at }).execute();
-    return child.id;
-  });
+  const familyId = await ensureFamily(tx, g, now);
+  await holdFamily(tx, familyId);
+  const children = await tx.selectFrom('family_children').select(['position']).where('family_id', '=', familyId).execute();
+  if (children.length >= MAX_CHILDREN) throw new Refusal('tooManyChildren');
+  const at = now.getTime();
+  const child = await tx.insertInto('users').values({
+    phone: `child:${randomBytes(12).toString('hex')}`, nickname: nick, avatar: DEFAULT_AVATAR, seednum: config.startSeeds, created_at: at,
+  }).returning('id').executeTakeFirstOrThrow();
+  const position = Math.max(-1, ...children.map((c) => c.position)) + 1;
+  await tx.insertInto('family_children').values({ child_uid: child.id, family_id: familyId, position, created_at: at }).execute();
+  return child.id;
 }
 
 /**
  * Removes a child with all its data in one transaction. Never the last child, nor a child whose row is
  * also a guardian's login (that is someone's account).
  */
-export async function delChild(db: Db, config: Pick<Config, 'tzName'>, g: Guardian, cid: number, now: Date): Promise<void> {
+export async function delChild(tx: Tx, config: Pick<Config, 'tzName'>, g: Guardian, cid: number, now: Date): Promise<void> {
   requireParent(g);
-  await inTransaction(db, async (tx) => {
-    const familyId = await ensureFamily(tx, g, now);
-    await holdFamily(tx, familyId);
-    const guardian = await tx.selectFrom('family_guardians').select('uid').where('uid', '=', cid).executeTakeFirst();
-    if (guardian) throw new Refusal('childIsGuardian');
-    const children = await tx.selectFrom('family_children').select('child_uid').where('family_id', '=', familyId).execute();
-    if (!children.some((c) => c.child_uid === cid)) throw new Refusal('noChild');
-    if (children.length <= 1) throw new Refusal('lastChild');
-    // child-mode phones of this child stop working at once
-    await tx.updateTable('sessions').set({ ended_at: now.getTime() }).where('child_uid', '=', cid).where('ended_at', 'is', null).execute();
-    await deleteAccount(tx, config, cid, now);
-  });
+  const familyId = await ensureFamily(tx, g, now);
+  await holdFamily(tx, familyId);
+  const guardian = await tx.selectFrom('family_guardians').select('uid').where('uid', '=', cid).executeTakeFirst();
+  if (guardian) throw new Refusal('childIsGuardian');
+  const children = await tx.selectFrom('family_children').select('child_uid').where('family_id', '=', familyId).execute();
+  if (!children.some((c) => c.child_uid === cid)) throw new Refusal('noChild');
+  if (children.length <= 1) throw new Refusal('lastChild');
+  // child-mode phones of this child stop working at once
+  await tx.updateTable('sessions').set({ ended_at: now.getTime() }).where('child_uid', '=', cid).where('ended_at', 'is', null).execute();
+  await deleteAccount(tx, config, cid, now);
 }
 
 /**
@@ -206,14 +202,12 @@ async function otherGuardian(db: Db, g: Guardian, uid: number): Promise<void> {
  * The creator removes a guardian: their phones in child mode for this family stop working too, and a
  * row of their own that was merged in as a child leaves with them (it is their login).
  */
-export async function removeMember(db: Db, g: Guardian, uid: number, now: Date): Promise<void> {
-  await otherGuardian(db, g, uid);
-  await inTransaction(db, async (tx) => {
-    await tx.deleteFrom('family_guardians').where('uid', '=', uid).where('family_id', '=', g.familyId!).execute();
-    await tx.deleteFrom('family_children').where('child_uid', '=', uid).where('family_id', '=', g.familyId!).execute();
-    await tx.updateTable('sessions').set({ ended_at: now.getTime() })
-      .where('uid', '=', uid).where('child_uid', 'is not', null).where('ended_at', 'is', null).execute();
-  });
+export async function removeMember(tx: Tx, g: Guardian, uid: number, now: Date): Promise<void> {
+  await otherGuardian(tx, g, uid);
+  await tx.deleteFrom('family_guardians').where('uid', '=', uid).where('family_id', '=', g.familyId!).execute();
+  await tx.deleteFrom('family_children').where('child_uid', '=', uid).where('family_id', '=', g.familyId!).execute();
+  await tx.updateTable('sessions').set({ ended_at: now.getTime() })
+    .where('uid', '=', uid).where('child_uid', 'is not', null).where('ended_at', 'is', null).execute();
 }
 
 export async function setRole(db: Db, g: Guardian, uid: number, role: GuardianRole): Promise<void> {
@@ -227,16 +221,14 @@ export function newInviteCode(): string {
   return code;
 }
 
-export async function inviteCode(db: Db, g: Guardian, appBase: string, now: Date) {
+export async function inviteCode(tx: Tx, g: Guardian, appBase: string, now: Date) {
   requireParent(g);
   const at = now.getTime();
   const code = newInviteCode();
-  await inTransaction(db, async (tx) => {
-    const familyId = await ensureFamily(tx, g, now);
-    // spent codes go with the next one
-    await tx.deleteFrom('family_invites').where('expires_at', '<=', at).execute();
-    await tx.insertInto('family_invites').values({ code, family_id: familyId, created_by: g.uid, created_at: at, expires_at: at + INVITE_TTL_MS }).execute();
-  });
+  const familyId = await ensureFamily(tx, g, now);
+  // spent codes go with the next one
+  await tx.deleteFrom('family_invites').where('expires_at', '<=', at).execute();
+  await tx.insertInto('family_invites').values({ code, family_id: familyId, created_by: g.uid, created_at: at, expires_at: at + INVITE_TTL_MS }).execute();
   return { code, expiresAt: Math.floor((at + INVITE_TTL_MS) / 1000), url: `${appBase.replace(/\/$/, '')}/${INVITE_PAGE}?code=${code}` };
 }
 
@@ -253,38 +245,36 @@ async function hasOwnData(db: Db, uid: number): Promise<boolean> {
  * Makes the caller a parent of the family the code names. A caller with habits or orders of their own is
  * told so and nothing changes, until they confirm with `merge`: then their own row becomes one more child.
  */
-export async function joinFamily(db: Db, g: Guardian, code: string, merge: boolean, now: Date): Promise<{ joined: number; needMerge: number }> {
+export async function joinFamily(tx: Tx, g: Guardian, code: string, merge: boolean, now: Date): Promise<{ joined: number; needMerge: number }> {
   if (g.childMode !== null) throw new Refusal('needParent');
   const at = now.getTime();
-  const invite = await db.selectFrom('family_invites').select(['family_id']).where('code', '=', code.toUpperCase())
+  const invite = await tx.selectFrom('family_invites').select(['family_id']).where('code', '=', code.toUpperCase())
     .where('expires_at', '>', at).executeTakeFirst();
   if (!invite) throw new Refusal('badInvite');
   if (g.familyId === invite.family_id) throw new Refusal('inFamilyAlready');
-  const ownData = await hasOwnData(db, g.uid);
+  const ownData = await hasOwnData(tx, g.uid);
   if (ownData && !merge) return { joined: 0, needMerge: 1 };
-  await inTransaction(db, async (tx) => {
-    if (g.familyId !== null) {
-      // a family row of the caller's own with nobody else in it is the family of one: it goes
-      const others = await tx.selectFrom('family_guardians').select('uid').where('family_id', '=', g.familyId).where('uid', '!=', g.uid).execute();
-      const kids = await tx.selectFrom('family_children').select('child_uid').where('family_id', '=', g.familyId).where('child_uid', '!=', g.uid).execute();
-      if (others.length > 0 || kids.length > 0) throw new Refusal('inOtherFamily');
-      await tx.deleteFrom('family_guardians').where('uid', '=', g.uid).execute();
-      await tx.deleteFrom('family_children').where('child_uid', '=', g.uid).execute();
-      await tx.deleteFrom('family_invites').where('family_id', '=', g.familyId).execute();
-      await tx.deleteFrom('families').where('id', '=', g.familyId).execute();
-    }
-    await holdFamily(tx, invite.family_id);
-    if (ownData) {
-      const children = await tx.selectFrom('family_children').select('position').where('family_id', '=', invite.family_id).execute();
-      if (children.length >= MAX_CHILDREN) throw new Refusal('tooManyChildren');
-      await tx.insertInto('family_children').values({
-        child_uid: g.uid, family_id: invite.family_id, position: Math.max(-1, ...children.map((c) => c.position)) + 1, created_at: at,
-      }).execute();
-    }
-    await tx.insertInto('family_guardians').values({ uid: g.uid, family_id: invite.family_id, role: 'parent', created_at: at }).execute();
-    // phones the caller handed to a child of the old family stop working
-    await tx.updateTable('sessions').set({ ended_at: at })
-      .where('uid', '=', g.uid).where('child_uid', 'is not', null).where('ended_at', 'is', null).execute();
-  });
+  if (g.familyId !== null) {
+    // a family row of the caller's own with nobody else in it is the family of one: it goes
+    const others = await tx.selectFrom('family_guardians').select('uid').where('family_id', '=', g.familyId).where('uid', '!=', g.uid).execute();
+    const kids = await tx.selectFrom('family_children').select('child_uid').where('family_id', '=', g.familyId).where('child_uid', '!=', g.uid).execute();
+    if (others.length > 0 || kids.length > 0) throw new Refusal('inOtherFamily');
+    await tx.deleteFrom('family_guardians').where('uid', '=', g.uid).execute();
+    await tx.deleteFrom('family_children').where('child_uid', '=', g.uid).execute();
+    await tx.deleteFrom('family_invites').where('family_id', '=', g.familyId).execute();
+    await tx.deleteFrom('families').where('id', '=', g.familyId).execute();
+  }
+  await holdFamily(tx, invite.family_id);
+  if (ownData) {
+    const children = await tx.selectFrom('family_children').select('position').where('family_id', '=', invite.family_id).execute();
+    if (children.length >= MAX_CHILDREN) throw new Refusal('tooManyChildren');
+    await tx.insertInto('family_children').values({
+      child_uid: g.uid, family_id: invite.family_id, position: Math.max(-1, ...children.map((c) => c.position)) + 1, created_at: at,
+    }).execute();
+  }
+  await tx.insertInto('family_guardians').values({ uid: g.uid, family_id: invite.family_id, role: 'parent', created_at: at }).execute();
+  // phones the caller handed to a child of the old family stop working
+  await tx.updateTable('sessions').set({ ended_at: at })
+    .where('uid', '=', g.uid).where('child_uid', 'is not', null).where('ended_at', 'is', null).execute();
   return { joined: 1, needMerge: 0 };
 }
