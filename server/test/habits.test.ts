@@ -171,7 +171,13 @@ describe('keys, time and presets', () => {
   });
 
   it('answers the server time', async () => {
-    expect((await post(t.app, 'comm/getHabitTime')).data).toEqual({ status: 1, msg: '', time: Math.floor(t.clock.now().getTime() / 1000) });
+    // the clock may pass a second while the request travels
+    const before = Math.floor(t.clock.now().getTime() / 1000);
+    const answer = (await post(t.app, 'comm/getHabitTime')).data;
+    const after = Math.floor(t.clock.now().getTime() / 1000);
+    expect(answer).toEqual({ status: 1, msg: '', time: expect.any(Number) });
+    expect(answer.time).toBeGreaterThanOrEqual(before);
+    expect(answer.time).toBeLessThanOrEqual(after);
   });
 
   it('offers at least 12 presets, each with its own code and key, each one saveable as it comes', async () => {
