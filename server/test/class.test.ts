@@ -519,12 +519,20 @@ describe('the rank list', () => {
 });
 
 describe('a child whose family has not consented', () => {
-  it('likes, comments and likes rows of nothing and is in no one\'s rank list but its own, until a guardian consents', async () => {
+  it('joins no class, likes, comments and likes rows of nothing and is in no one\'s lists but its own, until a guardian consents', async () => {
     const a = await newUser('班长');
     const p = await newUser('家长');
     const code = await found(a);
     const { cid } = await p.call('family/addChild', { nickname: '小禾' });
-    expect(await p.call('user/entryClass', { code, cid })).toMatchObject({ status: 1 });
+    expect(await p.call('user/entryClass', { code, cid })).toMatchObject({ status: 0, msg: '家长尚未同意儿童隐私说明，暂不能在班级中互动' });
+    expect(await t.db.selectFrom('class_members').select('uid').where('uid', '=', cid).execute()).toEqual([]);
+    // a child already in a class when its family was formed (an account merged in) keeps its place unseen
+    const { class_id } = await t.db.selectFrom('class_members').select('class_id').where('uid', '=', a.uid).executeTakeFirstOrThrow();
+    await t.db.insertInto('class_members').values({ uid: cid, class_id, joined_at: Date.now() }).execute();
+    const members = async (u: User, fields: Record<string, number> = {}) =>
+      ((await u.call('user/getClassMember', fields)).list as { uid: number }[]).map((m) => m.uid);
+    expect(await members(a)).toEqual([a.uid]);
+    expect(await members(p, { cid })).toEqual([a.uid, cid]);
     const pid = await sharePost(a);
     const rowsOf = async (u: User, fields: Record<string, number> = {}) =>
       ((await u.call('user/rank', { type: 1, ...fields })).con.data as { uid: number; isme: number }[]).map((r) => [r.uid, r.isme]);
@@ -553,6 +561,7 @@ describe('a child whose family has not consented', () => {
     ] as const) expect([path, (await p.call(path, { ...fields, cid })).status]).toEqual([path, 1]);
     expect((await a.call('user/rankToZan', { zanuid: cid, type: 1 })).status).toBe(1);
     expect(await rowsOf(a)).toEqual([[a.uid, 1], [cid, 0]]);
+    expect(await members(a)).toEqual([a.uid, cid]);
   });
 });
 

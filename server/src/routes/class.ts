@@ -20,6 +20,7 @@ import {
 import { likeRankRow, memberLine, rankOf, weekOf } from '../services/class/rank.ts';
 import { checkBgAllowed, setCoverOrBackground } from '../services/account/profile.ts';
 import { awardSeedTask } from '../services/seeds/seed-tasks.ts';
+import { requireShareConsent, withoutConsent } from '../services/family/consent.ts';
 
 // The class community's endpoints (user/…): class membership, founding, the class circle, personal
 // circles, the rank list, members, invitations, and the rank cover and circle background. Every one of
@@ -40,7 +41,9 @@ export function userClassRoutes(app: FastifyInstance): void {
     return card;
   });
 
-  endpoint(app, entryClass.name, { ...contractOf(entryClass), login: true }, async ({ params, user, config, now, tx }) => {
+  // a child goes into a class only once a guardian of its family has consented
+  endpoint(app, entryClass.name, { ...contractOf(entryClass), login: true }, async ({ params, user, db, config, now, tx }) => {
+    await requireShareConsent(db, user.uid);
     const joined = await tx((t) => joinClass(t, config, user.uid, params.code.trim(), now));
     if (!joined) throw new Refusal('noSuchClass');
     return { msg: '加入班级成功' };
@@ -51,7 +54,8 @@ export function userClassRoutes(app: FastifyInstance): void {
   }));
 
   endpoint(app, creatClass.name, { ...contractOf(creatClass), login: true },
-    async ({ params, user, config, now, tx }) => {
+    async ({ params, user, db, config, now, tx }) => {
+      await requireShareConsent(db, user.uid);
       const checked = checkApplication(config, user.uid, params.myclass);
       await tx((t) => submitApplication(t, user.uid, checked, now));
       return { msg: PENDING_TITLE };
@@ -147,7 +151,10 @@ export function userClassRoutes(app: FastifyInstance): void {
 
   endpoint(app, getClassMember.name, { ...contractOf(getClassMember), login: true }, async ({ user, db, config }) => {
     const c = await requireClass(db, user.uid);
-    return { list: await classMembers(db, config, c.id) };
+    const list = await classMembers(db, config, c.id);
+    // a child whose family has not consented is shown to no one but itself
+    const hidden = await withoutConsent(db, list.map((m) => m.uid).filter((uid) => uid !== user.uid));
+    return { list: list.filter((m) => !hidden.has(m.uid)) };
   });
 
   endpoint(app, getClassMemberInvite.name, { ...contractOf(getClassMemberInvite), login: true },

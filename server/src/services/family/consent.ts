@@ -2,7 +2,6 @@ import type { Db, Tx } from '../../db/db.ts';
 import type { Guardian } from '../../http/envelope.ts';
 import { Refusal } from '../../http/errors.ts';
 import { ensureFamily, requireParent } from './families.ts';
-import { inTransaction } from '../../db/db.ts';
 
 /** The children's-privacy text a guardian reads once; a new version asks again. */
 export const CONSENT_VERSION = '2026-1';
