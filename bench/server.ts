@@ -20,7 +20,7 @@ const { values: args } = parseArgs({
     checkins: { type: 'string', default: '30000' },
     /** a folder for a CPU profile of the server (node --cpu-prof), written when it stops */
     profile: { type: 'string' },
-    /** measure only the paths whose label holds this text (and the reference) */
+    /** measure only the paths whose label holds this text, or one of these texts split by commas (and the reference) */
     only: { type: 'string' },
   },
   allowPositionals: true,
@@ -48,7 +48,7 @@ const opts = { connections: CONNECTIONS, seconds: SECONDS };
 const SKIPPED: LoadResult = { rps: NaN, p50: NaN, p99: NaN, failed: 0, requests: 0 };
 
 async function measure(label: string, url: string, body: string | string[], target?: number, amount?: number): Promise<LoadResult> {
-  if (args.only && !label.includes(args.only) && !label.startsWith('bare')) return SKIPPED;
+  if (args.only && !args.only.split(',').some((t) => label.includes(t)) && !label.startsWith('bare')) return SKIPPED;
   if (!Array.isArray(body)) await once(url, body);
   const result = await load(url, body, { ...opts, amount });
   rows.push({ label, result, target });
@@ -84,6 +84,8 @@ try {
   await load(tvk('index/selHabitData'), day(week), { connections: CONNECTIONS, seconds: 2 });
 
   const bare1 = await measure('bare Fastify POST (reference)', `${bare.base}/bare`, 'a=1');
+  // what every answer costs: the hooks, the headers and the envelope of an endpoint that reads nothing
+  await measure('fixed cost comm/getHabitTime (reads nothing)', tvk('comm/getHabitTime'), 'a=1');
   const home = await measure(`home list index/selHabitData (${HABITS} habits)`, tvk('index/selHabitData'), day(week), 0.4);
   const shop = await measure('shop list goods/list', tvk('goods/list'), form({ type: 0, page: 1 }), 0.4);
   const ledger = await measure('flower ledger task/getFloLog, 20 rows', tvk('task/getFloLog'), form({ jwt: week.token, page: 1 }), 0.3);

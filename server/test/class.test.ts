@@ -344,6 +344,25 @@ describe('the class circle', () => {
     expect((await b.call('user/pyqdesc', { pid })).list.comment.zan).toHaveLength(0);
   });
 
+  it('hides the likes and comments of a member who left, also once they are in another class', async () => {
+    const { a, b, e } = await classOfThree();
+    const pid = await sharePost(a);
+    for (const u of [b, e]) {
+      expect((await u.call('user/pyqZan', { pid, type: 1 })).status).toBe(1);
+      expect((await u.call('user/pyqTalk', { pid, con: '加油' })).status).toBe(1);
+    }
+    const shown = async () => {
+      const onFeed = (await a.call('user/pyq', { page: 1 })).list.find((p: any) => p.id === pid).comment;
+      expect((await a.call('user/pyqdesc', { pid })).list.comment).toEqual(onFeed);
+      return { zan: onFeed.zan.map((z: any) => z.name), talk: onFeed.talk.map((c: any) => c.name) };
+    };
+    expect(await shown()).toEqual({ zan: ['同学B', '同学E'], talk: ['同学B', '同学E'] });
+    await e.call('user/logoutClass');
+    expect(await shown()).toEqual({ zan: ['同学B'], talk: ['同学B'] });
+    await found(e, '三年级三班');
+    expect(await shown()).toEqual({ zan: ['同学B'], talk: ['同学B'] });
+  });
+
   it.each([
     ['an empty text', '', '评论内容不能为空'],
     ['blanks only', '   ', '评论内容不能为空'],

@@ -56,15 +56,21 @@ const HSTS = 'max-age=31536000; includeSubDomains';
  * came over TLS, directly or as a trusted proxy says (req.protocol follows TRUST_PROXY).
  */
 export function registerHardening(app: FastifyInstance, config: Config, appScripts: string[]): void {
+  // Every answer carries one of four sets, made once: each request sets its set in one call.
+  const setOf = (policy: string, frame: string, tls: boolean) => Object.freeze({
+    'content-security-policy': policy,
+    'x-frame-options': frame,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+    ...(tls ? { 'strict-transport-security': HSTS } : {}),
+  });
   const policy = contentSecurityPolicy(config, { inlineScripts: appScripts, webPage: false });
   const pagePolicy = contentSecurityPolicy(config, { inlineScripts: [], webPage: true });
+  const appSets = [setOf(policy, 'DENY', false), setOf(policy, 'DENY', true)];
+  const pageSets = [setOf(pagePolicy, 'SAMEORIGIN', false), setOf(pagePolicy, 'SAMEORIGIN', true)];
   app.addHook('onRequest', (req, reply, done) => {
-    const page = req.url.startsWith('/tvkweb/');
-    reply.header('content-security-policy', page ? pagePolicy : policy);
-    reply.header('x-frame-options', page ? 'SAMEORIGIN' : 'DENY');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'same-origin');
-    if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+    const sets = req.url.startsWith('/tvkweb/') ? pageSets : appSets;
+    reply.headers(sets[req.protocol === 'https' ? 1 : 0]);
     done();
   });
 }

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type onResponseHookHandler } from 'fastify';
 import type pg from 'pg';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { Refusal } from '../http/errors.ts';
@@ -69,28 +69,20 @@ export function createMetrics(app: FastifyInstance, options: MetricsOptions): Re
     });
   }
 
-  // The hooks take the callback form, so they cost a request no promise, and each series' labels are
-  // made once.
-  const labelsOf = new Map<string, { route: string; method: string; status: string }>();
+  // The hooks take the callback form, so they cost a request no promise. Each route gets a hook of its own
+  // that knows its template (reading req.routeOptions builds an object per call), and each series' children
+  // are made once, so an answer costs two lookups and no label objects.
   app.decorateRequest('startedNs', 0n);
   app.addHook('onRequest', (req, _reply, done) => {
     req.startedNs = process.hrtime.bigint();
     done();
   });
-  app.addHook('onResponse', (req, reply, done) => {
+  app.addHook('onRoute', (route) => {
     // Only registered routes, by their template: unknown addresses would make a series each.
-    const route = req.routeOptions.url;
-    if (route !== undefined && route !== METRICS_PATH && !req.is404) {
-      const key = `${req.method} ${reply.statusCode} ${route}`;
-      let labels = labelsOf.get(key);
-      if (!labels) {
-        labels = { route, method: req.method, status: String(reply.statusCode) };
-        labelsOf.set(key, labels);
-      }
-      requests.inc(labels);
-      duration.observe(labels, Number(process.hrtime.bigint() - req.startedNs) / 1e9);
-    }
-    done();
+    if (route.url === METRICS_PATH) return;
+    const measure = measureRoute(route.url, requests, duration);
+    const own = route.onResponse;
+    route.onResponse = own === undefined ? [measure] : [measure, ...(Array.isArray(own) ? own : [own])];
   });
   // Every refusal of a login endpoint (wrong or expired code, failed device proof...) is a refused login.
   app.addHook('onError', async (req, _reply, err) => {
@@ -99,6 +91,25 @@ export function createMetrics(app: FastifyInstance, options: MetricsOptions): Re
     }
   });
   return Registry.merge([processMetrics(), registry]);
+}
+
+type Series = { count: { inc(): void }; time: { observe(seconds: number): void } };
+
+/** The onResponse hook of one route: its series by method and status, made on first use. */
+function measureRoute(route: string, requests: Counter<string>, duration: Histogram<string>): onResponseHookHandler {
+  const seriesOf = new Map<string, Series>();
+  return (req, reply, done) => {
+    const key = `${req.method} ${reply.statusCode}`;
+    let series = seriesOf.get(key);
+    if (!series) {
+      const labels = { route, method: req.method, status: String(reply.statusCode) };
+      series = { count: requests.labels(labels), time: duration.labels(labels) };
+      seriesOf.set(key, series);
+    }
+    series.count.inc();
+    series.time.observe(Number(process.hrtime.bigint() - req.startedNs) / 1e9);
+    done();
+  };
 }
 
 function sameText(a: string, b: string): boolean {

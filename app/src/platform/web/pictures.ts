@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant';
 import type { ChooseImageError, PicturesPort } from '../types';
 import type { BackGuard } from './back-guard';
 import { pictureFile, rememberPicture } from './picture-files';
@@ -110,16 +109,19 @@ export function createPictures(guard: BackGuard): PicturesPort {
     choose,
     preview({ urls, current }) {
       if (!urls.length) return;
-      let release = () => {};
       const start = Math.min(Math.max(0, current | 0), urls.length - 1);
-      const inst = showImagePreview({
-        images: urls,
-        startPosition: start,
-        // the back button goes through the guard, which closes the preview without leaving the screen
-        closeOnPopstate: false,
-        onClose: () => release(),
+      // the viewer loads with its first use: the first screen does not carry it
+      void import('vant/es/image-preview').then(({ showImagePreview }) => {
+        let release = () => {};
+        const inst = showImagePreview({
+          images: urls,
+          startPosition: start,
+          // the back button goes through the guard, which closes the preview without leaving the screen
+          closeOnPopstate: false,
+          onClose: () => release(),
+        });
+        release = guard.hold(() => inst?.close?.());
       });
-      release = guard.hold(() => inst?.close?.());
     },
     saveToAlbum,
   };

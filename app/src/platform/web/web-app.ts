@@ -7,6 +7,15 @@ interface InstallPromptEvent extends Event {
   userChoice: Promise<{ outcome: 'accepted' | 'dismissed' }>;
 }
 
+/** After the load event and the next frame's paint. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (document.readyState === 'complete') painted();
+    else window.addEventListener('load', painted, { once: true });
+  });
+}
+
 /**
  * The service worker that keeps every file of the app for offline starts (and receives Web Push), and the
  * browser's install offer. A new version installs in the background and waits: the app offers it and
@@ -28,8 +37,9 @@ export function createWebApp(): WebAppPort {
   };
 
   if ('serviceWorker' in navigator && window.isSecureContext) {
-    // loaded after the start, so the home screen does not wait for it
-    void import('workbox-window').then(({ Workbox: Registrar }) => {
+    // loaded and registered once the page has loaded and painted, so the first screen shares the
+    // network and the CPU with neither the registrar nor the worker's download of every file
+    void afterFirstPaint().then(() => import('workbox-window')).then(({ Workbox: Registrar }) => {
       const w = new Registrar('./sw.js');
       wb = w;
       w.addEventListener('waiting', tellWaiting);

@@ -29,7 +29,10 @@ function listOr(text: string): string[] {
 }
 
 /** The content record `data` of a circle post. */
-export function postContentOf(row: CirclePostRow, publicUrl: string): PostContent {
+/** The columns of a post its content is made of. */
+export type PostContentColumn = 'text' | 'imgs' | 'link_text' | 'link_type' | 'link_option' | 'pre_text' | 'icon';
+
+export function postContentOf(row: Pick<CirclePostRow, PostContentColumn>, publicUrl: string): PostContent {
   const data: PostContent = {
     text: row.text,
     img: listOr(row.imgs).map((a) => pictureAddress(a, publicUrl)),

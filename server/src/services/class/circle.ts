@@ -8,7 +8,7 @@ import type { CirclePostRow, ClassRow } from '../../db/schema.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
 import { requireShareConsent } from '../family/consent.ts';
-import { postContentOf, type FeedPage, type PostRecord } from './answers.ts';
+import { postContentOf, type FeedPage, type PostContentColumn, type PostRecord } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { classOf, requireClassmate } from './classes.ts';
 
@@ -43,21 +43,27 @@ async function nicknameOf(db: Db, uid: number): Promise<string> {
 const postPath = (pid: number) => `class/quandesc?pid=${pid}`;
 
 const authorsOf = preparedQuery((db: Db, ids: number[]) => db.selectFrom('users').select(['id', 'avatar', 'nickname']).where('id', 'in', ids));
-// likes and comments of members who left the post's class are hidden with their posts
+// Likes and comments of members who left the post's class are hidden with their posts. Each starts from
+// the page's likes (comments) and looks their author up by key, rather than walking the class's members.
 const likesOf = preparedQuery((db: Db, postIds: number[]) => db.selectFrom('circle_likes').innerJoin('users', 'users.id', 'circle_likes.uid')
-  .innerJoin('circle_posts', 'circle_posts.id', 'circle_likes.post_id')
-  .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_likes.uid')
-    .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
   .select(['circle_likes.post_id', 'circle_likes.uid', 'users.nickname'])
-  .where('circle_likes.post_id', 'in', postIds).orderBy('circle_likes.id'));
+  .where('circle_likes.post_id', 'in', postIds)
+  .where((eb) => eb.exists(eb.selectFrom('class_members').select('class_members.uid').whereRef('class_members.uid', '=', 'circle_likes.uid')
+    .where('class_members.class_id', '=', eb.selectFrom('circle_posts').select('class_id').whereRef('circle_posts.id', '=', 'circle_likes.post_id'))))
+  .orderBy('circle_likes.id'));
 const commentsOf = preparedQuery((db: Db, postIds: number[]) => db.selectFrom('circle_comments').innerJoin('users', 'users.id', 'circle_comments.uid')
-  .innerJoin('circle_posts', 'circle_posts.id', 'circle_comments.post_id')
-  .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_comments.uid')
-    .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
   .select(['circle_comments.id', 'circle_comments.post_id', 'circle_comments.uid', 'circle_comments.con', 'users.nickname'])
-  .where('circle_comments.post_id', 'in', postIds).orderBy('circle_comments.id'));
+  .where('circle_comments.post_id', 'in', postIds)
+  .where((eb) => eb.exists(eb.selectFrom('class_members').select('class_members.uid').whereRef('class_members.uid', '=', 'circle_comments.uid')
+    .where('class_members.class_id', '=', eb.selectFrom('circle_posts').select('class_id').whereRef('circle_posts.id', '=', 'circle_comments.post_id'))))
+  .orderBy('circle_comments.id'));
 
 type Author = { avatar: string; nickname: string };
+
+/** The columns of a post its record shows. */
+const SHOWN_COLUMNS = ['circle_posts.id', 'circle_posts.uid', 'circle_posts.created_at', 'circle_posts.text', 'circle_posts.imgs',
+  'circle_posts.link_text', 'circle_posts.link_type', 'circle_posts.link_option', 'circle_posts.pre_text', 'circle_posts.icon'] as const;
+type ShownPost = Pick<CirclePostRow, 'id' | 'uid' | 'created_at' | PostContentColumn>;
 
 /** Builds the post records the circle screens show, with their likes and comments, for `viewer`. */
 export async function postRecords(db: Db, config: ViewConfig, viewer: number, posts: CirclePostRow[], now: Date): Promise<PostRecord[]> {
@@ -67,7 +73,7 @@ export async function postRecords(db: Db, config: ViewConfig, viewer: number, po
   return recordsOf(db, config, viewer, posts, (p) => authorOf.get(p.uid), now);
 }
 
-async function recordsOf<P extends CirclePostRow>(db: Db, config: ViewConfig, viewer: number, posts: P[],
+async function recordsOf<P extends ShownPost>(db: Db, config: ViewConfig, viewer: number, posts: P[],
   authorOf: (p: P) => Author | undefined, now: Date): Promise<PostRecord[]> {
   if (posts.length === 0) return [];
   const ids = posts.map((p) => p.id);
@@ -116,7 +122,7 @@ const classPosts = (db: Db, classId: number) => db.selectFrom('circle_posts')
   .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
     .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
   .leftJoin('users', 'users.id', 'circle_posts.uid')
-  .selectAll('circle_posts')
+  .select(SHOWN_COLUMNS)
   .select(['users.avatar as author_avatar', 'users.nickname as author_nickname'])
   .where('circle_posts.class_id', '=', classId)
   // a post an operator hid is in no feed
