@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import type { inviteCode } from '../../../../contract/class.ts';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
+import { createQrExport } from '../../core/qr-export';
 import { KEYS } from '../../core/storage-keys';
 import { appControls, type Controls, type PosterElement } from '../controls';
 import codeFrame from '../../static/app-plus/shareToCode.svg';
@@ -41,7 +42,7 @@ export default function createShare(ctx: AppContext, entry: ScreenEntry, control
     show: false,
     isLimit: false,
   });
-  let exporting = false;
+  const exportQr = createQrExport(platform.qrcode, QR_CANVAS);
   let drawTimer: ReturnType<typeof setTimeout> | undefined;
 
   const take = (inv: Invitation) => Object.assign(state, inv);
@@ -135,23 +136,11 @@ export default function createShare(ctx: AppContext, entry: ScreenEntry, control
     /** "分享给同学" */
     goSharePre() {
       if (state.qrcode) return goShare();
-      if (exporting) return;
-      exporting = true;
       // a tap before the code is on the canvas draws it first, so the poster never carries a blank square
-      const ready = drawnUrl && drawnUrl === state.url ? Promise.resolve() : drawNow();
-      ready
-        .then(() => platform.qrcode.toFile(QR_CANVAS))
-        .then(
-          (path) => {
-            exporting = false;
-            state.qrcode = path;
-            goShare();
-          },
-          () => {
-            // nothing to share yet; the next tap tries again
-            exporting = false;
-          },
-        );
+      exportQr(() => (drawnUrl && drawnUrl === state.url ? Promise.resolve() : drawNow()), (path) => {
+        state.qrcode = path;
+        goShare();
+      });
     },
   };
 }

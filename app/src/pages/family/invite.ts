@@ -7,6 +7,7 @@ type ShareSheet = ReturnType<typeof createTvkShare>;
 import type { PosterElement } from '../../components/tvkShare/poster-layout';
 import type { AppContext } from '../../core/context';
 import type { ScreenEntry } from '../../core/navigator';
+import { createQrExport } from '../../core/qr-export';
 import { tell } from '../../core/tell';
 import codeFrame from '../../static/app-plus/shareToCode.svg';
 
@@ -24,7 +25,7 @@ export function validUntil(expiresAt: number, timeZone: string): string {
 export default function createInvite(ctx: AppContext, _entry?: ScreenEntry, sheet: ShareSheet = createTvkShare(ctx)) {
   const { store, post, ui, platform } = ctx;
   const state = reactive({ code: '', url: '', until: '', qrSize: 125, qrcode: '', loaded: false });
-  let exporting = false;
+  const exportQr = createQrExport(platform.qrcode, QR_CANVAS);
 
   function draw(): Promise<void> {
     if (!state.url) return Promise.resolve();
@@ -85,20 +86,10 @@ export default function createInvite(ctx: AppContext, _entry?: ScreenEntry, shee
     share() {
       if (!state.code) return;
       if (state.qrcode) return showPoster();
-      if (exporting) return;
-      exporting = true;
-      draw()
-        .then(() => platform.qrcode.toFile(QR_CANVAS))
-        .then(
-          (path) => {
-            exporting = false;
-            state.qrcode = path;
-            showPoster();
-          },
-          () => {
-            exporting = false;
-          },
-        );
+      exportQr(draw, (path) => {
+        state.qrcode = path;
+        showPoster();
+      });
     },
   };
 }
