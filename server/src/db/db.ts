@@ -1,12 +1,13 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, LimitNode, Migrator, PostgresDialect, SelectQueryNode, SqliteDialect, SqliteDriver, ValueNode, type DatabaseConnection, type KyselyPlugin, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement, type Transaction } from 'kysely';
+import { Kysely, LimitNode, Migrator, PostgresDialect, SelectQueryNode, ValueNode, type KyselyPlugin, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { DbKind } from './kind.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 import type { OpsSettings } from '../ops/settings.ts';
+import { BUSY_TIMEOUT_MS, resultNeutral, sqliteKysely, type CachedStatement, type SqliteFile } from './sqlite.ts';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -49,17 +50,18 @@ function ownerOnly(path: string): void {
  * by a function of the statement's own columns: better-sqlite3 builds each record property by property,
  * which cost the hot lists more than their searches. Other statements are used as they are.
  */
-function recordsFromArrays(file: BetterSqlite3.Database, statement: BetterSqlite3.Statement): SqliteStatement {
-  if (!statement.reader) return statement as unknown as SqliteStatement;
+function recordsFromArrays(file: BetterSqlite3.Database, statement: BetterSqlite3.Statement): CachedStatement {
+  if (!statement.reader) return statement as unknown as CachedStatement;
   const names = statement.columns().map((c) => c.name);
   // a record literal would give a column of that name the meaning of the prototype
-  if (names.includes('__proto__')) return statement as unknown as SqliteStatement;
+  if (names.includes('__proto__')) return statement as unknown as CachedStatement;
   // names come from our own statements' SQL, quoted as JSON; a repeated name keeps its last value, as before
   const record = new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}};`) as (r: unknown[]) => unknown;
   statement.raw(true);
   let plain: BetterSqlite3.Statement | undefined;
   return {
     reader: true,
+    readonly: statement.readonly,
     all(parameters) {
       const rows = statement.all(parameters) as unknown[][];
       const out = new Array<unknown>(rows.length);
@@ -80,14 +82,14 @@ export const STATEMENT_CACHE_SIZE = 2000;
  * it is among the most recently used ones (keyed by its SQL text). Preparing again on every call
  * was a tenth of the server's time.
  */
-export function withStatementCache(file: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>();
+export function withStatementCache(file: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteFile {
+  const statements = new Map<string, CachedStatement>();
   return {
     close: () => file.close(),
     get inTransaction() {
       return file.inTransaction;
     },
-    prepare(sql: string): SqliteStatement {
+    prepare(sql: string): CachedStatement {
       let statement = statements.get(sql);
       if (statement) {
         // most recently used last, so the first key is the one to drop
@@ -100,26 +102,6 @@ export function withStatementCache(file: BetterSqlite3.Database, size = STATEMEN
       return statement;
     },
   };
-}
-
-// A transaction that reads and then writes would fail at once with SQLITE_BUSY when another process (a second
-// instance, the admin command) wrote in between; taking the write lock when it begins makes it wait its turn
-// (busy_timeout) instead.
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-  override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.#config);
-  }
 }
 
 /**
@@ -137,6 +119,7 @@ export const literalLimits: KyselyPlugin = {
   },
   transformResult: async ({ result }) => result,
 };
+resultNeutral.add(literalLimits);
 
 /** `databaseUrl` empty: the SQLite file in `dataDir`; `ops` sizes the PostgreSQL pool (the settings' fields of those names). */
 export function openDb(config: { databaseUrl: string; dataDir: string; ops: Pick<OpsSettings, 'poolMax' | 'statementTimeoutMs'> },
@@ -161,15 +144,19 @@ export function openDb(config: { databaseUrl: string; dataDir: string; ops: Pick
   // NORMAL (better-sqlite3's default in WAL mode, named so it stays): the WAL is synced at checkpoints,
   // so a commit survives a crash of the process; only a power loss may take back the last few.
   file.pragma('synchronous = NORMAL');
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   file.pragma('foreign_keys = ON');
   // sorts and temporary indexes stay in memory
   file.pragma('temp_store = MEMORY');
   // A checkpoint every 10,000 pages of WAL (about 40 MB) instead of 1,000: a page written by many commits in
   // between (a user's balance, the top of an index) is copied into the file once, not once per checkpoint.
   file.pragma('wal_autocheckpoint = 10000');
+  // reads while the connection above is in a transaction see what is committed, nothing more
+  const reader = new BetterSqlite3(path, { readonly: true });
+  reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  reader.pragma('temp_store = MEMORY');
   return {
-    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }), plugins: [literalLimits] }),
+    db: sqliteKysely<Database>(withStatementCache(file), { plugins: [literalLimits], reader: withStatementCache(reader) }),
     kind: 'sqlite',
   };
 }

@@ -1,0 +1,386 @@
+import {
+  CompiledQuery, DefaultConnectionProvider, DefaultQueryExecutor, Kysely, SqliteDialect, markAsAbortedTransactionErrorOrThrow,
+  type ConnectionProvider, type DatabaseConnection, type DialectAdapter, type Driver, type KyselyPlugin, type QueryCompiler, type QueryResult,
+  type SqliteDatabase, type SqliteStatement,
+} from 'kysely';
+
+/** A prepared statement, knowing whether it leaves the database as it is. */
+export type CachedStatement = SqliteStatement & { readonly readonly: boolean };
+export interface SqliteFile extends SqliteDatabase {
+  prepare(sql: string): CachedStatement;
+}
+
+// SQLite has one writing connection, and a check-in's COMMIT cost more than all its statements together. So the
+// transactions of one turn of the event loop share one: each runs inside a savepoint of its own within one
+// `begin immediate`, and the group ends with one COMMIT when the turn ends and nobody holds the connection (or
+// when the group is full, or a statement outside any transaction wants the connection). A unit that fails rolls
+// back to its savepoint and fails alone; a unit that succeeded is told so only after the COMMIT did, and a COMMIT
+// that fails fails every unit of its group. Statements are synchronous, so without waiting for the turn's end
+// no transaction would ever find another to share with.
+
+/** How long a statement waits for another connection's write lock before it fails as busy. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** Units sharing one COMMIT at most: each waits for the others' statements, so this bounds their latency. */
+export const GROUP_MAX = 16;
+
+const BEGIN = CompiledQuery.raw('begin immediate');
+const NO_WAIT = CompiledQuery.raw('pragma busy_timeout = 0');
+const COMMIT = CompiledQuery.raw('commit');
+const ROLLBACK = CompiledQuery.raw('rollback');
+// units run one after another, so one name serves them all
+const SAVEPOINT = CompiledQuery.raw('savepoint unit');
+const RELEASE = CompiledQuery.raw('release unit');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to unit');
+
+class Group {
+  size = 0;
+  flushing = false;
+  lost: unknown = undefined;
+  readonly committed: Promise<void>;
+  resolve!: () => void;
+  reject!: (err: unknown) => void;
+  constructor() {
+    this.committed = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // a group whose units all failed on their own has nobody waiting for it
+    this.committed.catch(() => {});
+  }
+}
+
+/** One turn with the connection: a single statement's, or a transaction's (then `group` is the one it runs in). */
+class Lease implements DatabaseConnection {
+  group: Group | undefined = undefined;
+  done = false;
+  constructor(readonly driver: GroupCommitDriver) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.runFor(this, query) as QueryResult<R>;
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    this.driver.beforeOwnWork(this);
+    for (const row of this.driver.file.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
+  }
+}
+
+export class GroupCommitDriver implements Driver {
+  #holder: Lease | undefined = undefined;
+  readonly #waiting: Lease[] = [];
+  readonly #handOver = new WeakMap<Lease, (lease: Lease) => void>();
+  #group: Group | undefined = undefined;
+
+  readonly #wait: CompiledQuery;
+
+  constructor(readonly file: SqliteFile, readonly reader: SqliteFile | undefined, readonly groupMax = GROUP_MAX,
+    readonly busyTimeoutMs = BUSY_TIMEOUT_MS) {
+    this.#wait = CompiledQuery.raw(`pragma busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
+  }
+
+  /** who has the connection now */
+  get holder(): Lease | undefined {
+    return this.#holder;
+  }
+
+  /** Nobody has the connection and no group awaits its COMMIT: a statement may run at once. */
+  get idle(): boolean {
+    return this.#holder === undefined && this.#group === undefined;
+  }
+
+  /** Runs a statement on the file as it stands (synchronously). */
+  run(query: CompiledQuery): QueryResult<unknown> {
+    const statement = this.file.prepare(query.sql);
+    if (statement.reader) return { rows: statement.all(query.parameters) };
+    const { changes, lastInsertRowid } = statement.run(query.parameters);
+    return {
+      insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+      numAffectedRows: changes != null ? BigInt(changes) : undefined,
+      rows: [],
+    };
+  }
+
+  runFor(lease: Lease, query: CompiledQuery): QueryResult<unknown> {
+    this.beforeOwnWork(lease);
+    const group = lease.group;
+    try {
+      return this.run(query);
+    } catch (err) {
+      // some errors (a full disk, say) end the whole transaction: every unit of the group is lost with it
+      if (group && !this.file.inTransaction) {
+        this.#lose(group, err);
+        markAsAbortedTransactionErrorOrThrow(err);
+      }
+      throw err;
+    }
+  }
+
+  /** A statement of a lease outside any transaction sees only committed work: the open group commits first. */
+  beforeOwnWork(lease: Lease): void {
+    if (lease.done) throw new Error('the connection was used after it was released');
+    if (lease.group === undefined) {
+      if (this.#group) this.#commitQuietly();
+    } else if (lease.group.lost !== undefined) {
+      throw lease.group.lost;
+    }
+  }
+
+  async init(): Promise<void> {}
+
+  acquireConnection(): Promise<Lease> {
+    const lease = new Lease(this);
+    if (this.#holder === undefined && this.#waiting.length === 0) {
+      this.#holder = lease;
+      return Promise.resolve(lease);
+    }
+    return new Promise((resolve) => {
+      this.#handOver.set(lease, resolve);
+      this.#waiting.push(lease);
+    });
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    if (this.#group && this.#group.size >= this.groupMax) this.#commitQuietly();
+    if (!this.#group) {
+      await this.#begin();
+      this.#group = new Group();
+    }
+    const group = this.#group;
+    this.run(SAVEPOINT);
+    group.size++;
+    lease.group = group;
+  }
+
+  // SQLite's own wait for the write lock blocks the whole process, so a group of this process that holds the lock
+  // until the turn ends (another instance on the same file, in a test) could never let go: the wait is ours
+  async #begin(): Promise<void> {
+    const deadline = Date.now() + this.busyTimeoutMs;
+    for (let pause = 1; ; pause = Math.min(2 * pause, 50)) {
+      this.run(NO_WAIT);
+      try {
+        this.run(BEGIN);
+        return;
+      } catch (err) {
+        if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw err;
+      } finally {
+        this.run(this.#wait);
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    const group = lease.group!;
+    lease.group = undefined;
+    if (group.lost !== undefined) throw group.lost;
+    this.run(RELEASE);
+    if (group.size >= this.groupMax) {
+      this.#commit();
+      return;
+    }
+    // the connection goes to the next one now; this unit's work is done once the group's COMMIT is
+    this.#release(lease);
+    return group.committed;
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    const group = lease.group;
+    lease.group = undefined;
+    // nothing to undo when the unit already committed (its COMMIT failed) or the group is gone
+    if (!group || group.lost !== undefined || group !== this.#group) return;
+    try {
+      this.run(ROLLBACK_TO);
+      this.run(RELEASE);
+    } catch (err) {
+      // a unit that cannot be undone alone takes its group with it
+      this.#lose(group, err);
+      if (this.file.inTransaction) this.run(ROLLBACK);
+    }
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${quoted(name)}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to ${quoted(name)}`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release ${quoted(name)}`));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    if (lease.done) return;
+    if (lease.group) {
+      // a transaction left neither committed nor rolled back: its work goes
+      await this.rollbackTransaction(lease);
+    }
+    this.#release(lease);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#group) this.#commitQuietly();
+    this.reader?.close();
+    this.file.close();
+  }
+
+  #release(lease: Lease): void {
+    // a group left open by the one that lets go is flushed at the end of the turn at the latest
+    lease.done = true;
+    this.#holder = undefined;
+    const next = this.#waiting.shift();
+    if (next) {
+      this.#holder = next;
+      const resolve = this.#handOver.get(next)!;
+      this.#handOver.delete(next);
+      resolve(next);
+    } else if (this.#group && !this.#group.flushing) {
+      const group = this.#group;
+      group.flushing = true;
+      setImmediate(() => this.#flush(group));
+    }
+  }
+
+  // at the end of the turn; a holder then (a transaction awaiting something else) flushes when it lets go
+  #flush(group: Group): void {
+    group.flushing = false;
+    if (this.#group !== group) return;
+    if (this.#holder === undefined) this.#commitQuietly();
+  }
+
+  /** Ends the open group with its COMMIT; when that fails, nothing of the group is written and its units fail. */
+  #commit(): void {
+    const group = this.#group!;
+    this.#group = undefined;
+    try {
+      this.run(COMMIT);
+    } catch (err) {
+      if (this.file.inTransaction) {
+        try {
+          this.run(ROLLBACK);
+        } catch {
+          // the rollback's own failure says no more than the COMMIT's
+        }
+      }
+      group.lost = err;
+      group.reject(err);
+      throw err;
+    }
+    group.resolve();
+  }
+
+  // its units learn of a failure from the group's promise
+  #commitQuietly(): void {
+    try {
+      this.#commit();
+    } catch {
+      // told to the units
+    }
+  }
+
+  #lose(group: Group, err: unknown): void {
+    group.lost = err;
+    group.reject(err);
+    if (this.#group === group) this.#group = undefined;
+  }
+}
+
+function quoted(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** Plugins that leave every result as it is: a statement run directly skips them safely. */
+export const resultNeutral = new WeakSet<KyselyPlugin>();
+
+/**
+ * Runs a statement directly, with no connection provider, mutex or promise per step. Outside a transaction: on the
+ * connection when it is free (no transaction, no group awaiting its COMMIT), else, when it only reads, on the
+ * reading connection, which sees what is committed and nothing else; any other statement waits its turn. In a
+ * transaction (or on a connection taken for a while): on the connection while the transaction holds it.
+ */
+class SqliteExecutor extends DefaultQueryExecutor {
+  readonly #compiler: QueryCompiler;
+  readonly #adapter: DialectAdapter;
+  readonly #driver: GroupCommitDriver;
+  readonly #reader: SqliteFile | undefined;
+  readonly #provider: ConnectionProvider;
+  readonly #lease: Lease | undefined;
+  readonly #direct: boolean;
+
+  constructor(compiler: QueryCompiler, adapter: DialectAdapter, driver: GroupCommitDriver, reader: SqliteFile | undefined,
+    plugins: KyselyPlugin[], provider: ConnectionProvider = new DefaultConnectionProvider(driver), lease?: Lease) {
+    super(compiler, adapter, provider, plugins);
+    this.#compiler = compiler;
+    this.#adapter = adapter;
+    this.#driver = driver;
+    this.#reader = reader;
+    this.#provider = provider;
+    this.#lease = lease;
+    this.#direct = plugins.every((p) => resultNeutral.has(p));
+  }
+
+  override executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.#direct) return super.executeQuery(query);
+    try {
+      if (this.#lease) {
+        if (this.#lease === this.#driver.holder) return Promise.resolve(this.#driver.runFor(this.#lease, query) as QueryResult<R>);
+      } else if (this.#driver.idle) {
+        return Promise.resolve(this.#driver.run(query) as QueryResult<R>);
+      } else if (this.#reader) {
+        const statement = this.#reader.prepare(query.sql);
+        if (statement.readonly && statement.reader) return Promise.resolve({ rows: statement.all(query.parameters) as R[] });
+      }
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return super.executeQuery(query);
+  }
+
+  // Kysely asks for this right after taking the connection for a transaction: the one taken is the holder's
+  override withConnectionProvider(provider: ConnectionProvider): DefaultQueryExecutor {
+    return new SqliteExecutor(this.#compiler, this.#adapter, this.#driver, this.#reader, [...this.plugins], provider, this.#driver.holder);
+  }
+
+  #with(plugins: readonly KyselyPlugin[]): SqliteExecutor {
+    return new SqliteExecutor(this.#compiler, this.#adapter, this.#driver, this.#reader, [...plugins], this.#provider, this.#lease);
+  }
+
+  override withPlugins(plugins: readonly KyselyPlugin[]): DefaultQueryExecutor {
+    return this.#with([...this.plugins, ...plugins]);
+  }
+
+  override withPlugin(plugin: KyselyPlugin): DefaultQueryExecutor {
+    return this.#with([...this.plugins, plugin]);
+  }
+
+  override withPluginAtFront(plugin: KyselyPlugin): DefaultQueryExecutor {
+    return this.#with([plugin, ...this.plugins]);
+  }
+
+  override withoutPlugins(): DefaultQueryExecutor {
+    return this.#with([]);
+  }
+}
+
+export interface SqliteKyselyOptions {
+  plugins?: KyselyPlugin[];
+  /** a second connection to the same file, opened read-only, for reads while the first is taken */
+  reader?: SqliteFile;
+  groupMax?: number;
+  /** what the connections' busy_timeout is */
+  busyTimeoutMs?: number;
+}
+
+/** Kysely over the SQLite file, with transactions grouped under shared COMMITs and direct statements when free. */
+export function sqliteKysely<DB>(file: SqliteFile, { plugins = [], reader, groupMax = GROUP_MAX, busyTimeoutMs = BUSY_TIMEOUT_MS }: SqliteKyselyOptions = {}): Kysely<DB> {
+  const dialect = new SqliteDialect({ database: file });
+  const driver = new GroupCommitDriver(file, reader, groupMax, busyTimeoutMs);
+  const executor = new SqliteExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), driver, reader, plugins);
+  return new Kysely<DB>({ config: { dialect, plugins }, dialect, driver, executor });
+}

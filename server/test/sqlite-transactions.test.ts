@@ -1,0 +1,207 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { sql, type Generated, type Kysely } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { afterCommit, inTransaction, literalLimits, withStatementCache, type Db } from '../src/db/db.ts';
+import { preparedQuery } from '../src/db/prepared.ts';
+import { sqliteKysely } from '../src/db/sqlite.ts';
+
+// Transactions on the SQLite file, grouped under shared COMMITs, and reads that run directly: on a real file,
+// watched from a connection of its own that sees only what is committed.
+
+interface Tables {
+  parents: { id: number };
+  rows: { id: Generated<number>; n: number; parent_id: number | null };
+  counter: { v: number };
+}
+type TestDb = Kysely<Tables>;
+// the helpers are typed for the server's tables; these tests use a few of their own
+const asDb = (db: TestDb) => db as unknown as Db;
+const tx = <T>(db: TestDb, fn: (t: TestDb) => Promise<T>) => inTransaction(asDb(db), (t) => fn(t as unknown as TestDb));
+
+const opened: { db: TestDb; outside: BetterSqlite3.Database; dir: string }[] = [];
+
+async function openFile({ groupMax, reader = true }: { groupMax?: number; reader?: boolean } = {}) {
+  const dir = await mkdtemp(join(tmpdir(), 'tavisk-sqlite-'));
+  const path = join(dir, 'test.sqlite');
+  const file = new BetterSqlite3(path);
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  file.exec(`create table parents (id integer primary key);
+    create table rows (id integer primary key, n integer not null, parent_id integer references parents (id));
+    create table counter (v integer not null); insert into counter values (0); insert into parents values (1);`);
+  const db = sqliteKysely<Tables>(withStatementCache(file), {
+    plugins: [literalLimits], groupMax,
+    reader: reader ? withStatementCache(new BetterSqlite3(path, { readonly: true })) : undefined,
+  });
+  const outside = new BetterSqlite3(path, { readonly: true });
+  opened.push({ db, outside, dir });
+  const committed = () => (outside.prepare('select n from rows order by n').all() as { n: number }[]).map((r) => r.n);
+  return { db, path, outside, committed };
+}
+
+afterEach(async () => {
+  for (const { db, outside, dir } of opened.splice(0)) {
+    outside.close();
+    await db.destroy();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+/** a unit that reads the counter, waits `turns` turns of the event loop, then writes it one up and records what it read */
+const bump = (db: TestDb, turns: number) => tx(db, async (t) => {
+  const { v } = await t.selectFrom('counter').select('v').executeTakeFirstOrThrow();
+  for (let i = 0; i < turns; i++) await turn();
+  await t.updateTable('counter').set({ v: v + 1 }).execute();
+  await t.insertInto('rows').values({ n: v }).execute();
+  return v;
+});
+
+describe('transactions on SQLite', () => {
+  it.each([
+    { name: 'groups of any size', groupMax: undefined },
+    { name: 'groups of at most three', groupMax: 3 },
+  ])('commit every one of many at once, each as if it ran alone after the others ($name)', async ({ groupMax }) => {
+    const { db, committed } = await openFile({ groupMax });
+    const notYetInFile: number[] = [];
+    const units = Array.from({ length: 40 }, (_, i) => bump(db, i % 3).then((v) => {
+      // told only once its work is in the file for everyone
+      if (!committed().includes(v)) notYetInFile.push(v);
+      return v;
+    }));
+    const read = await Promise.all(units);
+    const all = Array.from({ length: 40 }, (_, i) => i);
+    expect([...read].sort((a, b) => a - b)).toEqual(all);
+    expect(committed()).toEqual(all);
+    expect(notYetInFile).toEqual([]);
+  });
+
+  it('rolls back a failing one alone: the others of its group commit, and it fails with its own error', async () => {
+    const { db, committed } = await openFile();
+    const told: string[] = [];
+    const unit = (n: number, fail: boolean) => tx(db, async (t) => {
+      await t.insertInto('rows').values({ n }).execute();
+      afterCommit(asDb(t), () => told.push(`after ${n}`));
+      if (fail) throw new Error(`unit ${n} refused`);
+      await t.insertInto('rows').values({ n: n + 100 }).execute();
+      return n;
+    });
+    const results = await Promise.allSettled([unit(1, false), unit(2, true), unit(3, false), unit(4, true), unit(5, false)]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message)))
+      .toEqual([1, 'unit 2 refused', 3, 'unit 4 refused', 5]);
+    expect(committed()).toEqual([1, 3, 5, 101, 103, 105]);
+    expect(told.sort()).toEqual(['after 1', 'after 3', 'after 5']);
+  });
+
+  it('fails every unit of a group whose COMMIT fails, writes nothing of it, and goes on with the next', async () => {
+    const { db, committed } = await openFile();
+    const told: number[] = [];
+    const good = (n: number) => tx(db, async (t) => {
+      await t.insertInto('rows').values({ n }).execute();
+      afterCommit(asDb(t), () => told.push(n));
+      return n;
+    });
+    // the foreign key is checked at COMMIT only, so every statement of the unit succeeds
+    const orphan = tx(db, async (t) => {
+      await sql`pragma defer_foreign_keys = on`.execute(t);
+      await t.insertInto('rows').values({ n: 99, parent_id: 42 }).execute();
+    });
+    const results = await Promise.allSettled([good(1), orphan, good(2)]);
+    for (const r of results) expect(r).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' } });
+    expect(committed()).toEqual([]);
+    expect(told).toEqual([]);
+    expect(await Promise.all([good(3), good(4)])).toEqual([3, 4]);
+    expect(committed()).toEqual([3, 4]);
+  });
+
+  it('joins a transaction begun already, so services compose', async () => {
+    const { db, committed } = await openFile();
+    await tx(db, async (outer) => {
+      await outer.insertInto('rows').values({ n: 1 }).execute();
+      await tx(outer, (inner) => inner.insertInto('rows').values({ n: 2 }).execute());
+      expect(committed()).toEqual([]);
+    });
+    expect(committed()).toEqual([1, 2]);
+    await expect(tx(db, async (outer) => {
+      await outer.insertInto('rows').values({ n: 3 }).execute();
+      await tx(outer, () => Promise.reject(new Error('inner refused')));
+    })).rejects.toThrow('inner refused');
+    expect(committed()).toEqual([1, 2]);
+  });
+});
+
+describe('reads outside a transaction on SQLite', () => {
+  const count = preparedQuery((db: Db, least: number) =>
+    (db as unknown as TestDb).selectFrom('rows').select((eb) => eb.fn.countAll<number>().as('c')).where('n', '>=', least));
+
+  it.each([
+    { name: 'with a reading connection: at once', reader: true },
+    { name: 'without one: after it ends', reader: false },
+  ])('never see an open transaction\'s rows ($name)', async ({ reader }) => {
+    const { db } = await openFile({ reader });
+    await db.insertInto('rows').values({ n: 1 }).execute();
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => { finish = resolve; });
+    const open = tx(db, async (t) => {
+      await t.insertInto('rows').values({ n: 2 }).execute();
+      await held;
+    });
+    await turn();
+    const reads = Promise.all([
+      db.selectFrom('rows').select('n').orderBy('n').execute().then((rows) => rows.map((r) => r.n)),
+      count(asDb(db), 0).then(([r]) => r.c),
+    ]);
+    const early = await Promise.race([reads, turn().then(turn).then(() => 'waiting')]);
+    if (reader) expect(early).toEqual([[1], 1]);
+    else expect(early).toBe('waiting');
+    finish();
+    await open;
+    const late = await reads;
+    expect(late).toEqual(reader ? [[1], 1] : [[1, 2], 2]);
+    expect(await db.selectFrom('rows').select('n').orderBy('n').execute()).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('see a group\'s work once it committed, and run a write outside a transaction after the group', async () => {
+    const { db, committed } = await openFile();
+    const unit = tx(db, (t) => t.insertInto('rows').values({ n: 1 }).execute());
+    // the group is still open in this turn: a read sees the file as committed, a write waits for the COMMIT
+    expect(await db.selectFrom('rows').select('n').execute()).toEqual([]);
+    const write = db.insertInto('rows').values({ n: 2 }).execute();
+    await Promise.all([unit, write]);
+    expect(committed()).toEqual([1, 2]);
+    expect(await db.selectFrom('rows').select('n').orderBy('n').execute()).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+});
+
+describe('another process writing the SQLite file', () => {
+  it('is waited out: transactions begun while it holds the lock commit after it, the event loop free meanwhile', async () => {
+    const { db, path, committed } = await openFile();
+    // the other process takes the write lock, says so, holds it for a while, then commits its row
+    const child = spawn(process.execPath, ['-e', `
+      const db = new (require('better-sqlite3'))(process.argv[1]);
+      db.exec('begin immediate; insert into rows (n) values (1000)');
+      process.stdout.write('locked\\n');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 400);
+      db.exec('commit');
+      db.close();`, path], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 10);
+    try {
+      const units = await Promise.all([1, 2, 3].map((n) => tx(db, (t) => t.insertInto('rows').values({ n }).execute().then(() => n))));
+      expect(units).toEqual([1, 2, 3]);
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(ticks).toBeGreaterThan(5);
+    expect(committed()).toEqual([1, 2, 3, 1000]);
+    expect(await exited).toBe(0);
+  });
+});
