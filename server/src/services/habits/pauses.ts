@@ -2,7 +2,7 @@ import { addDays, localDay } from '../../clock.ts';
 import type { Db, Tx } from '../../db/db.ts';
 import { Refusal } from '../../http/errors.ts';
 import { preparedQuery } from '../../db/prepared.ts';
-import { isPaused, type PauseSpan } from './progress.ts';
+import type { PauseSpan } from './progress.ts';
 import { dayOfText } from './schedule.ts';
 
 /** A pause may begin this many days back (a holiday told late) and end at most a year ahead. */
@@ -37,9 +37,8 @@ export async function pauseSpans(db: Db, uid: number): Promise<PauseSpan[]> {
 
 /** Whether the habit `key` rests on `day`. */
 export async function isPausedDay(db: Db, uid: number, key: number, day: string): Promise<boolean> {
-  const rows = await db.selectFrom('pauses').select(['from_day', 'to_day', 'keys'])
-    .where('uid', '=', uid).where('from_day', '<=', day).where('to_day', '>=', day).execute();
-  return isPaused(rows.map((r) => ({ from: r.from_day, to: r.to_day, keys: keysOf(r.keys) })), key, day);
+  const keys = await pausedKeys(db, uid, day);
+  return keys === 'all' || keys.has(key);
 }
 
 /** The habit keys resting on `day`, or 'all'. */
