@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql, type Generated, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { afterCommit, inTransaction, literalLimits, withStatementCache, type Db } from '../src/db/db.ts';
+import { afterCommit, inTransaction, literalLimits, openDb, withStatementCache, type Db } from '../src/db/db.ts';
 import { preparedQuery } from '../src/db/prepared.ts';
 import { sqliteKysely } from '../src/db/sqlite.ts';
 
@@ -203,5 +203,30 @@ describe('another process writing the SQLite file', () => {
     expect(ticks).toBeGreaterThan(5);
     expect(committed()).toEqual([1, 2, 3, 1000]);
     expect(await exited).toBe(0);
+  });
+});
+
+describe('the SQLite file\'s checkpoints', () => {
+  it('copy the WAL into the file from a thread of their own, long before the WAL is large, and stop with the database', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tavisk-sqlite-'));
+    try {
+      const { db } = openDb({ databaseUrl: '', dataDir, ops: { poolMax: 1, statementTimeoutMs: 0 } });
+      const path = join(dataDir, 'tavisk.sqlite');
+      await sql`create table notes (id integer primary key, text text not null)`.execute(db);
+      const before = (await stat(path)).size;
+      // about 2 MB: far below the size at which the connection would copy it itself
+      await inTransaction(db, async (t) => {
+        for (let i = 0; i < 500; i++) await sql`insert into notes (text) values (${'记'.repeat(1300)})`.execute(t);
+      });
+      let size = before;
+      for (let i = 0; i < 50 && size < before + 1_000_000; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        size = (await stat(path)).size;
+      }
+      expect(size).toBeGreaterThan(before + 1_000_000);
+      await db.destroy();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

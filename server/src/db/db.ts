@@ -7,6 +7,7 @@ import type { DbKind } from './kind.ts';
 import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 import type { OpsSettings } from '../ops/settings.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import { BUSY_TIMEOUT_MS, resultNeutral, sqliteKysely, type CachedStatement, type SqliteFile } from './sqlite.ts';
 
 export type Db = Kysely<Database>;
@@ -150,13 +151,16 @@ export function openDb(config: { databaseUrl: string; dataDir: string; ops: Pick
   file.pragma('temp_store = MEMORY');
   // A checkpoint every 10,000 pages of WAL (about 40 MB) instead of 1,000: a page written by many commits in
   // between (a user's balance, the top of an index) is copied into the file once, not once per checkpoint.
+  // The checkpointer thread (./checkpointer.ts) copies it sooner, so this check rarely runs in a COMMIT.
   file.pragma('wal_autocheckpoint = 10000');
   // reads while the connection above is in a transaction see what is committed, nothing more
   const reader = new BetterSqlite3(path, { readonly: true });
   reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   reader.pragma('temp_store = MEMORY');
   return {
-    db: sqliteKysely<Database>(withStatementCache(file), { plugins: [literalLimits], reader: withStatementCache(reader) }),
+    db: sqliteKysely<Database>(withStatementCache(file), {
+      plugins: [literalLimits], reader: withStatementCache(reader), onDestroy: startCheckpointer(path).stop,
+    }),
     kind: 'sqlite',
   };
 }

@@ -75,7 +75,7 @@ export class GroupCommitDriver implements Driver {
   readonly #wait: CompiledQuery;
 
   constructor(readonly file: SqliteFile, readonly reader: SqliteFile | undefined, readonly groupMax = GROUP_MAX,
-    readonly busyTimeoutMs = BUSY_TIMEOUT_MS) {
+    readonly busyTimeoutMs = BUSY_TIMEOUT_MS, readonly onDestroy?: () => Promise<void>) {
     this.#wait = CompiledQuery.raw(`pragma busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   }
 
@@ -228,6 +228,7 @@ export class GroupCommitDriver implements Driver {
     if (this.#group) this.#commitQuietly();
     this.reader?.close();
     this.file.close();
+    await this.onDestroy?.();
   }
 
   #release(lease: Lease): void {
@@ -375,12 +376,14 @@ export interface SqliteKyselyOptions {
   groupMax?: number;
   /** what the connections' busy_timeout is */
   busyTimeoutMs?: number;
+  /** after the connections closed */
+  onDestroy?: () => Promise<void>;
 }
 
 /** Kysely over the SQLite file, with transactions grouped under shared COMMITs and direct statements when free. */
-export function sqliteKysely<DB>(file: SqliteFile, { plugins = [], reader, groupMax = GROUP_MAX, busyTimeoutMs = BUSY_TIMEOUT_MS }: SqliteKyselyOptions = {}): Kysely<DB> {
+export function sqliteKysely<DB>(file: SqliteFile, { plugins = [], reader, groupMax = GROUP_MAX, busyTimeoutMs = BUSY_TIMEOUT_MS, onDestroy }: SqliteKyselyOptions = {}): Kysely<DB> {
   const dialect = new SqliteDialect({ database: file });
-  const driver = new GroupCommitDriver(file, reader, groupMax, busyTimeoutMs);
+  const driver = new GroupCommitDriver(file, reader, groupMax, busyTimeoutMs, onDestroy);
   const executor = new SqliteExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), driver, reader, plugins);
   return new Kysely<DB>({ config: { dialect, plugins }, dialect, driver, executor });
 }
