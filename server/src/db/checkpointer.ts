@@ -28,23 +28,34 @@ parentPort.on('message', () => {
 });
 `;
 
+const STOP_WAIT_MS = 2000;
+
 export interface Checkpointer {
   stop(): Promise<void>;
 }
 
 export function startCheckpointer(path: string, everyMs = CHECKPOINT_EVERY_MS): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER, { eval: true, workerData: { path, driver, everyMs } });
+  // plain JavaScript: none of the process's loaders
+  const worker = new Worker(WORKER, { eval: true, workerData: { path, driver, everyMs }, execArgv: [] });
+  let exited = false;
+  const exit = new Promise<void>((resolve) => worker.once('exit', () => {
+    exited = true;
+    resolve();
+  }));
   // a thread that cannot start leaves the checkpoints to the connection, as before
   worker.on('error', () => {});
   worker.unref();
   let stopped: Promise<void> | undefined;
   return {
-    stop: () => (stopped ??= new Promise<void>((resolve) => {
-      worker.once('exit', () => resolve());
-      // held until it has closed its connection
+    stop: () => (stopped ??= (async () => {
+      if (exited) return;
+      // held until it has closed its connection, or ended if it does not in time
       worker.ref();
       worker.postMessage('stop');
-    })),
+      const late = setTimeout(() => void worker.terminate(), STOP_WAIT_MS);
+      await exit;
+      clearTimeout(late);
+    })()),
   };
 }
