@@ -19,6 +19,7 @@ import { createPush } from './push';
 import { createQrCode } from './qrcode';
 import { createScanner } from './scanner';
 import { createSettings } from './settings';
+import { createStartPicture } from './start-picture';
 import { createStorage } from './storage';
 import { createSystemShare } from './system-share';
 import { createUi } from './ui';
@@ -36,10 +37,11 @@ export function createWebPlatform(): Platform {
   const settings = createSettings();
   const webApp = createWebApp();
   const inWechat = isWechatBrowser(navigator.userAgent);
+  const storage = createStorage();
   return {
     name,
     settings,
-    storage: createStorage(),
+    storage,
     http: createHttp(),
     network: createNetwork(),
     device: createDevice(name),
@@ -62,6 +64,7 @@ export function createWebPlatform(): Platform {
     wechat: inWechat ? createWechatBrowser(settings) : createWechat(),
     payment: createPayment(settings, guard, inWechat),
     webApp,
+    startPicture: createStartPicture(storage),
     now: () => Date.now(),
   };
 }
