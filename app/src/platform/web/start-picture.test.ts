@@ -62,6 +62,7 @@ describe('the kept copy of the home screen', () => {
     // not drawn yet at a start: the calendar, its period, the counts on the tabs, the child switcher
     expect(copy.querySelector('.calendar-area')!.children).toHaveLength(0);
     expect(copy.querySelector('.period span')!.textContent).toBe('\u00a0');
+    expect(copy.querySelector('.period')!.getAttribute('aria-hidden')).toBe('true');
     expect(copy.querySelector('.arrow')!.classList.contains('up')).toBe(false);
     expect(copy.querySelectorAll('.child-switcher, .badge, .dot')).toHaveLength(0);
     // scrolled to the top

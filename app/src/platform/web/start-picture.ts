@@ -37,6 +37,8 @@ export function pictureOf(appRoot: Element): string {
   // what the app has not drawn yet before the launch's answers
   for (const el of copy.querySelectorAll('.calendar-area')) el.replaceChildren();
   for (const el of copy.querySelectorAll('.period > span')) el.textContent = '\u00a0';
+  // with nothing to read yet, the period's button is left out for screen readers
+  for (const el of copy.querySelectorAll('.period')) el.setAttribute('aria-hidden', 'true');
   for (const el of copy.querySelectorAll('.period > .arrow')) el.classList.remove('up');
   for (const el of copy.querySelectorAll('.child-switcher, .tab-bar .badge, .tab-bar .dot')) el.remove();
   // the screen as it opens, scrolled to its top
