@@ -389,8 +389,8 @@ export interface WebAppPort {
 }
 
 export interface StartPicturePort {
-  /** keeps a copy of the home screen (its view's root element) once it has settled, for the next start to paint */
-  keep(home: unknown): void;
+  /** keeps a copy of the home screen (its view's root element) once it has settled and `still()` holds, for the next start to paint */
+  keep(home: unknown, still: () => boolean): void;
   /** the app has drawn its own screen: the copy painted at the start goes, in the same frame */
   shown(): void;
 }

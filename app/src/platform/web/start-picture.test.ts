@@ -43,6 +43,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe('the kept copy of the home screen', () => {
@@ -142,9 +143,19 @@ describe('index.html at a start', () => {
     box({ familyCid: 7 });
     document.getElementById('app')!.innerHTML = APP;
     const home = document.querySelector('.home')!;
+    // jsdom lays nothing out: the screen counts as on show
+    vi.spyOn(home, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
     const pictures = createStartPicture(createStorage());
-    pictures.keep(home);
-    pictures.keep(home);
+    let still = false;
+    pictures.keep(home, () => still);
+    vi.advanceTimersByTime(1000);
+    vi.runOnlyPendingTimers();
+    // the screen moved on (another group, another day) before it settled: nothing kept
+    expect(localStorage.getItem('startPicture')).toBeNull();
+
+    still = true;
+    pictures.keep(home, () => still);
+    pictures.keep(home, () => still);
     vi.advanceTimersByTime(999);
     expect(localStorage.getItem('startPicture')).toBeNull();
     vi.advanceTimersByTime(1);

@@ -73,7 +73,8 @@ export function createStartPicture(storage: StoragePort): StartPicturePort {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const take = (home: Element) => {
     const root = home.closest('.tvk-app');
-    if (!root || !home.isConnected) return;
+    // a screen opened over the home meanwhile hides it: nothing to keep then
+    if (!root || !home.isConnected || home.getClientRects().length === 0) return;
     const cid = storage.getSync(KEYS.familyCid);
     const picture: StartPicture = {
       html: pictureOf(root),
@@ -85,12 +86,14 @@ export function createStartPicture(storage: StoragePort): StartPicturePort {
     storage.setSync(KEYS.startPicture, picture);
   };
   return {
-    keep(home) {
+    keep(home, still) {
       clearTimeout(timer);
-      // once the screen has settled, when the phone has nothing else to do
+      // once the screen has settled, when the phone has nothing else to do, if it still shows a start
       timer = setTimeout(() => {
         const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 0));
-        idle(() => take(home as Element));
+        idle(() => {
+          if (still()) take(home as Element);
+        });
       }, KEEP_AFTER_MS);
     },
     shown() {
