@@ -164,6 +164,12 @@ describe('index.html at a start', () => {
     expect(kept).toMatchObject({ day: today, cid: '7', width: window.innerWidth, build: './assets/index-abc.js' });
     expect(kept.html).toContain('早起');
 
+    // a phone put away before the screen settled keeps it at once
+    localStorage.removeItem('startPicture');
+    pictures.keep(home, () => still);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(JSON.parse(localStorage.getItem('startPicture')!).v.html).toContain('早起');
+
     // the next start paints it
     document.body.innerHTML = '<div id="app"></div>';
     box({ ...loggedIn, familyCid: 7 });

@@ -85,15 +85,28 @@ export function createStartPicture(storage: StoragePort): StartPicturePort {
     };
     storage.setSync(KEYS.startPicture, picture);
   };
+  let pending: (() => void) | null = null;
+  // a phone put away before the screen settled keeps what it showed last
+  const now = () => {
+    clearTimeout(timer);
+    const run = pending;
+    pending = null;
+    run?.();
+  };
+  window.addEventListener('pagehide', now);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') now();
+  });
   return {
     keep(home, still) {
       clearTimeout(timer);
+      pending = () => {
+        if (still()) take(home as Element);
+      };
       // once the screen has settled, when the phone has nothing else to do, if it still shows a start
       timer = setTimeout(() => {
         const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 0));
-        idle(() => {
-          if (still()) take(home as Element);
-        });
+        idle(now);
       }, KEEP_AFTER_MS);
     },
     shown() {
