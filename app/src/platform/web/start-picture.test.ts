@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStartPicture, phoneDay, pictureOf, startPicturePainted } from './start-picture';
+import { createStartPicture, phoneDay, pictureOf } from './start-picture';
 import { createStorage } from './storage';
 
 const page = readFileSync(join(import.meta.dirname, '../../../index.html'), 'utf8');
@@ -89,17 +89,12 @@ describe('index.html at a start', () => {
   const paint = () => new Function(paintScript)();
   const painted = () => document.getElementById('tvk-start');
 
-  it('paints the kept copy over the hidden app, once for readers, until the app has drawn itself', async () => {
+  it('paints the kept copy over the hidden app, once for readers, until the app has drawn itself', () => {
     box({ ...loggedIn, startPicture: picture });
     paint();
     expect(painted()!.querySelector('.kept')!.textContent).toBe('早起');
     expect(painted()!.getAttribute('aria-busy')).toBe('true');
     expect(document.getElementById('app')!.style.visibility).toBe('hidden');
-
-    let started = false;
-    void startPicturePainted().then(() => (started = true));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(started).toBe(true);
 
     createStartPicture(createStorage()).shown();
     expect(painted()).toBeNull();

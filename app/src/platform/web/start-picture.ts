@@ -26,7 +26,11 @@ export interface StartPicture {
 
 const pad = (n: number) => (n < 10 ? '0' : '') + n;
 export const phoneDay = (d: Date) => d.getFullYear() + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate());
-export const buildId = (doc: Document) => doc.querySelector('script[type="module"][src]')?.getAttribute('src') ?? '';
+/** the entry script: its preload in the built page, its script tag when served in development */
+export const buildId = (doc: Document) => {
+  const el = doc.querySelector('link[rel="modulepreload"][data-entry]') ?? doc.querySelector('script[type="module"][src]');
+  return el?.getAttribute('href') ?? el?.getAttribute('src') ?? '';
+};
 
 /** The copy of the app's root as the next start paints it. */
 export function pictureOf(appRoot: Element): string {
@@ -113,10 +117,4 @@ export function createStartPicture(storage: StoragePort): StartPicturePort {
       dropPainted();
     },
   };
-}
-
-/** Settles once a copy painted by index.html is on screen (at once when there is none), so the app's own start waits behind that frame. */
-export function startPicturePainted(): Promise<void> {
-  if (!document.getElementById(PAINTED_ID)) return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
