@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin as PostcssPlugin } from 'postcss';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -21,6 +21,35 @@ const vantIconFontFile = (): PostcssPlugin => ({
   },
 });
 
+/**
+ * The entry script is fetched (and compiled) at once, as a module preload, but run by a small script at the
+ * end of the page: after the first frame when the page painted the home screen from storage, so that
+ * picture reaches the screen before the app's own start takes the thread; at once otherwise.
+ */
+const entryAfterPicture = (): Plugin => ({
+  name: 'entry-after-picture',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html) {
+      const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+      if (!tag) throw new Error('entry-after-picture: no entry script in index.html');
+      const run = `<script>
+      (function () {
+        var entry = document.querySelector('link[rel="modulepreload"][data-entry]').href;
+        var go = function () { import(entry); };
+        if (document.getElementById('tvk-start')) requestAnimationFrame(function () { setTimeout(go, 0); });
+        else go();
+      })();
+    </script>
+  </body>`;
+      return html
+        .replace(tag[0], `<link rel="modulepreload" crossorigin data-entry href="${tag[1]}">`)
+        .replace(/\s*<\/body>/, '\n    ' + run);
+    },
+  },
+});
+
 // The app is built into dist/app and served by our own server, which writes its run-time settings into
 // index.html. `npm run dev:app` serves the app alone and forwards API calls to a server on :8080.
 export default defineConfig({
@@ -28,6 +57,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    entryAfterPicture(),
     // Our own service worker (push, notification taps) gets the list of every built file to keep for
     // offline use; the build prints how many files and how large the precache is.
     VitePWA({

@@ -2,7 +2,9 @@
 // phone's network and CPU (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower):
 // - bare: a page that is only its HTML, from a bare Fastify server, in a fresh browser context;
 // - cold: the app in a fresh context (nothing cached, no service worker), a logged-in user with habits;
-// - warm: the app opened again in a context that ran it before (worker installed, the day stored).
+// - warm: the app opened again in a context that ran it before (worker installed, the day stored);
+// - bare from the cache (printed beside, for a like-for-like look at the warm start): the bare page again,
+//   kept by the browser's HTTP cache, so no network either. The targets stand against the bare page.
 // Each figure is the time from navigation to the first frame that draws it (rAF in the page, so the
 // driver's polling adds nothing). Medians of interleaved rounds; the ratios are what counts.
 import { readFileSync } from 'node:fs';
@@ -24,6 +26,8 @@ const bare = Fastify();
 const barePage = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">'
   + '<title>Tavisk</title></head><body><p class="hello">你好</p></body></html>';
 bare.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(barePage));
+// the same page kept by the browser's cache, for a warm start beside a bare one that also needs no network
+bare.get('/kept', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'max-age=3600').send(barePage));
 const bareUrl = (await bare.listen({ host: '127.0.0.1', port: 0 })) + '/';
 
 /** Before any page script: note the first animation frame in which `selector` has a box. */
@@ -97,7 +101,16 @@ const warm = await appContext();
   await page.close();
 }
 
-const times = { bare: [] as number[], cold: [] as number[], warm: [] as number[] };
+// the warm bare phone: the kept page fetched once
+const warmBare = await phone(browser);
+await warmBare.addInitScript(watchFor('.hello'));
+{
+  const page = await warmBare.newPage();
+  await page.goto(bareUrl + 'kept');
+  await page.close();
+}
+
+const times = { bare: [] as number[], bareWarm: [] as number[], cold: [] as number[], warm: [] as number[] };
 let firstScreen: string[] = [];
 try {
   for (let i = 0; i < ROUNDS; i++) {
@@ -119,9 +132,15 @@ try {
       times.warm.push((await shown(page, server.url + '/')).ms);
       await page.close();
     }
+    {
+      const page = await throttled(warmBare);
+      times.bareWarm.push((await shown(page, bareUrl + 'kept')).ms);
+      await page.close();
+    }
   }
 } finally {
   await warm.close();
+  await warmBare.close();
   await closeBrowser();
   await bare.close();
 }
@@ -134,6 +153,10 @@ console.log(`slow phone: ${NETWORK.latency} ms round trip, 1.6 Mbit/s down, 750 
 console.log(line('bare page', times.bare));
 console.log(line('cold start: home list', times.cold));
 console.log(line('warm start: home list', times.warm));
+// for comparison only: the targets stand against the bare page over the network
+const bw = median(times.bareWarm);
+console.log(line('bare page from the cache', times.bareWarm));
+console.log(`warm start against the bare page from the cache: ${(median(times.warm) / bw).toFixed(2)}×`);
 
 // the JS a cold start fetched before the list showed, gzip-compressed as the server sends it
 const dist = process.env.APP_DIST ? pathToFileURL(process.env.APP_DIST.replace(/\/?$/, '/')) : new URL('../dist/app/', import.meta.url);

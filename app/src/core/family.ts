@@ -20,7 +20,7 @@ export const LEAVE_HINT = '退出孩子模式需要家长确认';
 /** what the phone keeps of one child; a switch drops it so the next child starts from the server */
 const CHILD_CACHE = [
   KEYS.userInfo, KEYS.habitList, KEYS.todayHabitList, KEYS.census, KEYS.pointOneData, KEYS.achiOneData,
-  KEYS.getSeedOneData, KEYS.rankOnePageData, KEYS.pyqOnePageData, KEYS.shareClassInfo,
+  KEYS.getSeedOneData, KEYS.rankOnePageData, KEYS.pyqOnePageData, KEYS.shareClassInfo, KEYS.startPicture,
 ] as const;
 
 const storedNumber = (v: unknown) => (typeof v === 'number' ? v : Number(v) || 0);

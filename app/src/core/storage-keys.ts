@@ -25,6 +25,8 @@ export const KEYS = {
   familyCid: 'familyCid',
   /** the child a child-mode token is bound to; absent with a guardian's token */
   childMode: 'childMode',
+  /** the copy of the home screen the next start paints at once (platform/web/start-picture.ts, index.html) */
+  startPicture: 'startPicture',
 } as const;
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];

@@ -164,6 +164,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     /** what the browser's install prompt answers */
     installAnswer: true,
   };
+  const startPicture = { kept: [] as unknown[], shown: 0 };
   const storageFailures = new Set<string>();
   const keyboardListeners = new Set<(h: number) => void>();
   const qrDraws: { canvasId: string; text: string; opts: QrDrawOptions }[] = [];
@@ -554,10 +555,18 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         return Promise.resolve(webApp.installAnswer);
       },
     },
+    startPicture: {
+      keep: (home) => void startPicture.kept.push(home),
+      shown: () => {
+        startPicture.shown++;
+      },
+    },
     now: () => Date.now(),
   };
 
   return {
+    /** the copies of the home screen asked to be kept, and how often the painted copy was given up */
+    startPicture,
     /** the web app's service worker and install offer: `updateWaits()` / `offerInstall()` play the browser */
     webApp,
     updateWaits: () => webApp.waiting.forEach((cb) => cb()),

@@ -388,6 +388,13 @@ export interface WebAppPort {
   install(): Promise<boolean>;
 }
 
+export interface StartPicturePort {
+  /** keeps a copy of the home screen (its view's root element) once it has settled and `still()` holds, for the next start to paint */
+  keep(home: unknown, still: () => boolean): void;
+  /** the app has drawn its own screen: the copy painted at the start goes, in the same frame */
+  shown(): void;
+}
+
 export interface Platform {
   name: PlatformName;
   settings: BuildSettings;
@@ -413,6 +420,7 @@ export interface Platform {
   wechat: WechatPort;
   payment: PaymentPort;
   webApp: WebAppPort;
+  startPicture: StartPicturePort;
   /** current time in ms; the fake drives it */
   now(): number;
 }

@@ -104,6 +104,25 @@ describe('the day on show', () => {
   });
 });
 
+describe('the copy a start paints', () => {
+  it('is kept only of what a start draws first: today, the open group, logged in and fresh', async () => {
+    const { fake, page } = await home();
+    // the launch gave way to the screen it drew
+    expect(fake.startPicture.shown).toBeGreaterThan(0);
+    expect(page.showsAStart()).toBe(true);
+    page.chooseGroup(1);
+    expect(page.showsAStart()).toBe(false);
+    page.chooseGroup(0);
+    const cal = page.calendar.value!;
+    cal.tapDay(cal.state.pages[cal.state.current][0]);
+    await flush(20);
+    expect(page.showsAStart()).toBe(false);
+
+    const out = await home({ login: false });
+    expect(out.page.showsAStart()).toBe(false);
+  });
+});
+
 describe('cards', () => {
   it.each([
     { group: 0, item: habit({ desc: '', floNum: 3, type: 0 }), desc: '完成奖励3朵Tavisk', status: noflower },

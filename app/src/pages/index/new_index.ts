@@ -1,7 +1,7 @@
 // Home screen, tab 0. When it is first ready it runs the launch sequence; until the ready step its
 // content stays under placeholder shapes. Then it shows one day: the calendar strip picks the day, the
 // shared state loads the day's open and done habits and the counters.
-import { computed, reactive, shallowRef, watch } from 'vue';
+import { computed, nextTick, reactive, shallowRef, watch } from 'vue';
 import { fullDateOf, localDateText, periodOf, ymdOf, type PeriodInfo } from '../../components/dayCalendar/calendar-dates';
 import { createDayCalendar, type DayCalendar, type DaysChangeEvent, type Release, type SelectedChangeEvent } from '../../components/dayCalendar/dayCalendar';
 import { createFlowerAlert } from '../../components/floweralert/floweralert';
@@ -213,6 +213,12 @@ export default function createNewIndex(ctx: AppContext) {
       if (!store.isLogin) return loginPrompt();
       void nav.navigateTo('pages/my/habit');
     },
+    /** the screen shows what a start draws first (today, the open group, from fresh data): worth keeping as the next start's picture */
+    showsAStart(): boolean {
+      const c = calendar.value;
+      return state.outcome === 'ready' && store.isLogin && !state.placeholders && state.selectedGroup === 0 && state.weekMode
+        && !!c && c.state.selected === fullDateOf(ymdOf(ctx.platform.now()));
+    },
     /** the content scrolled to `top` px */
     scrolled(top: number) {
       const width = Number(store.sysInfo.windowWidth) || 375;
@@ -233,6 +239,8 @@ export default function createNewIndex(ctx: AppContext) {
         },
         removePlaceholders() {
           state.placeholders = false;
+          // the start's painted copy of this screen gives way once the screen has drawn itself
+          void nextTick(() => ctx.platform.startPicture.shown());
         },
         restorePlaceholders() {
           state.placeholders = true;
@@ -254,6 +262,8 @@ export default function createNewIndex(ctx: AppContext) {
         },
       }).then((o) => {
         state.outcome = o;
+        // whatever the launch ended in (the guide, offline, a notice), no painted copy stands over it
+        ctx.platform.startPicture.shown();
       });
     },
     onShow() {

@@ -17,6 +17,7 @@ const ACCOUNT_COPIES = [
   KEYS.achiOneData,
   KEYS.familyCid,
   KEYS.childMode,
+  KEYS.startPicture,
 ];
 
 /** Forgets the login, then restarts the app at the login screen and shows `done` there. */

@@ -8,6 +8,9 @@ import { createHttp } from './http';
 import { installationId } from './installation-id';
 import { currentPlatformName } from './platform-name';
 import { readBuildSettings } from './settings';
+import { createStorage } from './storage';
+import { createPost } from '../../core/request';
+import type { Platform } from '../types';
 
 const page = readFileSync(join(import.meta.dirname, '../../../index.html'), 'utf8');
 const script = /<script>([\s\S]*?)<\/script>/.exec(page)![1];
@@ -60,6 +63,26 @@ describe('the calls index.html sends early', () => {
       [base + 'index/selHabitData']: { selDay: fullDateOf(today), jwt: 'tok' },
       [base + 'index/selDays']: { start: localDateText(week.start), end: localDateText(week.end), jwt: 'tok' },
     });
+  });
+
+  it.each([
+    { what: 'a child chosen by number', cid: 5 as number | string, sent: '5' },
+    { what: 'a child kept as text', cid: '12', sent: '12' },
+    { what: 'no child chosen', cid: '', sent: undefined },
+  ])('name $what as every call of the app does, so the app takes their answers', async ({ cid, sent }) => {
+    stored({ isNotFirstLogin: true, jwt: 'tok', familyCid: cid });
+    installationId('__tvk_device_id');
+    const early = pageCalls();
+    for (const fields of Object.values(early)) expect(fields.cid).toBe(sent);
+
+    // the app's own call with the same storage goes nowhere: it is handed the early answer
+    const fetch = fetchStub();
+    vi.stubGlobal('fetch', fetch);
+    const platform = { storage: createStorage(), http: createHttp(), settings: { baseUrl: readBuildSettings(window.__TVK_CONFIG__, window.location.origin).baseUrl } } as unknown as Platform;
+    const post = createPost({ platform, isConnected: () => true, reLaunch: vi.fn() });
+    const answer = await new Promise((resolve) => post('login/getUserConfig', {}, (res) => resolve(res.data), resolve));
+    expect(answer).toEqual({ status: 1, early: true });
+    expect(fetch).not.toHaveBeenCalled();
   });
 
   it('without a token they carry none, and a first visit counts as ""', () => {

@@ -1,4 +1,5 @@
-import type { Platform } from '../types';
+import type { Platform, ScannerPort, WechatPort } from '../types';
+import type { BackGuard } from './back-guard';
 import { createBackGuard } from './back-guard';
 import { createBrowser } from './browser';
 import { createCanvas } from './canvas';
@@ -17,15 +18,37 @@ import { createPictures } from './pictures';
 import { currentPlatformName, isWechatBrowser } from './platform-name';
 import { createPush } from './push';
 import { createQrCode } from './qrcode';
-import { createScanner } from './scanner';
 import { createSettings } from './settings';
+import { createStartPicture } from './start-picture';
 import { createStorage } from './storage';
 import { createSystemShare } from './system-share';
 import { createUi } from './ui';
 import { createWebApp } from './web-app';
 import { createWechat } from './wechat';
-import { createWechatBrowser } from './wechat-browser';
 import './vant-styles';
+
+// The code scanner and WeChat's web interfaces are loaded the first time they are used: the home screen,
+// the first of every start, needs neither.
+function lazyScanner(...deps: [BackGuard, Platform['pictures'], Platform['ui']]): ScannerPort {
+  let scanner: Promise<ScannerPort> | null = null;
+  return {
+    scan: () => {
+      // its overlay's styles come with it: a file, so the page's CSP needs no inline styles
+      scanner ??= Promise.all([import('./scanner'), import('./scanner.css')]).then(([m]) => m.createScanner(...deps));
+      return scanner.then((s) => s.scan());
+    },
+  };
+}
+
+function lazyWechatBrowser(settings: Platform['settings']): WechatPort {
+  let wechat: Promise<WechatPort> | null = null;
+  const port = () => (wechat ??= import('./wechat-browser').then((m) => m.createWechatBrowser(settings)));
+  return {
+    share: (req) => port().then((w) => w.share(req)),
+    isInstalled: () => port().then((w) => w.isInstalled()),
+    login: (req) => port().then((w) => w.login(req)),
+  };
+}
 
 /** The platform of a phone browser or an installed web app; made once in main.ts. */
 export function createWebPlatform(): Platform {
@@ -36,10 +59,11 @@ export function createWebPlatform(): Platform {
   const settings = createSettings();
   const webApp = createWebApp();
   const inWechat = isWechatBrowser(navigator.userAgent);
+  const storage = createStorage();
   return {
     name,
     settings,
-    storage: createStorage(),
+    storage,
     http: createHttp(),
     network: createNetwork(),
     device: createDevice(name),
@@ -56,12 +80,13 @@ export function createWebPlatform(): Platform {
     qrcode: createQrCode(),
     canvas: createCanvas(),
     oneTap: createOneTap(),
-    scanner: createScanner(guard, pictures, ui),
+    scanner: lazyScanner(guard, pictures, ui),
     systemShare: createSystemShare(),
     // inside WeChat's browser its web interfaces; any other browser answers as a phone without WeChat
-    wechat: inWechat ? createWechatBrowser(settings) : createWechat(),
+    wechat: inWechat ? lazyWechatBrowser(settings) : createWechat(),
     payment: createPayment(settings, guard, inWechat),
     webApp,
+    startPicture: createStartPicture(storage),
     now: () => Date.now(),
   };
 }

@@ -5,5 +5,3 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
 import 'vant/es/image-preview/style';
-// the code scanner's own overlay, a file rather than a style element so the page's CSP needs no inline styles
-import './scanner.css';

@@ -1,0 +1,72 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, expectAccessible, launchBrowser, phone, signIn, topScreen, useServer } from './harness.ts';
+
+const server = useServer();
+/** the app's own home screen, not the copy painted at the start */
+const home = (page: Page) => page.locator('#app section.screen[data-path="pages/index/new_index"]');
+const LAUNCH_CALLS = ['comm/welcome', 'login/getUserConfig', 'index/selHabitData', 'index/selDays'];
+
+/** what the page showed when its HTML had been read, before the app's own start */
+const AT_FIRST = `document.addEventListener('DOMContentLoaded', () => {
+  const painted = document.getElementById('tvk-start');
+  window.__atFirst = {
+    habits: painted ? [...painted.querySelectorAll('.card b')].map((b) => b.textContent) : [],
+    allDisabled: painted ? [...painted.querySelectorAll('button')].every((b) => b.disabled) : null,
+    appHidden: getComputedStyle(document.getElementById('app')).visibility === 'hidden',
+  };
+});`;
+
+describe('a second start', () => {
+  it('shows the home screen as last drawn at once, then the app takes over, and each launch call goes out once', async () => {
+    const ctx = await phone(await launchBrowser());
+    const page = await ctx.newPage();
+    const jwt = await signIn(page, server(), '13900000071');
+    const k = await api(server(), 'comm/userGetHitKey', { jwt });
+    const habit = { key: k.key, time: k.time, name: '早起喝水', floNum: 2, desc: '', days: [0, 1, 2, 3, 4, 5, 6], isRe: true, icon: 2, color: '250,90,90', imgs: [], sysCode: 0 };
+    expect((await api(server(), 'user/saveHabit', { jwt, habitList: JSON.stringify([habit]) })).status).toBe(1);
+    await page.reload();
+    await home(page).getByRole('button', { name: /早起喝水/ }).waitFor();
+    // the screen, settled with fresh data, is kept for the next start
+    await page.waitForFunction(() => (localStorage.getItem('startPicture') ?? '').includes('早起喝水'));
+
+    await page.addInitScript(AT_FIRST);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname.replace(/^\/tvk\//, '');
+      if (LAUNCH_CALLS.includes(path)) sent.push(path);
+    });
+    await page.reload();
+    await page.locator('#tvk-start').waitFor({ state: 'detached' });
+    await home(page).locator('.home:not(.loading)').waitFor();
+    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: ['早起喝水'], allDisabled: true, appHidden: true });
+    expect(await page.locator('#app').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    await home(page).getByRole('button', { name: /早起喝水/ }).click();
+    await topScreen(page, 'pages/index/taskLog').waitFor();
+    expect(sent.sort()).toEqual([...LAUNCH_CALLS].sort());
+
+    // the painted copy as readers meet it: the only one of the screen, named as the app names it
+    await page.goBack();
+    await home(page).locator('.home:not(.loading)').waitFor();
+    const paint = await page.evaluate(() => [...document.scripts].find((s) => s.textContent!.includes('startPicture'))!.textContent!);
+    await page.evaluate(paint);
+    expect(await page.getByRole('button', { name: /早起喝水/ }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: /早起喝水/ }).isDisabled()).toBe(true);
+    expect(await page.getByRole('tablist', { name: '主菜单' }).count()).toBe(1);
+    await expectAccessible(page, 'the home screen painted at the start');
+    await ctx.close();
+  });
+
+  it('without a token paints nothing of the account', async () => {
+    const ctx = await phone(await launchBrowser());
+    const page = await ctx.newPage();
+    await signIn(page, server(), '13900000072');
+    await page.waitForFunction(() => localStorage.getItem('startPicture') !== null);
+    await page.evaluate(() => localStorage.setItem('jwt', JSON.stringify({ v: '' })));
+    await page.addInitScript(AT_FIRST);
+    await page.reload();
+    await topScreen(page, 'pages/index/new_index').locator('.home').waitFor();
+    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: [], allDisabled: null, appHidden: false });
+    await ctx.close();
+  });
+});
