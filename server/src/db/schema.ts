@@ -26,6 +26,8 @@ export interface UsersTable {
   invite_limit: Generated<number>;
   /** an operator's mute: no posts or comments in the class circle before this time */
   muted_until: Generated<number>;
+  /** counted up by the database on every write to the user's habits (a trigger), so a kept list knows it is stale */
+  habits_rev: Generated<number>;
 }
 
 export interface SessionsTable {

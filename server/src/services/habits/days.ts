@@ -1,12 +1,13 @@
 import type { Static } from 'typebox';
 import type { DayMark as DayMarkSchema, HabitGroup as HabitGroupSchema, selHabitData } from '../../../../contract/habits.ts';
 import { addDays, localDay, startOfDay } from '../../clock.ts';
-import { dayEntryOf, type DayEntry, type HabitLook } from './answers.ts';
+import { dayEntryOf, dayEntryOfLook, type DayEntry, type HabitLook, type ParsedLook } from './answers.ts';
 import type { Db } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { HabitRow } from '../../db/schema.ts';
+import { jsonOr } from '../../db/answers.ts';
 import { pausedKeys } from './pauses.ts';
-import { dayCounterLabel, dayLabels, entryState, isDue, PAUSED_ENTRY } from './schedule.ts';
+import { dayCounterLabel, dayLabels, entryState, isDue, PAUSED_ENTRY, type Plan } from './schedule.ts';
 
 const jsonDays = (text: string): number[] => {
   try {
@@ -55,6 +56,48 @@ const pastLooks = preparedQuery((db: Db, uid: number, end: number) => db.selectF
   .where('uid', '=', uid).where('created_at', '<', end).where((eb) => eb.or([eb('deleted_at', 'is', null), eb('deleted_at', '>=', end)]))
   .orderBy('position').orderBy('id'));
 
+type LookRow = HabitLook & Pick<HabitRow, 'days' | 'is_re' | 'time'>;
+
+/** A habit version as a day's list uses it, its text columns parsed once. */
+interface PlannedLook {
+  look: ParsedLook;
+  plan: Plan;
+}
+
+const plannedOf = (r: LookRow): PlannedLook => ({ look: { ...r, imgs: jsonOr<string[]>(r.imgs, []) }, plan: planOf(r) });
+
+// Every user's live list, parsed, kept with the revision of the list it was read at: the database counts
+// `users.habits_rev` up on every write to the user's habits (a trigger), so a list saved by any instance
+// or code path shows at the next request. Kept per database (a connection and its transactions share the
+// adapter), the most recently asked lists only.
+const LISTS_KEPT = 5000;
+const keptLists = new WeakMap<object, Map<number, { rev: number; list: readonly PlannedLook[] }>>();
+const revOf = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('habits_rev').where('id', '=', uid));
+
+async function liveList(db: Db, uid: number): Promise<readonly PlannedLook[]> {
+  // inside a transaction the revision may be one that is rolled back: read, but do not keep
+  if (db.isTransaction) return (await liveLooks(db, uid)).map(plannedOf);
+  const adapter = db.getExecutor().adapter;
+  let kept = keptLists.get(adapter);
+  if (!kept) {
+    kept = new Map();
+    keptLists.set(adapter, kept);
+  }
+  // the revision first: a list read after it is at least as new as it says
+  const [user] = await revOf(db, uid);
+  if (!user) return [];
+  const had = kept.get(uid);
+  kept.delete(uid);
+  if (had?.rev === user.habits_rev) {
+    kept.set(uid, had);
+    return had.list;
+  }
+  const list = (await liveLooks(db, uid)).map(plannedOf);
+  if (kept.size >= LISTS_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(uid, { rev: user.habits_rev, list });
+  return list;
+}
+
 /** A day's records with the habit version each was made for. */
 const recordsOfDay = preparedQuery((db: Db, uid: number, day: string) => db.selectFrom('records')
   .innerJoin('habits', 'habits.id', 'records.habit_id')
@@ -95,22 +138,25 @@ export function emptyDayView(day: string, now: Date, tz: string): DayView {
  */
 export async function dayView(db: Db, uid: number, day: string, now: Date, tz: string, publicUrl: string): Promise<DayView> {
   const today = localDay(now, tz);
-  const versions = day >= today ? liveLooks(db, uid) : pastLooks(db, uid, startOfDay(addDays(day, 1), tz).getTime());
-  const [looks, records, paused] = await Promise.all([versions, recordsOfDay(db, uid, day), pausedKeys(db, uid, day)]);
+  const versions = day >= today ? liveList(db, uid)
+    : pastLooks(db, uid, startOfDay(addDays(day, 1), tz).getTime()).then((rows) => rows.map(plannedOf));
+  const [planned, records, paused] = await Promise.all([versions, recordsOfDay(db, uid, day), pausedKeys(db, uid, day)]);
   const labels = dayLabels(day, today, tz);
   const byKey = new Map(records.map((r) => [r.hkey, r]));
   const open: DayEntry[] = [];
   const done: DayEntry[] = [];
   let resting = 0;
-  for (const v of looks) {
-    const r = byKey.get(v.hkey);
+  let openState: number | undefined;
+  for (const { look, plan } of planned) {
+    const r = byKey.get(look.hkey);
     if (r) {
-      byKey.delete(v.hkey);
+      byKey.delete(look.hkey);
       done.push(recordEntry(r, labels, publicUrl));
-    } else if (isDue(planOf(v), day, tz)) {
-      const rests = paused === 'all' || paused.has(v.hkey);
+    } else if (isDue(plan, day, tz)) {
+      const rests = paused === 'all' || paused.has(look.hkey);
       if (rests) resting++;
-      open.push(dayEntryOf(v, labels, rests ? PAUSED_ENTRY : entryState(day, today), publicUrl));
+      openState ??= entryState(day, today);
+      open.push(dayEntryOfLook(look, labels, rests ? PAUSED_ENTRY : openState, publicUrl));
     }
   }
   // Records of habits no longer on that day's list come last, in the order they were made.
