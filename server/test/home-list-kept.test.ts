@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { HabitDefinition } from '../src/services/habits/answers.ts';
-import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
-import { createTestServer, loginAs, type TestServer } from './helpers.ts';
+import { dayOf, habit, newHabit, saveOk, setDay } from './habit-helpers.ts';
+import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 // The home list keeps each user's live habits in memory; whatever changes them must show at the next read.
 
@@ -59,6 +59,22 @@ describe('the home list after its habits change', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('a parent\'s edit of a child\'s list (by cid) shows at once', async () => {
+    const p = await family('13900001006');
+    const { cid } = (await post(t.app, 'family/addChild', { jwt: p.jwt, nickname: '小雨' })).data;
+    const childList = async () => (await post(t.app, 'index/selHabitData', { jwt: p.jwt, cid, selDay: TODAY })).data.data[0].list
+      ?.map((e: { name: string }) => e.name) ?? [];
+    const { key, time } = (await post(t.app, 'comm/userGetHitKey', { jwt: p.jwt, cid })).data;
+    const h = habit({ key, time, name: '识字' });
+    const save = async (list: HabitDefinition[]) =>
+      expect((await post(t.app, 'user/saveHabit', { jwt: p.jwt, cid, habitList: JSON.stringify(list) })).data.status).toBe(1);
+    await save([h]);
+    expect(await childList()).toEqual(['识字']);
+    await save([{ ...h, name: '写字' }]);
+    // the parent's own list and revision did not change with it
+    expect([await childList(), await names(t.app, p.jwt)]).toEqual([['写字'], ['阅读', '练琴', '跳绳']]);
   });
 
   it('keeps users apart: a save changes the list and the revision of its own user only', async () => {

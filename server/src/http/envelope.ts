@@ -267,7 +267,7 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
     }
     if (!CHILD_MODE_ENDPOINTS.has(path)) throw new Refusal('needParent');
     req.guardian = guardian;
-    req.user = { uid: guardian.childMode, sid: caller.sid };
+    req.user = userOf(caller, guardian.childMode);
     return;
   }
   if (guardian.role === 'helper' && !HELPER_ENDPOINTS.has(path)) throw new Refusal('helperOnly');
@@ -281,9 +281,14 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
     if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('badParam', 'cid 不正确');
     const mine = family.familyId === null ? cid === caller.uid : (await childOfFamily(db, family.familyId, cid)).length > 0;
     if (!mine) throw new Refusal('noChild');
-    req.user = { uid: cid, sid: caller.sid };
+    req.user = userOf(caller, cid);
     return;
   }
   const [first] = family.familyId === null ? [] : await firstChild(db, family.familyId);
-  req.user = { uid: first?.child_uid ?? caller.uid, sid: caller.sid };
+  req.user = userOf(caller, first?.child_uid ?? caller.uid);
+}
+
+/** The user `uid` in the caller's session; what the session check read of the caller holds only for the caller. */
+function userOf(caller: TokenUser, uid: number): TokenUser {
+  return uid === caller.uid ? caller : { uid, sid: caller.sid };
 }

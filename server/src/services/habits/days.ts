@@ -74,7 +74,8 @@ const LISTS_KEPT = 5000;
 const keptLists = new WeakMap<object, Map<number, { rev: number; list: readonly PlannedLook[] }>>();
 const revOf = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('habits_rev').where('id', '=', uid));
 
-async function liveList(db: Db, uid: number): Promise<readonly PlannedLook[]> {
+/** `knownRev`: the user's revision when the request has read it already. */
+async function liveList(db: Db, uid: number, knownRev: number | undefined): Promise<readonly PlannedLook[]> {
   // inside a transaction the revision may be one that is rolled back: read, but do not keep
   if (db.isTransaction) return (await liveLooks(db, uid)).map(plannedOf);
   const adapter = db.getExecutor().adapter;
@@ -84,17 +85,17 @@ async function liveList(db: Db, uid: number): Promise<readonly PlannedLook[]> {
     keptLists.set(adapter, kept);
   }
   // the revision first: a list read after it is at least as new as it says
-  const [user] = await revOf(db, uid);
-  if (!user) return [];
+  const rev = knownRev ?? (await revOf(db, uid))[0]?.habits_rev;
+  if (rev === undefined) return [];
   const had = kept.get(uid);
   kept.delete(uid);
-  if (had?.rev === user.habits_rev) {
+  if (had?.rev === rev) {
     kept.set(uid, had);
     return had.list;
   }
   const list = (await liveLooks(db, uid)).map(plannedOf);
   if (kept.size >= LISTS_KEPT) kept.delete(kept.keys().next().value!);
-  kept.set(uid, { rev: user.habits_rev, list });
+  kept.set(uid, { rev, list });
   return list;
 }
 
@@ -136,9 +137,10 @@ export function emptyDayView(day: string, now: Date, tz: string): DayView {
  * One day of the user's habits, split into open and done: every record the day has (even of a habit
  * edited or deleted since), and every habit due that day without a record yet.
  */
-export async function dayView(db: Db, uid: number, day: string, now: Date, tz: string, publicUrl: string): Promise<DayView> {
+export async function dayView(db: Db, uid: number, day: string, now: Date, tz: string, publicUrl: string,
+  habitsRev?: number): Promise<DayView> {
   const today = localDay(now, tz);
-  const versions = day >= today ? liveList(db, uid)
+  const versions = day >= today ? liveList(db, uid, habitsRev)
     : pastLooks(db, uid, startOfDay(addDays(day, 1), tz).getTime()).then((rows) => rows.map(plannedOf));
   const [planned, records, paused] = await Promise.all([versions, recordsOfDay(db, uid, day), pausedKeys(db, uid, day)]);
   const labels = dayLabels(day, today, tz);
