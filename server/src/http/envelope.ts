@@ -209,6 +209,8 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
     }
     return c;
   };
+  // made once: a function made for each request costs it a name given by the loader as well
+  const tx = <T>(fn: (tx: Tx) => Promise<T>) => inTransaction(db, fn);
   app.post(`/tvk/${path}`, {
     schema: options.answer ? { body: options.body, response: { 200: envelopeSchema(options.answer) } } : { body: options.body },
     // Runs before the fields are checked, so even a refused request learns the fate of its token.
@@ -235,7 +237,7 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
       config: configFor(req.host),
       req,
       log: req.log,
-      tx: (fn) => inTransaction(db, fn),
+      tx,
     });
     const out: Record<string, unknown> = { status: 1, msg: '', ...answer };
     if (req.jwtInstruction) out.jwt = req.jwtInstruction;

@@ -43,9 +43,9 @@ const pastHabit = preparedQuery((db: Db, uid: number, key: number, end: number) 
  * reach back, and one edited or deleted since still shows as it was planned then.
  */
 export function habitsOfDay(db: Db, uid: number, day: string, today: string, tz: string, key?: number): Promise<HabitRow[]> {
-  const end = () => startOfDay(addDays(day, 1), tz).getTime();
-  if (key === undefined) return day >= today ? liveHabits(db, uid) : pastHabits(db, uid, end());
-  return day >= today ? liveHabit(db, uid, key) : pastHabit(db, uid, key, end());
+  if (day >= today) return key === undefined ? liveHabits(db, uid) : liveHabit(db, uid, key);
+  const end = startOfDay(addDays(day, 1), tz).getTime();
+  return key === undefined ? pastHabits(db, uid, end) : pastHabit(db, uid, key, end);
 }
 
 // The home list reads only the columns it shows and plans by: whole rows cost it more than the search.
@@ -121,9 +121,11 @@ export type HabitGroup = Static<typeof HabitGroupSchema>;
 /** The open group and the done group of a day. */
 export type DayView = Omit<Static<typeof selHabitData.answer>, 'data'> & { data: [HabitGroup, HabitGroup] };
 
+function group(name: string, type: number, list: DayEntry[]): HabitGroup {
+  return list.length > 0 ? { name, num: list.length, type, list } : { name, num: 0, type };
+}
+
 function groups(open: DayEntry[], done: DayEntry[]): [HabitGroup, HabitGroup] {
-  const group = (name: string, type: number, list: DayEntry[]): HabitGroup =>
-    list.length > 0 ? { name, num: list.length, type, list } : { name, num: 0, type };
   return [group('未完成', 1, open), group('已完成', 2, done)];
 }
 
