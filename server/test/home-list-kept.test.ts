@@ -87,6 +87,22 @@ describe('the home list after its habits change', () => {
   });
 });
 
+describe('the home list after its pauses change', () => {
+  it('a pause set, a pause for another day, one written by other code and one taken back all show at once', async () => {
+    const f = await family('13900001007');
+    const types = async (day = TODAY) => (await dayOf(t.app, f.jwt, day)).types;
+    const { data } = await post(t.app, 'user/pauseHabits', { jwt: f.jwt, from: TODAY, to: TODAY, keys: JSON.stringify([f.list[1].key]) });
+    expect(data.status).toBe(1);
+    expect(await types()).toEqual({ 阅读: 0, 练琴: 5, 跳绳: 0 });
+    expect((await post(t.app, 'user/pauseHabits', { jwt: f.jwt, from: '2026-01-08', to: '2026-01-08', keys: '[]' })).data.status).toBe(1);
+    expect([await types(), await types('2026-01-08')]).toEqual([{ 阅读: 0, 练琴: 5, 跳绳: 0 }, { 阅读: 5, 练琴: 5, 跳绳: 5 }]);
+    await t.db.insertInto('pauses').values({ uid: f.uid, from_day: TODAY, to_day: TODAY, keys: JSON.stringify([f.list[2].key]), created_at: 0 }).execute();
+    expect(await types()).toEqual({ 阅读: 0, 练琴: 5, 跳绳: 5 });
+    expect((await post(t.app, 'user/delPause', { jwt: f.jwt, id: data.pause.id })).data.status).toBe(1);
+    expect(await types()).toEqual({ 阅读: 0, 练琴: 0, 跳绳: 5 });
+  });
+});
+
 describe('the revision of a user\'s habits', () => {
   it('moves on every insert, update and delete of their habits, and a save that changes nothing keeps it', async () => {
     const f = await family('13900001004');

@@ -26,7 +26,7 @@ export interface UsersTable {
   invite_limit: Generated<number>;
   /** an operator's mute: no posts or comments in the class circle before this time */
   muted_until: Generated<number>;
-  /** counted up by the database on every write to the user's habits (a trigger), so a kept list knows it is stale */
+  /** counted up by the database on every write to the user's habits or pauses (triggers), so a kept list knows it is stale */
   habits_rev: Generated<number>;
 }
 

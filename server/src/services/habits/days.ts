@@ -6,7 +6,8 @@ import type { Db } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { HabitRow } from '../../db/schema.ts';
 import { jsonOr } from '../../db/answers.ts';
-import { pausedKeys } from './pauses.ts';
+import { pausedKeys, pauseSpans } from './pauses.ts';
+import type { PauseSpan } from './progress.ts';
 import { dayCounterLabel, dayLabels, entryState, isDue, PAUSED_ENTRY, type Plan } from './schedule.ts';
 
 const jsonDays = (text: string): number[] => {
@@ -66,37 +67,59 @@ interface PlannedLook {
 
 const plannedOf = (r: LookRow): PlannedLook => ({ look: { ...r, imgs: jsonOr<string[]>(r.imgs, []) }, plan: planOf(r) });
 
-// Every user's live list, parsed, kept with the revision of the list it was read at: the database counts
-// `users.habits_rev` up on every write to the user's habits (a trigger), so a list saved by any instance
-// or code path shows at the next request. Kept per database (a connection and its transactions share the
-// adapter), the most recently asked lists only.
-const LISTS_KEPT = 5000;
-const keptLists = new WeakMap<object, Map<number, { rev: number; list: readonly PlannedLook[] }>>();
+/** The live list and the pauses of a user, as they stood at one revision. */
+interface LivePlan {
+  list: readonly PlannedLook[];
+  pauses: readonly PauseSpan[];
+}
+
+// Every user's live list, parsed, and pauses, kept with the revision they were read at: the database counts
+// `users.habits_rev` up on every write to the user's habits or pauses (triggers), so a change saved by any
+// instance or code path shows at the next request. Kept per database (a connection and its transactions
+// share the adapter), the most recently asked users only.
+const PLANS_KEPT = 5000;
+const keptPlans = new WeakMap<object, Map<number, { rev: number; plan: LivePlan }>>();
 const revOf = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('habits_rev').where('id', '=', uid));
 
+async function readLivePlan(db: Db, uid: number): Promise<LivePlan> {
+  const [rows, pauses] = await Promise.all([liveLooks(db, uid), pauseSpans(db, uid)]);
+  return { list: rows.map(plannedOf), pauses };
+}
+
 /** `knownRev`: the user's revision when the request has read it already. */
-async function liveList(db: Db, uid: number, knownRev: number | undefined): Promise<readonly PlannedLook[]> {
+async function livePlan(db: Db, uid: number, knownRev: number | undefined): Promise<LivePlan> {
   // inside a transaction the revision may be one that is rolled back: read, but do not keep
-  if (db.isTransaction) return (await liveLooks(db, uid)).map(plannedOf);
+  if (db.isTransaction) return readLivePlan(db, uid);
   const adapter = db.getExecutor().adapter;
-  let kept = keptLists.get(adapter);
+  let kept = keptPlans.get(adapter);
   if (!kept) {
     kept = new Map();
-    keptLists.set(adapter, kept);
+    keptPlans.set(adapter, kept);
   }
-  // the revision first: a list read after it is at least as new as it says
+  // the revision first: what is read after it is at least as new as it says
   const rev = knownRev ?? (await revOf(db, uid))[0]?.habits_rev;
-  if (rev === undefined) return [];
+  if (rev === undefined) return { list: [], pauses: [] };
   const had = kept.get(uid);
   kept.delete(uid);
   if (had?.rev === rev) {
     kept.set(uid, had);
-    return had.list;
+    return had.plan;
   }
-  const list = (await liveLooks(db, uid)).map(plannedOf);
-  if (kept.size >= LISTS_KEPT) kept.delete(kept.keys().next().value!);
-  kept.set(uid, { rev, list });
-  return list;
+  const plan = await readLivePlan(db, uid);
+  if (kept.size >= PLANS_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(uid, { rev, plan });
+  return plan;
+}
+
+/** The habit keys resting on `day` by these pauses, or 'all'. */
+function restingOn(pauses: readonly PauseSpan[], day: string): Set<number> | 'all' {
+  const out = new Set<number>();
+  for (const p of pauses) {
+    if (p.from > day || day > p.to) continue;
+    if (p.keys.length === 0) return 'all';
+    for (const k of p.keys) out.add(k);
+  }
+  return out;
 }
 
 /** A day's records with the habit version each was made for. */
@@ -142,9 +165,11 @@ export function emptyDayView(day: string, now: Date, tz: string): DayView {
 export async function dayView(db: Db, uid: number, day: string, now: Date, tz: string, publicUrl: string,
   habitsRev?: number): Promise<DayView> {
   const today = localDay(now, tz);
-  const versions = day >= today ? liveList(db, uid, habitsRev)
-    : pastLooks(db, uid, startOfDay(addDays(day, 1), tz).getTime()).then((rows) => rows.map(plannedOf));
-  const [planned, records, paused] = await Promise.all([versions, recordsOfDay(db, uid, day), pausedKeys(db, uid, day)]);
+  const plan = day >= today
+    ? livePlan(db, uid, habitsRev).then(({ list, pauses }) => ({ list, paused: restingOn(pauses, day) }))
+    : Promise.all([pastLooks(db, uid, startOfDay(addDays(day, 1), tz).getTime()), pausedKeys(db, uid, day)])
+      .then(([rows, paused]) => ({ list: rows.map(plannedOf), paused }));
+  const [{ list: planned, paused }, records] = await Promise.all([plan, recordsOfDay(db, uid, day)]);
   const labels = dayLabels(day, today, tz);
   const byKey = new Map(records.map((r) => [r.hkey, r]));
   const open: DayEntry[] = [];
