@@ -606,6 +606,12 @@ export interface CircleLikeNoticesTable {
 }
 
 /** Days a family rests some habits (or all: `keys` "[]"), yyyy-MM-dd inclusive. */
+/** Revisions the database counts up by triggers ('goods': the shop's shelves), for what servers keep in memory. */
+export interface RevisionsTable {
+  name: string;
+  rev: Generated<number>;
+}
+
 export interface PausesTable {
   id: Generated<number>;
   uid: number;
@@ -692,6 +698,7 @@ export interface Database {
   app_notice: AppNoticeTable;
   messages: MessagesTable;
   habits: HabitsTable;
+  revisions: RevisionsTable;
   ledger: LedgerTable;
   regions: RegionsTable;
   goods: GoodsTable;

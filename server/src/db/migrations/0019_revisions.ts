@@ -3,15 +3,34 @@ import type { DbKind } from '../kind.ts';
 import type { MigrationDb } from '../migration-helpers.ts';
 
 /**
+ * Revisions the database counts up itself, so that a server may keep what it read in memory for as long as
+ * the revision it read it at still stands, whichever code or instance writes.
+ *
  * A revision of each user's habit list and its pauses, counted up by the database itself on every insert,
- * update and delete of `habits` or `pauses`, whichever code or instance writes: a server may keep them in
- * memory for as long as the revision it read them at is still the user's.
+ * update and delete of `habits` or `pauses`, and one of the shop's shelves: every insert
+ * and delete of `goods`, and every update of a column its lists show or choose by (not the stock, which
+ * every exchange changes and no list shows).
  */
-export function habitsRev(kind: DbKind): Migration {
+export function revisions(kind: DbKind): Migration {
   return {
     async up(db: MigrationDb) {
       await db.schema.alterTable('users').addColumn('habits_rev', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createTable('revisions')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('rev', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.insertInto('revisions').values({ name: 'goods', rev: 0 }).execute();
       if (kind === 'postgres') {
+        await sql`create function goods_rev_bump() returns trigger language plpgsql as $$
+begin
+  update revisions set rev = rev + 1 where name = 'goods';
+  return null;
+end
+$$`.execute(db);
+        await sql`create trigger goods_rev after insert or delete on goods
+for each statement execute function goods_rev_bump()`.execute(db);
+        await sql`create trigger goods_rev_update after update of id, cate, name, price, imgs, on_sale, hot, featured, position on goods
+for each statement execute function goods_rev_bump()`.execute(db);
         await sql`create function habits_rev_bump() returns trigger language plpgsql as $$
 begin
   if tg_op <> 'INSERT' then
@@ -28,6 +47,12 @@ for each row execute function habits_rev_bump()`.execute(db);
         await sql`create trigger pauses_rev after insert or update or delete on pauses
 for each row execute function habits_rev_bump()`.execute(db);
         return;
+      }
+      for (const [name, event] of [['goods_rev_insert', sql`insert`], ['goods_rev_delete', sql`delete`],
+        ['goods_rev_update', sql`update of id, cate, name, price, imgs, on_sale, hot, featured, position`]] as const) {
+        await sql`create trigger ${sql.id(name)} after ${event} on goods begin
+  update revisions set rev = rev + 1 where name = 'goods';
+end`.execute(db);
       }
       // SQLite names no table in a trigger's body by a variable: one set of three for each table
       await sql`create trigger habits_rev_insert after insert on habits begin
