@@ -221,11 +221,7 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
         done(options.login ? new Refusal('needLogin') : undefined);
         return;
       }
-      checkToken(db, config, token, req.now).then(async (check) => {
-        req.jwtInstruction = check.instruction;
-        if (check.user) await resolveChild(db, req, path, check, body!.cid);
-        return options.login && !req.user ? new Refusal('needLogin') : undefined;
-      }).then((refusal) => done(refusal), done);
+      readToken(db, config, req, path, token, body!.cid, options.login === true).then(done, done);
     },
   }, async (req, reply) => {
     const answer = await handler({
@@ -243,6 +239,15 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
     if (req.jwtInstruction) out.jwt = req.jwtInstruction;
     return reply.send(out);
   });
+}
+
+/** Reads the token into the request (its fate, the caller, the child); the refusal when a login endpoint has no valid one. */
+async function readToken(db: Db, config: Config, req: FastifyRequest, path: string, token: unknown, cid: unknown,
+  login: boolean): Promise<Refusal | undefined> {
+  const check = await checkToken(db, config, token, req.now);
+  req.jwtInstruction = check.instruction;
+  if (check.user) await resolveChild(db, req, path, check, cid);
+  return login && !req.user ? new Refusal('needLogin') : undefined;
 }
 
 const childOfFamily = preparedQuery((db: Db, familyId: number, cid: number) => db.selectFrom('family_children')
