@@ -8,6 +8,7 @@ import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 // The home list keeps each user's live habits in memory; whatever changes them must show at the next read.
 
 let t: TestServer;
+let cases = 0;
 const TODAY = '2026-01-07';
 const uidOf = (jwt: string): number => JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()).uid;
 const names = async (app: TestServer['app'], jwt: string) => (await dayOf(app, jwt, TODAY)).entries.map((e: { name: string }) => e.name);
@@ -41,7 +42,7 @@ describe('the home list after its habits change', () => {
       t.db.updateTable('habits').set({ name: '读书' }).where('uid', '=', f.uid).where('hkey', '=', f.list[0].key).execute(),
     ['读书', '练琴', '跳绳']],
   ])('%s shows at once', async (_, change, after) => {
-    const f = await family(`1390000${String(Math.floor(Math.random() * 9000) + 1000)}`);
+    const f = await family(String(13900002000 + ++cases));
     await change(f);
     expect(await names(t.app, f.jwt)).toEqual(after);
   });
