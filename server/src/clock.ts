@@ -58,18 +58,23 @@ function offsetAt(ms: number, tz: string): number {
 // instant by instant.
 const QUARTER_MS = 900_000;
 const OFFSETS_KEPT = 20_000;
-const offsets = new Map<string, number | null>();
+// by zone, then by quarter: a number key is found without building and hashing a text for each call
+const offsets = new Map<string, Map<number, number | null>>();
 
 function wallTime(at: Date, tz: string): WallTime {
   const ms = at.getTime();
   const quarter = Math.floor(ms / QUARTER_MS);
-  const key = `${tz} ${quarter}`;
-  let offset = offsets.get(key);
+  let zone = offsets.get(tz);
+  if (!zone) {
+    zone = new Map();
+    offsets.set(tz, zone);
+  }
+  let offset = zone.get(quarter);
   if (offset === undefined) {
     const first = offsetAt(quarter * QUARTER_MS, tz);
     offset = first === offsetAt((quarter + 1) * QUARTER_MS - 1000, tz) ? first : null;
-    if (offsets.size >= OFFSETS_KEPT) offsets.delete(offsets.keys().next().value!);
-    offsets.set(key, offset);
+    if (zone.size >= OFFSETS_KEPT) zone.delete(zone.keys().next().value!);
+    zone.set(quarter, offset);
   }
   if (offset === null || !Number.isFinite(ms)) return formattedWallTime(at, tz);
   const d = new Date(Math.floor(ms / 1000) * 1000 + offset);
@@ -79,7 +84,7 @@ function wallTime(at: Date, tz: string): WallTime {
   };
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+const pad = (n: number, w = 2) => (w === 2 && n >= 0 && n < 10 ? `0${n}` : String(n).padStart(w, '0'));
 
 const dayText = (w: WallTime) => `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`;
 

@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 const ADMIN = 'admin-token-for-shop-tests';
@@ -96,6 +98,44 @@ describe('catalogue', () => {
     const { list } = (await post(t.app, 'goods/relist', { type: 0 })).data;
     expect(list.length).toBeGreaterThanOrEqual(6);
     expect((await post(t.app, 'goods/detail', { gid: 99999 })).data).toEqual({ status: 0, msg: '商品不存在或已下架' });
+  });
+});
+
+describe('the shelves after a change', () => {
+  const page = async (app = t.app, type = 3) => (await post(app, 'goods/list', { type, page: 1 })).data as { list: { id: number; name: string; price: number }[] };
+  const shelvesRev = async () => (await t.db.selectFrom('revisions').select('rev').where('name', '=', 'goods').executeTakeFirstOrThrow()).rev;
+
+  it.each<[string, (id: number) => Promise<unknown>, (list: { id: number; name: string; price: number }[], id: number) => unknown]>([
+    ['renamed and repriced', (id) => t.db.updateTable('goods').set({ name: '新名字', price: 7 }).where('id', '=', id).execute(),
+      (list, id) => list.find((g) => g.id === id)],
+    ['taken off sale', (id) => t.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', id).execute(), (list, id) => list.some((g) => g.id === id)],
+    ['moved to another category', (id) => t.db.updateTable('goods').set({ cate: 4 }).where('id', '=', id).execute(), (list, id) => list.some((g) => g.id === id)],
+    ['deleted', (id) => t.db.deleteFrom('goods').where('id', '=', id).execute(), (list, id) => list.some((g) => g.id === id)],
+  ])('an item %s shows at once', async (what, change, seen) => {
+    const id = await item(1, 1);
+    await t.db.updateTable('goods').set({ position: -1 }).where('id', '=', id).execute();
+    const before = seen((await page()).list, id);
+    await change(id);
+    const after = seen((await page()).list, id);
+    expect([what, after]).not.toEqual([what, before]);
+    if (what.startsWith('renamed')) expect(after).toMatchObject({ name: '新名字', price: 7 });
+  });
+
+  it('a change made through another server shows at once; a change of stock alone keeps the revision', async () => {
+    const id = await item(1, 1);
+    await t.db.updateTable('goods').set({ position: -2 }).where('id', '=', id).execute();
+    const other = await buildServer(loadConfig(t.env), { pushEveryMs: 0, jobs: false });
+    try {
+      expect((await page(other)).list[0]).toMatchObject({ id, price: 1 });
+      expect((await page()).list[0]).toMatchObject({ id, price: 1 });
+      await other.tvk.db.updateTable('goods').set({ price: 9 }).where('id', '=', id).execute();
+      expect([(await page()).list[0], (await page(other)).list[0]]).toMatchObject([{ id, price: 9 }, { id, price: 9 }]);
+      const rev = await shelvesRev();
+      await t.db.updateTable('goods').set({ stock: 50 }).where('id', '=', id).execute();
+      expect(await shelvesRev()).toBe(rev);
+    } finally {
+      await other.close();
+    }
   });
 });
 

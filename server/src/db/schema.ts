@@ -26,6 +26,8 @@ export interface UsersTable {
   invite_limit: Generated<number>;
   /** an operator's mute: no posts or comments in the class circle before this time */
   muted_until: Generated<number>;
+  /** counted up by the database on every write to the user's habits or pauses (triggers), so a kept list knows it is stale */
+  habits_rev: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -604,6 +606,12 @@ export interface CircleLikeNoticesTable {
 }
 
 /** Days a family rests some habits (or all: `keys` "[]"), yyyy-MM-dd inclusive. */
+/** Revisions the database counts up by triggers ('goods': the shop's shelves), for what servers keep in memory. */
+export interface RevisionsTable {
+  name: string;
+  rev: Generated<number>;
+}
+
 export interface PausesTable {
   id: Generated<number>;
   uid: number;
@@ -690,6 +698,7 @@ export interface Database {
   app_notice: AppNoticeTable;
   messages: MessagesTable;
   habits: HabitsTable;
+  revisions: RevisionsTable;
   ledger: LedgerTable;
   regions: RegionsTable;
   goods: GoodsTable;

@@ -209,6 +209,8 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
     }
     return c;
   };
+  // made once: a function made for each request costs it a name given by the loader as well
+  const tx = <T>(fn: (tx: Tx) => Promise<T>) => inTransaction(db, fn);
   app.post(`/tvk/${path}`, {
     schema: options.answer ? { body: options.body, response: { 200: envelopeSchema(options.answer) } } : { body: options.body },
     // Runs before the fields are checked, so even a refused request learns the fate of its token.
@@ -219,11 +221,7 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
         done(options.login ? new Refusal('needLogin') : undefined);
         return;
       }
-      checkToken(db, config, token, req.now).then(async (check) => {
-        req.jwtInstruction = check.instruction;
-        if (check.user) await resolveChild(db, req, path, check, body!.cid);
-        return options.login && !req.user ? new Refusal('needLogin') : undefined;
-      }).then((refusal) => done(refusal), done);
+      readToken(db, config, req, path, token, body!.cid, options.login === true).then(done, done);
     },
   }, async (req, reply) => {
     const answer = await handler({
@@ -235,12 +233,21 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
       config: configFor(req.host),
       req,
       log: req.log,
-      tx: (fn) => inTransaction(db, fn),
+      tx,
     });
     const out: Record<string, unknown> = { status: 1, msg: '', ...answer };
     if (req.jwtInstruction) out.jwt = req.jwtInstruction;
     return reply.send(out);
   });
+}
+
+/** Reads the token into the request (its fate, the caller, the child); the refusal when a login endpoint has no valid one. */
+async function readToken(db: Db, config: Config, req: FastifyRequest, path: string, token: unknown, cid: unknown,
+  login: boolean): Promise<Refusal | undefined> {
+  const check = await checkToken(db, config, token, req.now);
+  req.jwtInstruction = check.instruction;
+  if (check.user) await resolveChild(db, req, path, check, cid);
+  return login && !req.user ? new Refusal('needLogin') : undefined;
 }
 
 const childOfFamily = preparedQuery((db: Db, familyId: number, cid: number) => db.selectFrom('family_children')
@@ -267,7 +274,7 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
     }
     if (!CHILD_MODE_ENDPOINTS.has(path)) throw new Refusal('needParent');
     req.guardian = guardian;
-    req.user = { uid: guardian.childMode, sid: caller.sid };
+    req.user = userOf(caller, guardian.childMode);
     return;
   }
   if (guardian.role === 'helper' && !HELPER_ENDPOINTS.has(path)) throw new Refusal('helperOnly');
@@ -281,9 +288,14 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
     if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('badParam', 'cid 不正确');
     const mine = family.familyId === null ? cid === caller.uid : (await childOfFamily(db, family.familyId, cid)).length > 0;
     if (!mine) throw new Refusal('noChild');
-    req.user = { uid: cid, sid: caller.sid };
+    req.user = userOf(caller, cid);
     return;
   }
   const [first] = family.familyId === null ? [] : await firstChild(db, family.familyId);
-  req.user = { uid: first?.child_uid ?? caller.uid, sid: caller.sid };
+  req.user = userOf(caller, first?.child_uid ?? caller.uid);
+}
+
+/** The user `uid` in the caller's session; what the session check read of the caller holds only for the caller. */
+function userOf(caller: TokenUser, uid: number): TokenUser {
+  return uid === caller.uid ? caller : { uid, sid: caller.sid };
 }

@@ -10,6 +10,11 @@ export interface TokenUser {
   uid: number;
   /** The session the token belongs to; logging out ends it. */
   sid: string;
+  /**
+   * The revision of this user's habit list (`users.habits_rev`) as the request's session check read it,
+   * so the home list need not ask again; absent when the request is about another user than the caller.
+   */
+  habitsRev?: number;
 }
 
 /** What the app does with its stored token: 0 forget it (logged out), 1 keep it, 2 replace it. */
@@ -145,7 +150,7 @@ function verify(config: TokenConfig, token: string, now: Date): Verified | null 
 const openSession = preparedQuery((db: Db, sid: string, uid: number) => db.selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.uid')
   .leftJoin('family_guardians', 'family_guardians.uid', 'sessions.uid')
-  .select(['sessions.id', 'sessions.child_uid', 'family_guardians.family_id', 'family_guardians.role'])
+  .select(['sessions.child_uid', 'users.habits_rev', 'family_guardians.family_id', 'family_guardians.role'])
   .where('sessions.id', '=', sid)
   .where('sessions.uid', '=', uid)
   .where('sessions.ended_at', 'is', null));
@@ -163,9 +168,10 @@ export async function checkToken(db: Db, config: TokenConfig, token: unknown, no
   const age = now.getTime() - verified.issuedMs;
   if (age > config.tokenTtlDays * DAY_MS) return ended;
 
-  const { user } = verified;
-  const [session] = await openSession(db, user.sid, user.uid);
+  const [session] = await openSession(db, verified.user.sid, verified.user.uid);
   if (!session) return ended;
+  // a new record: the verified token is kept for later requests
+  const user: TokenUser = { uid: verified.user.uid, sid: verified.user.sid, habitsRev: session.habits_rev };
   const family: SessionFamily = { childUid: session.child_uid, familyId: session.family_id, role: session.role };
 
   if (age > config.tokenRenewDays * DAY_MS) {

@@ -12,8 +12,8 @@ const METRICS_PATH = '/metrics';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** when the request came in, for its duration (process.hrtime.bigint) */
-    startedNs: bigint;
+    /** when the request came in, for its duration (performance.now, ms: a number, where a bigint would be made twice) */
+    startedMs: number;
   }
 }
 
@@ -72,9 +72,9 @@ export function createMetrics(app: FastifyInstance, options: MetricsOptions): Re
   // The hooks take the callback form, so they cost a request no promise. Each route gets a hook of its own
   // that knows its template (reading req.routeOptions builds an object per call), and each series' children
   // are made once, so an answer costs two lookups and no label objects.
-  app.decorateRequest('startedNs', 0n);
+  app.decorateRequest('startedMs', 0);
   app.addHook('onRequest', (req, _reply, done) => {
-    req.startedNs = process.hrtime.bigint();
+    req.startedMs = performance.now();
     done();
   });
   app.addHook('onRoute', (route) => {
@@ -107,7 +107,7 @@ function measureRoute(route: string, requests: Counter<string>, duration: Histog
       seriesOf.set(key, series);
     }
     series.count.inc();
-    series.time.observe(Number(process.hrtime.bigint() - req.startedNs) / 1e9);
+    series.time.observe((performance.now() - req.startedMs) / 1000);
     done();
   };
 }

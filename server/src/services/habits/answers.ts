@@ -82,6 +82,13 @@ export type HabitLook = Pick<HabitRow, 'hkey' | 'name' | 'desc' | 'flo_num' | 'i
 export type DayEntry = Static<typeof DayEntrySchema>;
 
 export function dayEntryOf(look: HabitLook, day: { time: number; riqi: string; dayFlag: string }, type: number, publicUrl: string): DayEntry {
+  return dayEntryOfLook({ ...look, imgs: jsonOr<string[]>(look.imgs, []) }, day, type, publicUrl);
+}
+
+/** A habit's look with its pictures already read from their column. */
+export type ParsedLook = Omit<HabitLook, 'imgs'> & { imgs: readonly string[] };
+
+export function dayEntryOfLook(look: ParsedLook, day: { time: number; riqi: string; dayFlag: string }, type: number, publicUrl: string): DayEntry {
   return {
     key: look.hkey,
     name: look.name,
@@ -93,7 +100,7 @@ export function dayEntryOf(look: HabitLook, day: { time: number; riqi: string; d
     type,
     riqi: day.riqi,
     dayFlag: day.dayFlag,
-    imgs: jsonOr<string[]>(look.imgs, []).map((a) => pictureAddress(a, publicUrl)),
+    imgs: look.imgs.length === 0 ? [] : look.imgs.map((a) => pictureAddress(a, publicUrl)),
   };
 }
 

@@ -1,12 +1,14 @@
 import type { Static } from 'typebox';
 import type { DayMark as DayMarkSchema, HabitGroup as HabitGroupSchema, selHabitData } from '../../../../contract/habits.ts';
 import { addDays, localDay, startOfDay } from '../../clock.ts';
-import { dayEntryOf, type DayEntry, type HabitLook } from './answers.ts';
+import { dayEntryOf, dayEntryOfLook, type DayEntry, type HabitLook, type ParsedLook } from './answers.ts';
 import type { Db } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { HabitRow } from '../../db/schema.ts';
-import { pausedKeys } from './pauses.ts';
-import { dayCounterLabel, dayLabels, entryState, isDue, PAUSED_ENTRY } from './schedule.ts';
+import { jsonOr } from '../../db/answers.ts';
+import { pausedKeys, pauseSpans } from './pauses.ts';
+import type { PauseSpan } from './progress.ts';
+import { dayCounterLabel, dayLabels, entryState, isDue, PAUSED_ENTRY, type Plan } from './schedule.ts';
 
 const jsonDays = (text: string): number[] => {
   try {
@@ -42,9 +44,9 @@ const pastHabit = preparedQuery((db: Db, uid: number, key: number, end: number) 
  * reach back, and one edited or deleted since still shows as it was planned then.
  */
 export function habitsOfDay(db: Db, uid: number, day: string, today: string, tz: string, key?: number): Promise<HabitRow[]> {
-  const end = () => startOfDay(addDays(day, 1), tz).getTime();
-  if (key === undefined) return day >= today ? liveHabits(db, uid) : pastHabits(db, uid, end());
-  return day >= today ? liveHabit(db, uid, key) : pastHabit(db, uid, key, end());
+  if (day >= today) return key === undefined ? liveHabits(db, uid) : liveHabit(db, uid, key);
+  const end = startOfDay(addDays(day, 1), tz).getTime();
+  return key === undefined ? pastHabits(db, uid, end) : pastHabit(db, uid, key, end);
 }
 
 // The home list reads only the columns it shows and plans by: whole rows cost it more than the search.
@@ -54,6 +56,71 @@ const liveLooks = preparedQuery((db: Db, uid: number) => db.selectFrom('habits')
 const pastLooks = preparedQuery((db: Db, uid: number, end: number) => db.selectFrom('habits').select(LOOK_COLUMNS)
   .where('uid', '=', uid).where('created_at', '<', end).where((eb) => eb.or([eb('deleted_at', 'is', null), eb('deleted_at', '>=', end)]))
   .orderBy('position').orderBy('id'));
+
+type LookRow = HabitLook & Pick<HabitRow, 'days' | 'is_re' | 'time'>;
+
+/** A habit version as a day's list uses it, its text columns parsed once. */
+interface PlannedLook {
+  look: ParsedLook;
+  plan: Plan;
+}
+
+const plannedOf = (r: LookRow): PlannedLook => ({ look: { ...r, imgs: jsonOr<string[]>(r.imgs, []) }, plan: planOf(r) });
+
+/** The live list and the pauses of a user, as they stood at one revision. */
+interface LivePlan {
+  list: readonly PlannedLook[];
+  pauses: readonly PauseSpan[];
+}
+
+// Every user's live list, parsed, and pauses, kept with the revision they were read at: the database counts
+// `users.habits_rev` up on every write to the user's habits or pauses (triggers), so a change saved by any
+// instance or code path shows at the next request. Kept per database (a connection and its transactions
+// share the adapter), the most recently asked users only.
+const PLANS_KEPT = 5000;
+const keptPlans = new WeakMap<object, Map<number, { rev: number; plan: LivePlan }>>();
+const revOf = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('habits_rev').where('id', '=', uid));
+
+async function readLivePlan(db: Db, uid: number): Promise<LivePlan> {
+  const [rows, pauses] = await Promise.all([liveLooks(db, uid), pauseSpans(db, uid)]);
+  return { list: rows.map(plannedOf), pauses };
+}
+
+/** `knownRev`: the user's revision when the request has read it already. */
+async function livePlan(db: Db, uid: number, knownRev: number | undefined): Promise<LivePlan> {
+  // inside a transaction the revision may be one that is rolled back: read, but do not keep
+  if (db.isTransaction) return readLivePlan(db, uid);
+  const adapter = db.getExecutor().adapter;
+  let kept = keptPlans.get(adapter);
+  if (!kept) {
+    kept = new Map();
+    keptPlans.set(adapter, kept);
+  }
+  // the revision first: what is read after it is at least as new as it says
+  const rev = knownRev ?? (await revOf(db, uid))[0]?.habits_rev;
+  if (rev === undefined) return { list: [], pauses: [] };
+  const had = kept.get(uid);
+  kept.delete(uid);
+  if (had?.rev === rev) {
+    kept.set(uid, had);
+    return had.plan;
+  }
+  const plan = await readLivePlan(db, uid);
+  if (kept.size >= PLANS_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(uid, { rev, plan });
+  return plan;
+}
+
+/** The habit keys resting on `day` by these pauses, or 'all'. */
+function restingOn(pauses: readonly PauseSpan[], day: string): Set<number> | 'all' {
+  const out = new Set<number>();
+  for (const p of pauses) {
+    if (p.from > day || day > p.to) continue;
+    if (p.keys.length === 0) return 'all';
+    for (const k of p.keys) out.add(k);
+  }
+  return out;
+}
 
 /** A day's records with the habit version each was made for. */
 const recordsOfDay = preparedQuery((db: Db, uid: number, day: string) => db.selectFrom('records')
@@ -77,9 +144,11 @@ export type HabitGroup = Static<typeof HabitGroupSchema>;
 /** The open group and the done group of a day. */
 export type DayView = Omit<Static<typeof selHabitData.answer>, 'data'> & { data: [HabitGroup, HabitGroup] };
 
+function group(name: string, type: number, list: DayEntry[]): HabitGroup {
+  return list.length > 0 ? { name, num: list.length, type, list } : { name, num: 0, type };
+}
+
 function groups(open: DayEntry[], done: DayEntry[]): [HabitGroup, HabitGroup] {
-  const group = (name: string, type: number, list: DayEntry[]): HabitGroup =>
-    list.length > 0 ? { name, num: list.length, type, list } : { name, num: 0, type };
   return [group('未完成', 1, open), group('已完成', 2, done)];
 }
 
@@ -93,24 +162,30 @@ export function emptyDayView(day: string, now: Date, tz: string): DayView {
  * One day of the user's habits, split into open and done: every record the day has (even of a habit
  * edited or deleted since), and every habit due that day without a record yet.
  */
-export async function dayView(db: Db, uid: number, day: string, now: Date, tz: string, publicUrl: string): Promise<DayView> {
+export async function dayView(db: Db, uid: number, day: string, now: Date, tz: string, publicUrl: string,
+  habitsRev?: number): Promise<DayView> {
   const today = localDay(now, tz);
-  const versions = day >= today ? liveLooks(db, uid) : pastLooks(db, uid, startOfDay(addDays(day, 1), tz).getTime());
-  const [looks, records, paused] = await Promise.all([versions, recordsOfDay(db, uid, day), pausedKeys(db, uid, day)]);
+  const plan = day >= today
+    ? livePlan(db, uid, habitsRev).then(({ list, pauses }) => ({ list, paused: restingOn(pauses, day) }))
+    : Promise.all([pastLooks(db, uid, startOfDay(addDays(day, 1), tz).getTime()), pausedKeys(db, uid, day)])
+      .then(([rows, paused]) => ({ list: rows.map(plannedOf), paused }));
+  const [{ list: planned, paused }, records] = await Promise.all([plan, recordsOfDay(db, uid, day)]);
   const labels = dayLabels(day, today, tz);
   const byKey = new Map(records.map((r) => [r.hkey, r]));
   const open: DayEntry[] = [];
   const done: DayEntry[] = [];
   let resting = 0;
-  for (const v of looks) {
-    const r = byKey.get(v.hkey);
+  let openState: number | undefined;
+  for (const { look, plan } of planned) {
+    const r = byKey.get(look.hkey);
     if (r) {
-      byKey.delete(v.hkey);
+      byKey.delete(look.hkey);
       done.push(recordEntry(r, labels, publicUrl));
-    } else if (isDue(planOf(v), day, tz)) {
-      const rests = paused === 'all' || paused.has(v.hkey);
+    } else if (isDue(plan, day, tz)) {
+      const rests = paused === 'all' || paused.has(look.hkey);
       if (rests) resting++;
-      open.push(dayEntryOf(v, labels, rests ? PAUSED_ENTRY : entryState(day, today), publicUrl));
+      openState ??= entryState(day, today);
+      open.push(dayEntryOfLook(look, labels, rests ? PAUSED_ENTRY : openState, publicUrl));
     }
   }
   // Records of habits no longer on that day's list come last, in the order they were made.
