@@ -18,6 +18,7 @@ import { webPay } from './migrations/0014_web_pay.ts';
 import { consoleMigration } from './migrations/0016_console.ts';
 import { reminders } from './migrations/0017_reminders.ts';
 import { familyMigration } from './migrations/0018_family.ts';
+import { feed } from './migrations/0020_feed.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases.
 // Each lives in its own file under migrations/, named as it is recorded in the database, and
@@ -44,6 +45,7 @@ export const MIGRATIONS: readonly (readonly [name: string, make: (kind: DbKind) 
   ['0016_console', consoleMigration],
   ['0017_reminders', reminders],
   ['0018_family', familyMigration],
+  ['0020_feed', feed],
 ];
 
 export function migrationProvider(kind: DbKind): MigrationProvider {
