@@ -161,11 +161,24 @@ const pageFrom = (db: Db, classId: number, skip: number, author?: number) => pos
   .where('circle_posts.id', '<=', shownPosts(db, classId, author).select('circle_posts.id')
     .orderBy('circle_posts.id', 'desc').limit(1).offset(skip));
 
+const classPostsFirst = preparedQuery((db: Db, classId: number) => postsPage(db, classId));
 const classPostsAfter = preparedQuery((db: Db, classId: number, last: number) => postsPage(db, classId).where('circle_posts.id', '<', last));
 const classPostsOfPage = preparedQuery((db: Db, classId: number, skip: number) => pageFrom(db, classId, skip));
+const authorPostsFirst = preparedQuery((db: Db, classId: number, author: number) => postsPage(db, classId, author));
 const authorPostsAfter = preparedQuery((db: Db, classId: number, author: number, last: number) =>
   postsPage(db, classId, author).where('circle_posts.id', '<', last));
 const authorPostsOfPage = preparedQuery((db: Db, classId: number, author: number, skip: number) => pageFrom(db, classId, skip, author));
+
+/** The rows of a page: after `last` when given, else `page` pages from the newest. */
+function pageRows(db: Db, classId: number, page: number, last: number, author?: number) {
+  const skip = (page - 1) * PAGE_SIZE;
+  if (author === undefined) {
+    if (last > 0) return classPostsAfter(db, classId, last);
+    return skip > 0 ? classPostsOfPage(db, classId, skip) : classPostsFirst(db, classId);
+  }
+  if (last > 0) return authorPostsAfter(db, classId, author, last);
+  return skip > 0 ? authorPostsOfPage(db, classId, author, skip) : authorPostsFirst(db, classId, author);
+}
 
 /**
  * One page of the class circle, newest first: the whole class, or with `author` one member's posts
@@ -174,10 +187,7 @@ const authorPostsOfPage = preparedQuery((db: Db, classId: number, author: number
  * first page however deep it is; without it `page` counts pages from the newest.
  */
 export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: FeedViewerClass, page: number, now: Date, author?: number, last = 0): Promise<FeedPage> {
-  const skip = (page - 1) * PAGE_SIZE;
-  const rows = author === undefined
-    ? await (last > 0 ? classPostsAfter(db, c.id, last) : classPostsOfPage(db, c.id, skip))
-    : await (last > 0 ? authorPostsAfter(db, c.id, author, last) : authorPostsOfPage(db, c.id, author, skip));
+  const rows = await pageRows(db, c.id, page, last, author);
   const more = rows.length > PAGE_SIZE;
   return {
     list: await recordsOf(db, config, viewer, c.id, rows.slice(0, PAGE_SIZE),
