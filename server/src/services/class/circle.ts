@@ -154,8 +154,8 @@ const postsPage = (db: Db, classId: number, author?: number) => shownPosts(db, c
   .limit(PAGE_SIZE + 1);
 
 /**
- * The page that starts `skip` posts from the newest. The posts skipped are counted in the index alone (the
- * id of the page's first post), and only the page's own rows are read.
+ * The page that starts `skip` posts from the newest. The posts skipped are passed over in the index, not read:
+ * a subquery finds the id of the page's first post with the very same filter, then only the page's rows are read.
  */
 const pageFrom = (db: Db, classId: number, skip: number, author?: number) => postsPage(db, classId, author)
   .where('circle_posts.id', '<=', shownPosts(db, classId, author).select('circle_posts.id')
