@@ -155,11 +155,18 @@ const postsPage = (db: Db, classId: number, author?: number) => shownPosts(db, c
 
 /**
  * The page that starts `skip` posts from the newest. The posts skipped are passed over in the index, not read:
- * a subquery finds the id of the page's first post with the very same filter, then only the page's rows are read.
+ * a subquery finds the id of the page's first post with the same filter as the page's, then only the page's
+ * rows are read. It checks each author against the class's members gathered once, which costs less for
+ * thousands of posts than a look-up each.
  */
-const pageFrom = (db: Db, classId: number, skip: number, author?: number) => postsPage(db, classId, author)
-  .where('circle_posts.id', '<=', shownPosts(db, classId, author).select('circle_posts.id')
-    .orderBy('circle_posts.id', 'desc').limit(1).offset(skip));
+const pageFrom = (db: Db, classId: number, skip: number, author?: number) => {
+  let skipped = db.selectFrom('circle_posts').select('circle_posts.id')
+    .where('circle_posts.class_id', '=', classId)
+    .where('circle_posts.hidden_at', 'is', null)
+    .where('circle_posts.uid', 'in', (eb) => eb.selectFrom('class_members').select('class_members.uid').where('class_members.class_id', '=', classId));
+  if (author !== undefined) skipped = skipped.where('circle_posts.uid', '=', author);
+  return postsPage(db, classId, author).where('circle_posts.id', '<=', skipped.orderBy('circle_posts.id', 'desc').limit(1).offset(skip));
+};
 
 const classPostsFirst = preparedQuery((db: Db, classId: number) => postsPage(db, classId));
 const classPostsAfter = preparedQuery((db: Db, classId: number, last: number) => postsPage(db, classId).where('circle_posts.id', '<', last));
