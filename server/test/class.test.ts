@@ -310,6 +310,42 @@ describe('the class circle', () => {
     }
   });
 
+  it('pages by number and after the last post alike, past hidden posts and those of a member who left', async () => {
+    const { a, b, e } = await classOfThree();
+    const authors = [a, b, e];
+    const posts: { pid: number; author: User }[] = [];
+    for (let i = 0; i < 37; i++) {
+      const author = authors[i % 3];
+      posts.push({ pid: await sharePost(author, `第${i}条`), author });
+    }
+    // an operator hides a few, among them the newest and one on a page boundary; e leaves with its posts
+    const hidden = [posts[36].pid, posts[21].pid, posts[19].pid, posts[4].pid];
+    await t.db.updateTable('circle_posts').set({ hidden_at: t.clock.now().getTime() }).where('id', 'in', hidden).execute();
+    await e.call('user/logoutClass');
+    const shown = (only?: User) => posts.filter((p) => !hidden.includes(p.pid) && p.author !== e && (!only || p.author === only))
+      .map((p) => p.pid).reverse();
+    expect(shown().length).toBeGreaterThan(20);
+
+    const walk = async (path: string, extra: Record<string, number>, byLast: boolean) => {
+      const pages: number[][] = [];
+      let d = await b.call(path, { page: 1, ...extra });
+      pages.push(d.list.map((p: any) => p.id));
+      while (d.page) {
+        d = await b.call(path, byLast ? { page: d.page, last: d.last, ...extra } : { page: d.page, ...extra });
+        pages.push(d.list.map((p: any) => p.id));
+      }
+      return pages;
+    };
+    for (const [path, extra, only] of [['user/pyq', {}, undefined], ['user/lookPyq', { puid: a.uid }, a], ['user/lookPyq', { puid: 0 }, b]] as const) {
+      const byNumber = await walk(path, extra, false);
+      expect(byNumber.flat()).toEqual(shown(only));
+      expect(byNumber.slice(0, -1).every((page) => page.length === 10)).toBe(true);
+      expect(await walk(path, extra, true)).toEqual(byNumber);
+      // a page past the end is empty and says nothing follows
+      expect(await b.call(path, { page: byNumber.length + 1, ...extra })).toMatchObject({ list: [], page: 0, last: 0 });
+    }
+  });
+
   it('answers the post record with its link line, habit icon, likes and comments', async () => {
     const { a, b, e } = await classOfThree();
     await t.db.insertInto('habits').values({

@@ -285,7 +285,7 @@ describe('complaints', () => {
 
     const hide = await call(sessions.moderator, 'POST', 'action/hidePost', { id: list.list[0].id });
     expect(hide.statusCode).toBe(200);
-    const feed = await feedPage(t.db, t.config, other, classRow, 1, t.clock.now());
+    const feed = await feedPage(t.db, t.config, other, { ...classRow, comment_limit: 0 }, 1, t.clock.now());
     expect(feed.list.map((p) => p.data.text)).toEqual(['第一条']);
     const told = await t.db.selectFrom('messages').select('title').where('uid', '=', author).where('title', '=', '动态已被隐藏').execute();
     expect(told).toHaveLength(1);

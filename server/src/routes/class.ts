@@ -15,7 +15,7 @@ import {
 import { applicationRecordOf } from '../services/class/answers.ts';
 import {
   checkApplication, classCard, classMembers, invitationOf, joinClass, joinsLeft, leaveClass,
-  PENDING_TITLE, pendingApplication, requireClass, requireClassmate, submitApplication,
+  PENDING_TITLE, pendingApplication, requireClass, requireClassmate, requireFeedClass, submitApplication,
 } from '../services/class/classes.ts';
 import { likeRankRow, memberLine, rankOf, weekOf } from '../services/class/rank.ts';
 import { checkBgAllowed, setCoverOrBackground } from '../services/account/profile.ts';
@@ -70,7 +70,7 @@ export function userClassRoutes(app: FastifyInstance): void {
   // ---- the class circle
 
   endpoint(app, pyq.name, { ...contractOf(pyq), login: true }, async ({ params, user, db, config, now }) => {
-    const c = await requireClass(db, user.uid);
+    const c = await requireFeedClass(db, user.uid);
     return { ...(await feedPage(db, config, user.uid, c, params.page, now, undefined, params.last)) };
   });
 
@@ -107,7 +107,7 @@ export function userClassRoutes(app: FastifyInstance): void {
 
   endpoint(app, lookPyq.name, { ...contractOf(lookPyq), login: true },
     async ({ params, user, db, config, now }) => {
-      const c = await requireClass(db, user.uid);
+      const c = await requireFeedClass(db, user.uid);
       const author = params.puid > 0 ? params.puid : user.uid;
       if (author !== user.uid) await requireClassmate(db, c.id, author);
       return { ...(await feedPage(db, config, user.uid, c, params.page, now, author, params.last)) };

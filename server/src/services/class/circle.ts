@@ -10,7 +10,7 @@ import { userText } from '../../http/user-text.ts';
 import { requireShareConsent } from '../family/consent.ts';
 import { postContentOf, type FeedPage, type PostContentColumn, type PostRecord } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
-import { classOf, requireClassmate } from './classes.ts';
+import { classOf, requireClassmate, type FeedViewerClass } from './classes.ts';
 
 // The class circle: a member sees and acts on the posts of their own class only, and only the
 // posts of authors who are still members of it. A post that is gone and a post of another class
@@ -43,20 +43,34 @@ async function nicknameOf(db: Db, uid: number): Promise<string> {
 const postPath = (pid: number) => `class/quandesc?pid=${pid}`;
 
 const authorsOf = preparedQuery((db: Db, ids: number[]) => db.selectFrom('users').select(['id', 'avatar', 'nickname']).where('id', 'in', ids));
-// Likes and comments of members who left the post's class are hidden with their posts. Each starts from
-// the page's likes (comments) and looks their author up by key, rather than walking the class's members.
-const likesOf = preparedQuery((db: Db, postIds: number[]) => db.selectFrom('circle_likes').innerJoin('users', 'users.id', 'circle_likes.uid')
+// Likes and comments of members who left the post's class are hidden with their posts. Every post of a page is
+// of the viewer's class, so each like (comment) is shown when its author is a member of that class: one look-up
+// by key, rather than finding the post's class again for each row or walking the class's members.
+const likesOf = preparedQuery((db: Db, classId: number, postIds: number[]) => db.selectFrom('circle_likes')
+  .innerJoin('users', 'users.id', 'circle_likes.uid')
   .select(['circle_likes.post_id', 'circle_likes.uid', 'users.nickname'])
   .where('circle_likes.post_id', 'in', postIds)
-  .where((eb) => eb.exists(eb.selectFrom('class_members').select('class_members.uid').whereRef('class_members.uid', '=', 'circle_likes.uid')
-    .where('class_members.class_id', '=', eb.selectFrom('circle_posts').select('class_id').whereRef('circle_posts.id', '=', 'circle_likes.post_id'))))
+  .where((eb) => eb.exists(eb.selectFrom('class_members').select('class_members.uid')
+    .whereRef('class_members.uid', '=', 'circle_likes.uid').where('class_members.class_id', '=', classId)))
   .orderBy('circle_likes.id'));
-const commentsOf = preparedQuery((db: Db, postIds: number[]) => db.selectFrom('circle_comments').innerJoin('users', 'users.id', 'circle_comments.uid')
+const commentsOf = preparedQuery((db: Db, classId: number, postIds: number[]) => db.selectFrom('circle_comments')
+  .innerJoin('users', 'users.id', 'circle_comments.uid')
   .select(['circle_comments.id', 'circle_comments.post_id', 'circle_comments.uid', 'circle_comments.con', 'users.nickname'])
   .where('circle_comments.post_id', 'in', postIds)
-  .where((eb) => eb.exists(eb.selectFrom('class_members').select('class_members.uid').whereRef('class_members.uid', '=', 'circle_comments.uid')
-    .where('class_members.class_id', '=', eb.selectFrom('circle_posts').select('class_id').whereRef('circle_posts.id', '=', 'circle_comments.post_id'))))
+  .where((eb) => eb.exists(eb.selectFrom('class_members').select('class_members.uid')
+    .whereRef('class_members.uid', '=', 'circle_comments.uid').where('class_members.class_id', '=', classId)))
   .orderBy('circle_comments.id'));
+
+/** The rows grouped by the post they belong to, each group in the rows' order. */
+function byPost<R extends { post_id: number }>(rows: R[]): Map<number, R[]> {
+  const groups = new Map<number, R[]>();
+  for (const r of rows) {
+    const group = groups.get(r.post_id);
+    if (group) group.push(r);
+    else groups.set(r.post_id, [r]);
+  }
+  return groups;
+}
 
 type Author = { avatar: string; nickname: string };
 
@@ -65,19 +79,21 @@ const SHOWN_COLUMNS = ['circle_posts.id', 'circle_posts.uid', 'circle_posts.crea
   'circle_posts.link_text', 'circle_posts.link_type', 'circle_posts.link_option', 'circle_posts.pre_text', 'circle_posts.icon'] as const;
 type ShownPost = Pick<CirclePostRow, 'id' | 'uid' | 'created_at' | PostContentColumn>;
 
-/** Builds the post records the circle screens show, with their likes and comments, for `viewer`. */
-export async function postRecords(db: Db, config: ViewConfig, viewer: number, posts: CirclePostRow[], now: Date): Promise<PostRecord[]> {
+/** Builds the post records the circle screens show, with their likes and comments, for `viewer`; every post is of class `classId`. */
+export async function postRecords(db: Db, config: ViewConfig, viewer: number, classId: number, posts: CirclePostRow[], now: Date): Promise<PostRecord[]> {
   if (posts.length === 0) return [];
   const authors = await authorsOf(db, [...new Set(posts.map((p) => p.uid))]);
   const authorOf = new Map(authors.map((a) => [a.id, a]));
-  return recordsOf(db, config, viewer, posts, (p) => authorOf.get(p.uid), now);
+  return recordsOf(db, config, viewer, classId, posts, (p) => authorOf.get(p.uid), now);
 }
 
-async function recordsOf<P extends ShownPost>(db: Db, config: ViewConfig, viewer: number, posts: P[],
+async function recordsOf<P extends ShownPost>(db: Db, config: ViewConfig, viewer: number, classId: number, posts: P[],
   authorOf: (p: P) => Author | undefined, now: Date): Promise<PostRecord[]> {
   if (posts.length === 0) return [];
   const ids = posts.map((p) => p.id);
-  const [likes, comments] = await Promise.all([likesOf(db, ids), commentsOf(db, ids)]);
+  const [likes, comments] = await Promise.all([likesOf(db, classId, ids), commentsOf(db, classId, ids)]);
+  const likesOfPost = byPost(likes);
+  const commentsOfPost = byPost(comments);
   return posts.map((p) => {
     const author = authorOf(p);
     const mine = p.uid === viewer;
@@ -90,8 +106,8 @@ async function recordsOf<P extends ShownPost>(db: Db, config: ViewConfig, viewer
       addtime: postTimeText(p.created_at, now, config.tzName),
       data: postContentOf(p, config.publicUrl),
       comment: {
-        zan: likes.filter((l) => l.post_id === p.id).map((l) => ({ name: l.nickname, isme: l.uid === viewer ? 1 : 0 })),
-        talk: comments.filter((c) => c.post_id === p.id).map((c) => ({
+        zan: (likesOfPost.get(p.id) ?? []).map((l) => ({ name: l.nickname, isme: l.uid === viewer ? 1 : 0 })),
+        talk: (commentsOfPost.get(p.id) ?? []).map((c) => ({
           name: c.nickname,
           isme: c.uid === viewer ? 1 : 0,
           con: c.con,
@@ -117,25 +133,59 @@ async function commentLimitOf(db: Db, uid: number): Promise<0 | 1> {
   return row?.comment_limit === 1 ? 1 : 0;
 }
 
-/** The posts of a class whose authors still belong to it, newest first, with their authors' names and pictures. */
-const classPosts = (db: Db, classId: number) => db.selectFrom('circle_posts')
-  .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
-    .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+/** The posts of a class whose authors still belong to it, with `author` those of one member. */
+const shownPosts = (db: Db, classId: number, author?: number) => {
+  const q = db.selectFrom('circle_posts')
+    .innerJoin('class_members', (j) => j.onRef('class_members.uid', '=', 'circle_posts.uid')
+      .onRef('class_members.class_id', '=', 'circle_posts.class_id'))
+    .where('circle_posts.class_id', '=', classId)
+    // a post an operator hid is in no feed
+    .where('circle_posts.hidden_at', 'is', null);
+  return author === undefined ? q : q.where('circle_posts.uid', '=', author);
+};
+
+/** A page of those posts, newest first, with their authors' names and pictures. */
+const postsPage = (db: Db, classId: number, author?: number) => shownPosts(db, classId, author)
   .leftJoin('users', 'users.id', 'circle_posts.uid')
   .select(SHOWN_COLUMNS)
   .select(['users.avatar as author_avatar', 'users.nickname as author_nickname'])
-  .where('circle_posts.class_id', '=', classId)
-  // a post an operator hid is in no feed
-  .where('circle_posts.hidden_at', 'is', null)
   .orderBy('circle_posts.id', 'desc')
   // one row more than a page tells whether another page follows
   .limit(PAGE_SIZE + 1);
-const classPostsAfter = preparedQuery((db: Db, classId: number, last: number) => classPosts(db, classId).where('circle_posts.id', '<', last));
-const classPostsOfPage = preparedQuery((db: Db, classId: number, skip: number) => classPosts(db, classId).offset(skip));
+
+/**
+ * The page that starts `skip` posts from the newest. The posts skipped are passed over in the index, not read:
+ * a subquery finds the id of the page's first post with the same filter as the page's, then only the page's
+ * rows are read. It checks each author against the class's members gathered once, which costs less for
+ * thousands of posts than a look-up each.
+ */
+const pageFrom = (db: Db, classId: number, skip: number, author?: number) => {
+  let skipped = db.selectFrom('circle_posts').select('circle_posts.id')
+    .where('circle_posts.class_id', '=', classId)
+    .where('circle_posts.hidden_at', 'is', null)
+    .where('circle_posts.uid', 'in', (eb) => eb.selectFrom('class_members').select('class_members.uid').where('class_members.class_id', '=', classId));
+  if (author !== undefined) skipped = skipped.where('circle_posts.uid', '=', author);
+  return postsPage(db, classId, author).where('circle_posts.id', '<=', skipped.orderBy('circle_posts.id', 'desc').limit(1).offset(skip));
+};
+
+const classPostsFirst = preparedQuery((db: Db, classId: number) => postsPage(db, classId));
+const classPostsAfter = preparedQuery((db: Db, classId: number, last: number) => postsPage(db, classId).where('circle_posts.id', '<', last));
+const classPostsOfPage = preparedQuery((db: Db, classId: number, skip: number) => pageFrom(db, classId, skip));
+const authorPostsFirst = preparedQuery((db: Db, classId: number, author: number) => postsPage(db, classId, author));
 const authorPostsAfter = preparedQuery((db: Db, classId: number, author: number, last: number) =>
-  classPosts(db, classId).where('circle_posts.uid', '=', author).where('circle_posts.id', '<', last));
-const authorPostsOfPage = preparedQuery((db: Db, classId: number, author: number, skip: number) =>
-  classPosts(db, classId).where('circle_posts.uid', '=', author).offset(skip));
+  postsPage(db, classId, author).where('circle_posts.id', '<', last));
+const authorPostsOfPage = preparedQuery((db: Db, classId: number, author: number, skip: number) => pageFrom(db, classId, skip, author));
+
+/** The rows of a page: after `last` when given, else `page` pages from the newest. */
+function pageRows(db: Db, classId: number, page: number, last: number, author?: number) {
+  const skip = (page - 1) * PAGE_SIZE;
+  if (author === undefined) {
+    if (last > 0) return classPostsAfter(db, classId, last);
+    return skip > 0 ? classPostsOfPage(db, classId, skip) : classPostsFirst(db, classId);
+  }
+  if (last > 0) return authorPostsAfter(db, classId, author, last);
+  return skip > 0 ? authorPostsOfPage(db, classId, author, skip) : authorPostsFirst(db, classId, author);
+}
 
 /**
  * One page of the class circle, newest first: the whole class, or with `author` one member's posts
@@ -143,18 +193,15 @@ const authorPostsOfPage = preparedQuery((db: Db, classId: number, author: number
  * `last` (the answer's `last` of the page before) the page starts after that post, at the cost of a
  * first page however deep it is; without it `page` counts pages from the newest.
  */
-export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: ClassRow, page: number, now: Date, author?: number, last = 0): Promise<FeedPage> {
-  const skip = (page - 1) * PAGE_SIZE;
-  const rows = author === undefined
-    ? await (last > 0 ? classPostsAfter(db, c.id, last) : classPostsOfPage(db, c.id, skip))
-    : await (last > 0 ? authorPostsAfter(db, c.id, author, last) : authorPostsOfPage(db, c.id, author, skip));
+export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: FeedViewerClass, page: number, now: Date, author?: number, last = 0): Promise<FeedPage> {
+  const rows = await pageRows(db, c.id, page, last, author);
   const more = rows.length > PAGE_SIZE;
   return {
-    list: await recordsOf(db, config, viewer, rows.slice(0, PAGE_SIZE),
+    list: await recordsOf(db, config, viewer, c.id, rows.slice(0, PAGE_SIZE),
       (p) => (p.author_nickname === null ? undefined : { avatar: p.author_avatar ?? '', nickname: p.author_nickname }), now),
     page: more ? page + 1 : 0,
     last: more ? rows[PAGE_SIZE - 1].id : 0,
-    limit: await commentLimitOf(db, viewer),
+    limit: c.comment_limit === 1 ? 1 : 0,
   };
 }
 
@@ -172,7 +219,7 @@ export async function circleHead(db: Db, config: Pick<Config, 'publicUrl'>, uid:
 /** One post of the user's class, for the post detail. */
 export async function onePost(db: Db, config: ViewConfig, viewer: number, c: ClassRow, pid: number, now: Date): Promise<PostRecord> {
   const post = await postInClass(db, c.id, pid);
-  const [record] = await postRecords(db, config, viewer, [post], now);
+  const [record] = await postRecords(db, config, viewer, c.id, [post], now);
   return record;
 }
 

@@ -31,6 +31,23 @@ export async function requireClass(db: Db, uid: number): Promise<ClassRow> {
   return found;
 }
 
+/** The user's class and whether moderation barred the user from commenting; what a feed page reads of its viewer. */
+export type FeedViewerClass = ClassRow & { comment_limit: number };
+
+const feedClassRows = preparedQuery((db: Db, uid: number) => db.selectFrom('class_members')
+  .innerJoin('classes', 'classes.id', 'class_members.class_id')
+  .innerJoin('users', 'users.id', 'class_members.uid')
+  .selectAll('classes')
+  .select('users.comment_limit')
+  .where('class_members.uid', '=', uid));
+
+/** The user's class for a feed page, in one look-up; refuses with `notInClass` (status 3) as `requireClass` does. */
+export async function requireFeedClass(db: Db, uid: number): Promise<FeedViewerClass> {
+  const [found] = await feedClassRows(db, uid);
+  if (!found) throw new Refusal('notInClass');
+  return found;
+}
+
 export async function isMember(db: Db, classId: number, uid: number): Promise<boolean> {
   const row = await db.selectFrom('class_members').select('uid')
     .where('class_id', '=', classId).where('uid', '=', uid).executeTakeFirst();
