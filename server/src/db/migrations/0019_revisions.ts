@@ -54,25 +54,18 @@ for each row execute function habits_rev_bump()`.execute(db);
   update revisions set rev = rev + 1 where name = 'goods';
 end`.execute(db);
       }
-      // SQLite names no table in a trigger's body by a variable: one set of three for each table
-      await sql`create trigger habits_rev_insert after insert on habits begin
+      // SQLite triggers take no variable for the table: one set of three for each table
+      for (const table of ['habits', 'pauses'] as const) {
+        await sql`create trigger ${sql.id(`${table}_rev_insert`)} after insert on ${sql.table(table)} begin
   update users set habits_rev = habits_rev + 1 where id = new.uid;
 end`.execute(db);
-      await sql`create trigger habits_rev_update after update on habits begin
+        await sql`create trigger ${sql.id(`${table}_rev_update`)} after update on ${sql.table(table)} begin
   update users set habits_rev = habits_rev + 1 where id in (old.uid, new.uid);
 end`.execute(db);
-      await sql`create trigger habits_rev_delete after delete on habits begin
+        await sql`create trigger ${sql.id(`${table}_rev_delete`)} after delete on ${sql.table(table)} begin
   update users set habits_rev = habits_rev + 1 where id = old.uid;
 end`.execute(db);
-      await sql`create trigger pauses_rev_insert after insert on pauses begin
-  update users set habits_rev = habits_rev + 1 where id = new.uid;
-end`.execute(db);
-      await sql`create trigger pauses_rev_update after update on pauses begin
-  update users set habits_rev = habits_rev + 1 where id in (old.uid, new.uid);
-end`.execute(db);
-      await sql`create trigger pauses_rev_delete after delete on pauses begin
-  update users set habits_rev = habits_rev + 1 where id = old.uid;
-end`.execute(db);
+      }
     },
   };
 }
