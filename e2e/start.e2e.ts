@@ -70,3 +70,19 @@ describe('a second start', () => {
     await ctx.close();
   });
 });
+
+describe('an installed app under a notch', () => {
+  it('lays the headers out below the notch the phone reports', async () => {
+    const ctx = await phone(await launchBrowser());
+    const page = await ctx.newPage();
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47 } } as never);
+    await signIn(page, server(), '13900000073');
+    await page.getByRole('tab', { name: '我的' }).click();
+    const head = topScreen(page, 'pages/my/index').locator('header.head');
+    await head.waitFor();
+    // 44 px of title bar below the notch
+    expect(await head.evaluate((h) => getComputedStyle(h).paddingTop)).toBe('91px');
+    await ctx.close();
+  });
+});

@@ -5,15 +5,18 @@ const APP_VERSION = '1.1.6';
 /** the app is drawn as a phone-width column on wide screens */
 const COLUMN_MAX_WIDTH = 480;
 
-/** The top safe-area inset (the notch of an installed app on iOS); 0 in an ordinary browser tab. */
+/**
+ * The top safe-area inset (the notch of an installed app on iOS); 0 in an ordinary browser tab. Read from a
+ * custom property, which needs the probe's style only: measuring a box would lay out the whole page, the
+ * painted home screen included, in the middle of the start.
+ */
 function safeAreaTop(): number {
   const body = document.body;
   if (!body) return 0;
   const probe = document.createElement('div');
-  probe.style.cssText =
-    'position:fixed;top:0;left:0;width:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top,0px)';
+  probe.style.cssText = 'display:none;--tvk-inset-top:env(safe-area-inset-top,0px)';
   body.appendChild(probe);
-  const h = probe.getBoundingClientRect().height || 0;
+  const h = parseFloat(getComputedStyle(probe).getPropertyValue('--tvk-inset-top')) || 0;
   body.removeChild(probe);
   return Math.max(0, Math.round(h));
 }
