@@ -67,6 +67,8 @@ describe('a second start', () => {
     await page.reload();
     await topScreen(page, 'pages/index/new_index').locator('.home').waitFor();
     expect(await page.evaluate('window.__atFirst')).toEqual({ habits: [], allDisabled: null, appHidden: false });
+    // a screen's view that does not declare the frame's entry is not handed it as an attribute
+    expect(await page.locator('#app [entry]').count()).toBe(0);
     await ctx.close();
   });
 });
