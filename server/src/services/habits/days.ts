@@ -6,7 +6,7 @@ import type { Db } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { HabitRow } from '../../db/schema.ts';
 import { jsonOr } from '../../db/answers.ts';
-import { pausedKeys, pauseSpans } from './pauses.ts';
+import { pausedKeys, pauseSpans, restingKeys } from './pauses.ts';
 import type { PauseSpan } from './progress.ts';
 import { dayCounterLabel, dayLabels, entryState, isDue, PAUSED_ENTRY, type Plan } from './schedule.ts';
 
@@ -112,15 +112,8 @@ async function livePlan(db: Db, uid: number, knownRev: number | undefined): Prom
 }
 
 /** The habit keys resting on `day` by these pauses, or 'all'. */
-function restingOn(pauses: readonly PauseSpan[], day: string): Set<number> | 'all' {
-  const out = new Set<number>();
-  for (const p of pauses) {
-    if (p.from > day || day > p.to) continue;
-    if (p.keys.length === 0) return 'all';
-    for (const k of p.keys) out.add(k);
-  }
-  return out;
-}
+const restingOn = (pauses: readonly PauseSpan[], day: string) =>
+  restingKeys(pauses.filter((p) => p.from <= day && day <= p.to).map((p) => p.keys));
 
 /** A day's records with the habit version each was made for. */
 const recordsOfDay = preparedQuery((db: Db, uid: number, day: string) => db.selectFrom('records')

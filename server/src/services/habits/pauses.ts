@@ -46,10 +46,13 @@ const pausesOfDay = preparedQuery((db: Db, uid: number, day: string) => db.selec
   .where('uid', '=', uid).where('from_day', '<=', day).where('to_day', '>=', day));
 
 export async function pausedKeys(db: Db, uid: number, day: string): Promise<Set<number> | 'all'> {
-  const rows = await pausesOfDay(db, uid, day);
+  return restingKeys((await pausesOfDay(db, uid, day)).map((r) => keysOf(r.keys)));
+}
+
+/** The habit keys that the key lists of a day's pauses rest (a pause of no keys rests them all), or 'all'. */
+export function restingKeys(lists: readonly (readonly number[])[]): Set<number> | 'all' {
   const out = new Set<number>();
-  for (const r of rows) {
-    const keys = keysOf(r.keys);
+  for (const keys of lists) {
     if (keys.length === 0) return 'all';
     for (const k of keys) out.add(k);
   }
