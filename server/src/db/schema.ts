@@ -28,6 +28,8 @@ export interface UsersTable {
   muted_until: Generated<number>;
   /** counted up by the database on every write to the user's habits or pauses (triggers), so a kept list knows it is stale */
   habits_rev: Generated<number>;
+  /** counted up by the database on every write to the user's records (triggers), so a kept day's list knows it is stale */
+  records_rev: Generated<number>;
 }
 
 export interface SessionsTable {

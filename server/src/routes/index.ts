@@ -11,7 +11,7 @@ export function indexRoutes(app: FastifyInstance): void {
   endpoint(app, selHabitData.name, contractOf(selHabitData), async ({ params, user, db, config, now }) => {
     const day = dayOfText(params.selDay);
     if (day === null) throw new Refusal('badDate');
-    return user ? dayView(db, user.uid, day, now, config.tzName, config.publicUrl, user.habitsRev) : emptyDayView(day, now, config.tzName);
+    return user ? dayView(db, user.uid, day, now, config.tzName, config.publicUrl, user.revs) : emptyDayView(day, now, config.tzName);
   });
 
   endpoint(app, selDays.name, contractOf(selDays), async ({ params, user, db }) => {

@@ -3,6 +3,7 @@ import type { DayMark as DayMarkSchema, HabitGroup as HabitGroupSchema, selHabit
 import { addDays, localDay, startOfDay } from '../../clock.ts';
 import { dayEntryOf, dayEntryOfLook, type DayEntry, type HabitLook, type ParsedLook } from './answers.ts';
 import type { Db } from '../../db/db.ts';
+import type { DayRevisions } from '../../http/tokens.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { HabitRow } from '../../db/schema.ts';
 import { jsonOr } from '../../db/answers.ts';
@@ -79,35 +80,50 @@ interface LivePlan {
 // share the adapter), the most recently asked users only.
 const PLANS_KEPT = 5000;
 const keptPlans = new WeakMap<object, Map<number, { rev: number; plan: LivePlan }>>();
-const revOf = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('habits_rev').where('id', '=', uid));
+const revsOf = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select(['habits_rev', 'records_rev']).where('id', '=', uid));
+
+/** The kept map of this database: one per adapter, made on first use. */
+function keptOf<K, V>(maps: WeakMap<object, Map<K, V>>, db: Db): Map<K, V> {
+  const adapter = db.getExecutor().adapter;
+  let kept = maps.get(adapter);
+  if (!kept) {
+    kept = new Map();
+    maps.set(adapter, kept);
+  }
+  return kept;
+}
+
+/** Takes `key` out of a kept map and puts it back as the most recently used; the value if it was there. */
+function touched<K, V>(kept: Map<K, V>, key: K): V | undefined {
+  const had = kept.get(key);
+  if (had !== undefined) {
+    kept.delete(key);
+    kept.set(key, had);
+  }
+  return had;
+}
+
+/** Keeps `value` under `key`, the least recently used one making way when the map is full. */
+function keep<K, V>(kept: Map<K, V>, key: K, value: V, most: number): void {
+  kept.delete(key);
+  if (kept.size >= most) kept.delete(kept.keys().next().value!);
+  kept.set(key, value);
+}
 
 async function readLivePlan(db: Db, uid: number): Promise<LivePlan> {
   const [rows, pauses] = await Promise.all([liveLooks(db, uid), pauseSpans(db, uid)]);
   return { list: rows.map(plannedOf), pauses };
 }
 
-/** `knownRev`: the user's revision when the request has read it already. */
-async function livePlan(db: Db, uid: number, knownRev: number | undefined): Promise<LivePlan> {
+/** `rev`: the user's habit revision, read before anything of the plan is (so what is read is at least as new). */
+async function livePlan(db: Db, uid: number, rev: number): Promise<LivePlan> {
   // inside a transaction the revision may be one that is rolled back: read, but do not keep
   if (db.isTransaction) return readLivePlan(db, uid);
-  const adapter = db.getExecutor().adapter;
-  let kept = keptPlans.get(adapter);
-  if (!kept) {
-    kept = new Map();
-    keptPlans.set(adapter, kept);
-  }
-  // the revision first: what is read after it is at least as new as it says
-  const rev = knownRev ?? (await revOf(db, uid))[0]?.habits_rev;
-  if (rev === undefined) return { list: [], pauses: [] };
-  const had = kept.get(uid);
-  kept.delete(uid);
-  if (had?.rev === rev) {
-    kept.set(uid, had);
-    return had.plan;
-  }
+  const kept = keptOf(keptPlans, db);
+  const had = touched(kept, uid);
+  if (had?.rev === rev) return had.plan;
   const plan = await readLivePlan(db, uid);
-  if (kept.size >= PLANS_KEPT) kept.delete(kept.keys().next().value!);
-  kept.set(uid, { rev, plan });
+  keep(kept, uid, { rev, plan }, PLANS_KEPT);
   return plan;
 }
 
@@ -151,13 +167,50 @@ export function emptyDayView(day: string, now: Date, tz: string): DayView {
   return { data: groups([], []), day: { dayType: dayCounterLabel(day, today), num: 0 }, isToday: day === today ? 1 : 0 };
 }
 
+// A day's list is a function of the user's habits, pauses and records (their revisions), the day, today and
+// the zone: each answer is kept with what it was made of and given again while all of it still stands, so
+// a home list at rest reads nothing beyond the session check. The most recently asked user-days only.
+const DAYS_KEPT = 5000;
+interface KeptDay {
+  habits: number;
+  records: number;
+  today: string;
+  tz: string;
+  publicUrl: string;
+  view: DayView;
+}
+const keptDays = new WeakMap<object, Map<string, KeptDay>>();
+
 /**
  * One day of the user's habits, split into open and done: every record the day has (even of a habit
- * edited or deleted since), and every habit due that day without a record yet.
+ * edited or deleted since), and every habit due that day without a record yet. `knownRevs`: the user's
+ * revisions when the request has read them already (its session check, for the caller).
  */
 export async function dayView(db: Db, uid: number, day: string, now: Date, tz: string, publicUrl: string,
-  habitsRev?: number): Promise<DayView> {
+  knownRevs?: DayRevisions): Promise<DayView> {
   const today = localDay(now, tz);
+  // the revisions first: what is read after them is at least as new as they say
+  const revs = knownRevs ?? await readRevs(db, uid);
+  if (revs === undefined) return emptyDayView(day, now, tz);
+  // inside a transaction the revisions may be ones that are rolled back: read, but do not keep
+  if (db.isTransaction) return readDayView(db, uid, day, today, tz, publicUrl, revs.habits);
+  const kept = keptOf(keptDays, db);
+  const key = `${uid} ${day}`;
+  const had = touched(kept, key);
+  if (had && had.habits === revs.habits && had.records === revs.records && had.today === today && had.tz === tz
+    && had.publicUrl === publicUrl) return had.view;
+  const view = await readDayView(db, uid, day, today, tz, publicUrl, revs.habits);
+  keep(kept, key, { habits: revs.habits, records: revs.records, today, tz, publicUrl, view }, DAYS_KEPT);
+  return view;
+}
+
+async function readRevs(db: Db, uid: number): Promise<DayRevisions | undefined> {
+  const [row] = await revsOf(db, uid);
+  return row && { habits: row.habits_rev, records: row.records_rev };
+}
+
+async function readDayView(db: Db, uid: number, day: string, today: string, tz: string, publicUrl: string,
+  habitsRev: number): Promise<DayView> {
   const plan = day >= today
     ? livePlan(db, uid, habitsRev).then(({ list, pauses }) => ({ list, paused: restingOn(pauses, day) }))
     : Promise.all([pastLooks(db, uid, startOfDay(addDays(day, 1), tz).getTime()), pausedKeys(db, uid, day)])
