@@ -2,10 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import type { HabitDefinition } from '../src/services/habits/answers.ts';
+import { dayView } from '../src/services/habits/days.ts';
 import { dayOf, habit, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
-// The home list keeps each user's live habits in memory; whatever changes them must show at the next read.
+// The home list keeps each user's live habits and each day's answer in memory; whatever changes them must
+// show at the next read.
 
 let t: TestServer;
 let cases = 0;
@@ -14,6 +16,8 @@ const uidOf = (jwt: string): number => JSON.parse(Buffer.from(jwt.split('.')[1],
 const names = async (app: TestServer['app'], jwt: string) => (await dayOf(app, jwt, TODAY)).entries.map((e: { name: string }) => e.name);
 const revOf = async (uid: number) =>
   (await t.db.selectFrom('users').select('habits_rev').where('id', '=', uid).executeTakeFirstOrThrow()).habits_rev;
+const recordsRevOf = async (uid: number) =>
+  (await t.db.selectFrom('users').select('records_rev').where('id', '=', uid).executeTakeFirstOrThrow()).records_rev;
 
 beforeAll(async () => {
   t = await createTestServer();
@@ -129,5 +133,138 @@ describe('the revision of a user\'s habits', () => {
     })).rejects.toThrow('changed my mind');
     expect(await revOf(f.uid)).toBe(before);
     expect(await names(t.app, f.jwt)).toEqual(['阅读', '练琴', '跳绳']);
+  });
+});
+
+/** The day as the home list shows it: each group's names with their states, the flowers earned and the day's labels. */
+async function shown(app: TestServer['app'], fields: Record<string, string | number>) {
+  const { data } = await post(app, 'index/selHabitData', fields);
+  expect(data.status).toBe(1);
+  const [open, done] = data.data as { num: number; list?: { name: string; type: number; pending?: number; dayFlag: string }[] }[];
+  const row = (e: { name: string; type: number; pending?: number }) => `${e.name}:${e.type}${e.pending ? '待确认' : ''}`;
+  return { open: (open.list ?? []).map(row), openNum: open.num, done: (done.list ?? []).map(row), num: data.day.num,
+    dayType: data.day.dayType, isToday: data.isToday, dayFlag: [...(open.list ?? []), ...(done.list ?? [])][0]?.dayFlag };
+}
+
+const checkIn = async (app: TestServer['app'], fields: Record<string, string | number>) =>
+  expect((await post(app, 'task/doTask', { type: 2, isShare: 0, img: '[]', text: '', ...fields })).data).toMatchObject({ status: 1 });
+
+const timeOf = async (app: TestServer['app'], fields: Record<string, string | number>) =>
+  ((await post(app, 'index/selHabitData', fields)).data.data[0].list[0] as { time: number }).time;
+
+describe('the home list after its records change', () => {
+  type F = Awaited<ReturnType<typeof family>>;
+  const reading = async (f: F) => ({ key: f.list[0].key, time: await timeOf(t.app, { jwt: f.jwt, selDay: TODAY }) });
+  it.each<[string, (f: F) => Promise<unknown>, Partial<Awaited<ReturnType<typeof shown>>>]>([
+    ['a check-in', async (f) => checkIn(t.app, { jwt: f.jwt, ...(await reading(f)) }),
+      { open: ['练琴:0', '跳绳:0'], openNum: 2, done: ['阅读:2'], num: 1 }],
+    ['a check-in taken back', async (f) => {
+      const r = await reading(f);
+      await checkIn(t.app, { jwt: f.jwt, ...r });
+      expect((await shown(t.app, { jwt: f.jwt, selDay: TODAY })).done).toEqual(['阅读:2']);
+      expect((await post(t.app, 'task/undoTask', { jwt: f.jwt, ...r })).data).toMatchObject({ status: 1 });
+    }, { open: ['阅读:0', '练琴:0', '跳绳:0'], done: [], num: 0 }],
+    ['a record\'s flowers changed by other code (an operator\'s fix)', async (f) => {
+      await checkIn(t.app, { jwt: f.jwt, ...(await reading(f)) });
+      expect((await shown(t.app, { jwt: f.jwt, selDay: TODAY })).num).toBe(1);
+      await t.db.updateTable('records').set({ flowers: 5 }).where('uid', '=', f.uid).execute();
+    }, { done: ['阅读:2'], num: 5 }],
+    ['a record deleted by other code', async (f) => {
+      await checkIn(t.app, { jwt: f.jwt, ...(await reading(f)) });
+      expect((await shown(t.app, { jwt: f.jwt, selDay: TODAY })).num).toBe(1);
+      await t.db.deleteFrom('records').where('uid', '=', f.uid).execute();
+    }, { open: ['阅读:0', '练琴:0', '跳绳:0'], done: [], num: 0 }],
+  ])('%s shows at once', async (_, change, after) => {
+    const f = await family(String(13900003000 + ++cases));
+    expect(await shown(t.app, { jwt: f.jwt, selDay: TODAY })).toMatchObject({ open: ['阅读:0', '练琴:0', '跳绳:0'], done: [], num: 0 });
+    await change(f);
+    expect(await shown(t.app, { jwt: f.jwt, selDay: TODAY })).toMatchObject(after);
+  });
+
+  it('a check-in through a second server on the same database shows at once on the first', async () => {
+    const f = await family('13900003101');
+    const other = await buildServer(loadConfig(t.env), { pushEveryMs: 0, jobs: false });
+    other.tvk.clock.set(t.clock.now());
+    try {
+      expect((await shown(other, { jwt: f.jwt, selDay: TODAY })).done).toEqual([]);
+      await checkIn(other, { jwt: f.jwt, ...(await reading(f)) });
+      expect((await shown(t.app, { jwt: f.jwt, selDay: TODAY })).done).toEqual(['阅读:2']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('the same day read again after midnight is yesterday, still open to a check-in, and the day after it is closed', async () => {
+    const f = await family('13900003102');
+    const today = { dayType: '今日', isToday: 1, open: ['阅读:0', '练琴:0', '跳绳:0'] };
+    expect(await shown(t.app, { jwt: f.jwt, selDay: TODAY })).toMatchObject(today);
+    try {
+      setDay(t, '2026-01-08', 0);
+      expect(await shown(t.app, { jwt: f.jwt, selDay: TODAY })).toMatchObject({ ...today, dayType: '昨日', isToday: 0 });
+      setDay(t, '2026-01-09', 0);
+      expect(await shown(t.app, { jwt: f.jwt, selDay: TODAY })).toMatchObject({ dayType: '1月7日', isToday: 0, open: ['阅读:4', '练琴:4', '跳绳:4'] });
+    } finally {
+      setDay(t, TODAY);
+    }
+  });
+
+  it('a day read in one zone is not given for another', async () => {
+    const f = await family('13900003103');
+    const timeIn = async (tz: string) =>
+      (await dayView(t.db, f.uid, TODAY, t.clock.now(), tz, t.config.publicUrl)).data[0].list![0].time;
+    const shanghai = await timeIn('Asia/Shanghai');
+    expect(await timeIn('Europe/London')).toBe(shanghai + 8 * 3600);
+    expect(await timeIn('Asia/Shanghai')).toBe(shanghai);
+  });
+
+  it('a family\'s child: what the parent does by cid shows on the child\'s phone at once, and what the child does on the parent\'s', async () => {
+    const p = await family('13900003104');
+    await post(t.app, 'family/setPin', { jwt: p.jwt, pin: '2468' });
+    const { cid } = (await post(t.app, 'family/addChild', { jwt: p.jwt, nickname: '小雨' })).data;
+    const { key, time } = (await post(t.app, 'comm/userGetHitKey', { jwt: p.jwt, cid })).data;
+    const habits = [habit({ key, time, name: '识字', approve: 1 }), habit({ key: key + 1, time, name: '画画' })];
+    // the second key is taken by the parent's next request for one
+    expect((await post(t.app, 'comm/userGetHitKey', { jwt: p.jwt, cid })).data.key).toBe(key + 1);
+    expect((await post(t.app, 'user/saveHabit', { jwt: p.jwt, cid, habitList: JSON.stringify(habits) })).data.status).toBe(1);
+    const child = (await post(t.app, 'family/childMode', { jwt: p.jwt, cid })).data.token as string;
+    // the phone handed to the child is in child mode now: the parent reads on another one
+    const parentJwt = await loginAs(t.app, '13900003104');
+    const byParent = { jwt: parentJwt, cid, selDay: TODAY };
+    const onPhone = { jwt: child, selDay: TODAY };
+    expect([await shown(t.app, byParent), await shown(t.app, onPhone)].map((d) => d.open)).toEqual([['识字:0', '画画:0'], ['识字:0', '画画:0']]);
+
+    const at = await timeOf(t.app, onPhone);
+    await checkIn(t.app, { jwt: parentJwt, cid, key: key + 1, time: at });
+    expect((await shown(t.app, onPhone)).done).toEqual(['画画:2']);
+    // the child's completion waits for a parent, and the parent's approval shows on the phone
+    await checkIn(t.app, { jwt: child, key, time: at });
+    expect((await shown(t.app, byParent)).done).toEqual(['识字:2待确认', '画画:2']);
+    const [{ id }] = (await post(t.app, 'task/pending', { jwt: parentJwt })).data.list;
+    expect((await post(t.app, 'task/approve', { jwt: parentJwt, id, ok: 1 })).data).toMatchObject({ status: 1, state: 'approved' });
+    expect(await shown(t.app, onPhone)).toMatchObject({ done: ['识字:2', '画画:2'], num: 2 });
+    // the parent's own day did not move with the child's
+    expect((await shown(t.app, { jwt: parentJwt, selDay: TODAY })).done).toEqual([]);
+  });
+});
+
+describe('the revision of a user\'s records', () => {
+  it('moves on every insert, update and delete of their records only, and not with a write rolled back', async () => {
+    const [f, g] = [await family('13900003201'), await family('13900003202')];
+    const [key, time] = [f.list[0].key, await timeOf(t.app, { jwt: f.jwt, selDay: TODAY })];
+    const ofF = t.db.selectFrom('records').select('id').where('uid', '=', f.uid);
+    const steps: [string, () => Promise<unknown>, boolean][] = [
+      ['insert (a check-in)', () => checkIn(t.app, { jwt: f.jwt, key, time }), true],
+      ['update', async () => t.db.updateTable('records').set({ text: '改' }).where('id', '=', (await ofF.executeTakeFirstOrThrow()).id).execute(), true],
+      ['rolled back', () => t.db.transaction().execute(async (tx) => {
+        await tx.updateTable('records').set({ flowers: 9 }).where('uid', '=', f.uid).execute();
+        throw new Error('changed my mind');
+      }).catch(() => undefined), false],
+      ['delete', () => t.db.deleteFrom('records').where('uid', '=', f.uid).execute(), true],
+    ];
+    for (const [what, step, moves] of steps) {
+      const [before, other] = [await recordsRevOf(f.uid), await recordsRevOf(g.uid)];
+      await step();
+      expect([what, (await recordsRevOf(f.uid)) > before, await recordsRevOf(g.uid)]).toEqual([what, moves, other]);
+    }
   });
 });
