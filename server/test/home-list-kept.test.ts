@@ -268,3 +268,25 @@ describe('the revision of a user\'s records', () => {
     }
   });
 });
+
+describe('a kept day list as it goes out', () => {
+  it('is the answer first written, with each request\'s own token fate: kept, renewed, or logged out', async () => {
+    const f = await family('13900003301');
+    const text = async (jwt: string) => (await t.app.inject({ method: 'POST', url: '/tvk/index/selHabitData', payload: { jwt, selDay: TODAY } })).body;
+    const first = await text(f.jwt);
+    expect(JSON.parse(first)).toMatchObject({ status: 1, msg: '', jwt: { status: 1 }, isToday: 1 });
+    expect(await text(f.jwt)).toBe(first);
+    try {
+      // a week on, the same day asked for again: the token is renewed in the answer, the list read from memory
+      setDay(t, '2026-01-15');
+      const renewed = await text(f.jwt);
+      const again = JSON.parse(await text(f.jwt));
+      expect(again).toEqual(JSON.parse(renewed));
+      expect(again).toMatchObject({ status: 1, jwt: { status: 2, jwt: expect.any(String) }, isToday: 0 });
+      await post(t.app, 'login/logout', { jwt: again.jwt.jwt });
+      expect(JSON.parse(await text(again.jwt.jwt))).toMatchObject({ status: 1, jwt: { status: 0 }, data: [{ num: 0 }, { num: 0 }] });
+    } finally {
+      setDay(t, TODAY);
+    }
+  });
+});

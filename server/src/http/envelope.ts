@@ -211,6 +211,8 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
   };
   // made once: a function made for each request costs it a name given by the loader as well
   const tx = <T>(fn: (tx: Tx) => Promise<T>) => inTransaction(db, fn);
+  // the text of each kept answer this endpoint gave, without the token's fate
+  const keptTexts = options.answer ? new WeakMap<object, string>() : undefined;
   app.post(`/tvk/${path}`, {
     schema: options.answer ? { body: options.body, response: { 200: envelopeSchema(options.answer) } } : { body: options.body },
     // Runs before the fields are checked, so even a refused request learns the fate of its token.
@@ -235,10 +237,35 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
       log: req.log,
       tx,
     });
+    if (keptTexts && Object.isFrozen(answer)) {
+      const text = keptText(reply, keptTexts, answer, req.jwtInstruction);
+      if (text !== undefined) return reply.header('content-type', JSON_TYPE).send(text);
+    }
     const out: Record<string, unknown> = { status: 1, msg: '', ...answer };
     if (req.jwtInstruction) out.jwt = req.jwtInstruction;
     return reply.send(out);
   });
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A frozen answer is one a service keeps and gives again unchanged (the home list at rest): it is written
+ * from the schema once, and each request only sets its token's fate into that text, where the schema puts
+ * it (after `msg`). Undefined when the text does not start as expected; the answer is then written anew.
+ */
+function keptText(reply: FastifyReply, texts: WeakMap<object, string>, answer: Answer, jwt: JwtInstruction | undefined): string | undefined {
+  let text = texts.get(answer);
+  if (text === undefined) {
+    text = reply.getSerializationFunction('200')!({ status: 1, msg: '', ...answer }) as string;
+    texts.set(answer, text);
+  }
+  if (jwt === undefined) return text;
+  const head = `{"status":1,"msg":${JSON.stringify(answer.msg ?? '')}`;
+  if (!text.startsWith(head)) return undefined;
+  // the fate's own fields are a number and a token (base64url and dots): no text in them needs escaping
+  const fate = jwt.status === 2 ? `{"status":2,"jwt":${JSON.stringify(jwt.jwt)}}` : `{"status":${jwt.status}}`;
+  return `${head},"jwt":${fate}${text.slice(head.length)}`;
 }
 
 /** Reads the token into the request (its fate, the caller, the child); the refusal when a login endpoint has no valid one. */

@@ -199,9 +199,18 @@ export async function dayView(db: Db, uid: number, day: string, now: Date, tz: s
   const had = touched(kept, key);
   if (had && had.habits === revs.habits && had.records === revs.records && had.today === today && had.tz === tz
     && had.publicUrl === publicUrl) return had.view;
-  const view = await readDayView(db, uid, day, today, tz, publicUrl, revs.habits);
+  // frozen: one answer is given to many requests (and so its text may be kept with it too)
+  const view = deepFrozen(await readDayView(db, uid, day, today, tz, publicUrl, revs.habits));
   keep(kept, key, { habits: revs.habits, records: revs.records, today, tz, publicUrl, view }, DAYS_KEPT);
   return view;
+}
+
+function deepFrozen<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFrozen(v);
+    Object.freeze(value);
+  }
+  return value;
 }
 
 async function readRevs(db: Db, uid: number): Promise<DayRevisions | undefined> {
