@@ -277,10 +277,15 @@ async function readToken(db: Db, config: Config, req: FastifyRequest, path: stri
   return login && !req.user ? new Refusal('needLogin') : undefined;
 }
 
+// with the child's revisions, read in the same statement, so the home list asks nothing more of a child either
+const CHILD_COLUMNS = ['family_children.child_uid', 'users.habits_rev', 'users.records_rev'] as const;
 const childOfFamily = preparedQuery((db: Db, familyId: number, cid: number) => db.selectFrom('family_children')
-  .select('child_uid').where('family_id', '=', familyId).where('child_uid', '=', cid));
+  .innerJoin('users', 'users.id', 'family_children.child_uid')
+  .select(CHILD_COLUMNS).where('family_children.family_id', '=', familyId).where('family_children.child_uid', '=', cid));
 const firstChild = preparedQuery((db: Db, familyId: number) => db.selectFrom('family_children')
-  .select('child_uid').where('family_id', '=', familyId).orderBy('position').orderBy('child_uid').limit(1));
+  .innerJoin('users', 'users.id', 'family_children.child_uid')
+  .select(CHILD_COLUMNS).where('family_children.family_id', '=', familyId)
+  .orderBy('family_children.position').orderBy('family_children.child_uid').limit(1));
 
 /**
  * Names the child a request is about and refuses what the caller's mode may not do, before anything
@@ -293,15 +298,15 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
   const guardian: Guardian = { ...caller, familyId: family.familyId, role: family.role ?? 'parent', childMode: family.childUid };
   if (guardian.childMode !== null) {
     // bound to a child of the family its guardian keeps: once the guardian left it, the token is over
-    const kept = family.familyId === null ? guardian.childMode === caller.uid
-      : (await childOfFamily(db, family.familyId, guardian.childMode)).length > 0;
-    if (!kept) {
+    const child = family.familyId === null ? (guardian.childMode === caller.uid ? caller : undefined)
+      : childOf(caller, (await childOfFamily(db, family.familyId, guardian.childMode))[0]);
+    if (!child) {
       req.jwtInstruction = { status: 0 };
       return;
     }
     if (!CHILD_MODE_ENDPOINTS.has(path)) throw new Refusal('needParent');
     req.guardian = guardian;
-    req.user = userOf(caller, guardian.childMode);
+    req.user = child;
     return;
   }
   if (guardian.role === 'helper' && !HELPER_ENDPOINTS.has(path)) throw new Refusal('helperOnly');
@@ -313,16 +318,22 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
   const cid = cidField === undefined || cidField === '' ? undefined : Number(cidField);
   if (cid !== undefined) {
     if (!Number.isSafeInteger(cid) || cid <= 0) throw new Refusal('badParam', 'cid 不正确');
-    const mine = family.familyId === null ? cid === caller.uid : (await childOfFamily(db, family.familyId, cid)).length > 0;
+    const mine = family.familyId === null ? (cid === caller.uid ? caller : undefined)
+      : childOf(caller, (await childOfFamily(db, family.familyId, cid))[0]);
     if (!mine) throw new Refusal('noChild');
-    req.user = userOf(caller, cid);
+    req.user = mine;
     return;
   }
   const [first] = family.familyId === null ? [] : await firstChild(db, family.familyId);
-  req.user = userOf(caller, first?.child_uid ?? caller.uid);
+  req.user = childOf(caller, first) ?? caller;
 }
 
-/** The user `uid` in the caller's session; what the session check read of the caller holds only for the caller. */
-function userOf(caller: TokenUser, uid: number): TokenUser {
-  return uid === caller.uid ? caller : { uid, sid: caller.sid };
+type ChildRow = { child_uid: number; habits_rev: number; records_rev: number };
+
+/** The child of a family row in the caller's session, with the revisions read with the row; none without a row. */
+function childOf(caller: TokenUser, row: ChildRow | undefined): TokenUser | undefined {
+  if (!row) return undefined;
+  // the caller's own revisions were read by the session check, at least as early
+  if (row.child_uid === caller.uid) return caller;
+  return { uid: row.child_uid, sid: caller.sid, revs: { habits: row.habits_rev, records: row.records_rev } };
 }

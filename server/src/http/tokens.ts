@@ -12,8 +12,8 @@ export interface TokenUser {
   sid: string;
   /**
    * The revisions of this user's habit list and records (`users.habits_rev`, `users.records_rev`) as the
-   * request's session check read them, so the home list need not ask again; absent when the request is
-   * about another user than the caller.
+   * request's session check (or, for a child of the family, the statement that found the child) read them,
+   * so the home list need not ask again.
    */
   revs?: DayRevisions;
 }
