@@ -179,8 +179,11 @@ describe('what each request works out for itself from a kept page', () => {
       t.clock.set(new Date(created_at + ms));
       return (await feedOf(b)).list[0].addtime;
     };
-    expect([await timeAt(30_000), await timeAt(5 * 60_000), await timeAt(3 * 3_600_000), await timeAt(24 * 3_600_000)])
-      .toEqual(['刚刚', '5分钟前', '3小时前', '昨天 16:00']);
+    // also a millisecond either side of where the text moves on, and with the clock set back
+    const times = [30_000, 59_999, 60_000, 30_500, 5 * 60_000, 3 * 3_600_000, 24 * 3_600_000];
+    const texts: string[] = [];
+    for (const ms of times) texts.push(await timeAt(ms));
+    expect(texts).toEqual(['刚刚', '刚刚', '1分钟前', '刚刚', '5分钟前', '3小时前', '昨天 16:00']);
   });
 });
 

@@ -90,6 +90,8 @@ interface SharedPost {
   data: PostContent;
   zan: { uid: number; name: string }[];
   talk: { uid: number; name: string; con: string; code: number }[];
+  /** the time text last worked out, and the span of clock times it holds for */
+  time?: { text: string; from: number; to: number; tzName: string };
 }
 
 /** Builds the post records the circle screens show, with their likes and comments, for `viewer`; every post is of class `classId`. */
@@ -123,6 +125,21 @@ async function sharedPosts<P extends ShownPost>(db: Db, publicUrl: string, class
   });
 }
 
+/**
+ * The time text of a kept post at `now`. A post's text only moves on as the clock does and never comes back to one
+ * it showed before ("刚刚", "5分钟前", ..., "昨天 08:30", ...), so a text that stands at two times stands between them:
+ * one worked out with the same text a second later holds for every request of that second.
+ */
+function timeTextOf(p: SharedPost, now: Date, tzName: string): string {
+  const at = now.getTime();
+  const kept = p.time;
+  if (kept && kept.from <= at && at <= kept.to && kept.tzName === tzName) return kept.text;
+  const text = postTimeText(p.created_at, now, tzName);
+  const later = at + 1000;
+  p.time = { text, from: at, to: postTimeText(p.created_at, new Date(later), tzName) === text ? later : at, tzName };
+  return text;
+}
+
 /** The record of a shared post as `viewer` sees it at `now`. */
 function recordOf(p: SharedPost, viewer: number, now: Date, tzName: string): PostRecord {
   const mine = p.uid === viewer;
@@ -132,7 +149,7 @@ function recordOf(p: SharedPost, viewer: number, now: Date, tzName: string): Pos
     avatar: p.avatar,
     nickname: p.nickname,
     isme: mine ? 1 : 0,
-    addtime: postTimeText(p.created_at, now, tzName),
+    addtime: timeTextOf(p, now, tzName),
     data: p.data,
     comment: {
       zan: p.zan.map((l) => ({ name: l.name, isme: l.uid === viewer ? 1 : 0 })),
