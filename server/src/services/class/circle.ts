@@ -11,7 +11,7 @@ import { requireShareConsent } from '../family/consent.ts';
 import { postContentOf, type FeedPage, type PostContent, type PostContentColumn, type PostRecord } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { classOf, requireClassmate, type FeedViewerClass } from './classes.ts';
-import { keptPage } from './kept-feed.ts';
+import { keptAt, keptPage } from './kept-feed.ts';
 
 // The class circle: a member sees and acts on the posts of their own class only, and only the
 // posts of authors who are still members of it. A post that is gone and a post of another class
@@ -241,8 +241,15 @@ function pageRows(db: Db, classId: number, page: number, last: number, author?: 
  * `iscandel`, the time texts, the comment bar) is worked out for each request.
  */
 export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: FeedViewerClass, page: number, now: Date, author?: number, last = 0): Promise<FeedPage> {
-  const key = `${author ?? 0} ${last > 0 ? `after ${last}` : `page ${page}`}`;
-  const shared = await keptPage(db, c.id, c.feed_rev, config.publicUrl, key, () => readFeedPage(db, config.publicUrl, c.id, page, last, author));
+  const keyOf = (n: number) => `${author ?? 0} page ${n}`;
+  const read = async () => {
+    // at the same revision the page by number is the one after the last post of the page before, when that is kept
+    const before = last === 0 && page > 1 ? keptAt<SharedPage>(db, c.id, c.feed_rev, config.publicUrl, keyOf(page - 1)) : undefined;
+    if (!before) return readFeedPage(db, config.publicUrl, c.id, page, last, author);
+    const b = await before;
+    return b.more ? readFeedPage(db, config.publicUrl, c.id, page, b.last, author) : { posts: [], more: false, last: 0 };
+  };
+  const shared = await keptPage(db, c.id, c.feed_rev, config.publicUrl, last > 0 ? `${author ?? 0} after ${last}` : keyOf(page), read);
   return {
     list: shared.posts.map((p) => recordOf(p, viewer, now, config.tzName)),
     page: shared.more ? page + 1 : 0,

@@ -25,6 +25,13 @@ interface Kept<P> {
 
 const keptFeeds = new WeakMap<object, Kept<unknown>>();
 
+/** The page of class `classId` under `key` when one is kept (or being read) at revision `rev`; changes nothing kept. */
+export function keptAt<P>(db: Db, classId: number, rev: number, publicUrl: string, key: string): Promise<P> | undefined {
+  if (db.isTransaction) return undefined;
+  const c = (keptFeeds.get(db.getExecutor().adapter) as Kept<P> | undefined)?.classes.get(classId);
+  return c?.rev === rev && c.publicUrl === publicUrl ? c.pages.get(key) : undefined;
+}
+
 /**
  * The page of class `classId` under `key` as it stood at revision `rev` (read from the database before the
  * page is): the kept one, or `read` once for everyone who asks at that revision.
