@@ -301,6 +301,8 @@ export interface ClassesTable {
   founder_uid: number;
   application_id: number | null;
   created_at: number;
+  /** counted up by the database on every write its circle's pages show (triggers), so a kept page knows it is stale */
+  feed_rev: Generated<number>;
 }
 
 export interface ClassMembersTable {

@@ -8,9 +8,10 @@ import type { CirclePostRow, ClassRow } from '../../db/schema.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
 import { requireShareConsent } from '../family/consent.ts';
-import { postContentOf, type FeedPage, type PostContentColumn, type PostRecord } from './answers.ts';
+import { postContentOf, type FeedPage, type PostContent, type PostContentColumn, type PostRecord } from './answers.ts';
 import { sendClassMessage } from './class-messages.ts';
 import { classOf, requireClassmate, type FeedViewerClass } from './classes.ts';
+import { keptAt, keptPage } from './kept-feed.ts';
 
 // The class circle: a member sees and acts on the posts of their own class only, and only the
 // posts of authors who are still members of it. A post that is gone and a post of another class
@@ -79,16 +80,31 @@ const SHOWN_COLUMNS = ['circle_posts.id', 'circle_posts.uid', 'circle_posts.crea
   'circle_posts.link_text', 'circle_posts.link_type', 'circle_posts.link_option', 'circle_posts.pre_text', 'circle_posts.icon'] as const;
 type ShownPost = Pick<CirclePostRow, 'id' | 'uid' | 'created_at' | PostContentColumn>;
 
+/** A post as every member of its class sees it: its record but for what depends on who asks and when. */
+interface SharedPost {
+  id: number;
+  uid: number;
+  created_at: number;
+  avatar: string;
+  nickname: string;
+  data: PostContent;
+  zan: { uid: number; name: string }[];
+  talk: { uid: number; name: string; con: string; code: number }[];
+  /** the time text last worked out, and the span of clock times it holds for */
+  time?: { text: string; from: number; to: number; tzName: string };
+}
+
 /** Builds the post records the circle screens show, with their likes and comments, for `viewer`; every post is of class `classId`. */
 export async function postRecords(db: Db, config: ViewConfig, viewer: number, classId: number, posts: CirclePostRow[], now: Date): Promise<PostRecord[]> {
   if (posts.length === 0) return [];
   const authors = await authorsOf(db, [...new Set(posts.map((p) => p.uid))]);
   const authorOf = new Map(authors.map((a) => [a.id, a]));
-  return recordsOf(db, config, viewer, classId, posts, (p) => authorOf.get(p.uid), now);
+  const shared = await sharedPosts(db, config.publicUrl, classId, posts, (p) => authorOf.get(p.uid));
+  return shared.map((p) => recordOf(p, viewer, now, config.tzName));
 }
 
-async function recordsOf<P extends ShownPost>(db: Db, config: ViewConfig, viewer: number, classId: number, posts: P[],
-  authorOf: (p: P) => Author | undefined, now: Date): Promise<PostRecord[]> {
+async function sharedPosts<P extends ShownPost>(db: Db, publicUrl: string, classId: number, posts: P[],
+  authorOf: (p: P) => Author | undefined): Promise<SharedPost[]> {
   if (posts.length === 0) return [];
   const ids = posts.map((p) => p.id);
   const [likes, comments] = await Promise.all([likesOf(db, classId, ids), commentsOf(db, classId, ids)]);
@@ -96,28 +112,57 @@ async function recordsOf<P extends ShownPost>(db: Db, config: ViewConfig, viewer
   const commentsOfPost = byPost(comments);
   return posts.map((p) => {
     const author = authorOf(p);
-    const mine = p.uid === viewer;
     return {
       id: p.id,
       uid: p.uid,
-      avatar: pictureAddress(author?.avatar ?? '', config.publicUrl),
+      created_at: p.created_at,
+      avatar: pictureAddress(author?.avatar ?? '', publicUrl),
       nickname: author?.nickname ?? '',
-      isme: mine ? 1 : 0,
-      addtime: postTimeText(p.created_at, now, config.tzName),
-      data: postContentOf(p, config.publicUrl),
-      comment: {
-        zan: (likesOfPost.get(p.id) ?? []).map((l) => ({ name: l.nickname, isme: l.uid === viewer ? 1 : 0 })),
-        talk: (commentsOfPost.get(p.id) ?? []).map((c) => ({
-          name: c.nickname,
-          isme: c.uid === viewer ? 1 : 0,
-          con: c.con,
-          // the comment's author and the post's author may delete it
-          iscandel: c.uid === viewer || mine ? 1 : 0,
-          code: c.id,
-        })),
-      },
+      data: postContentOf(p, publicUrl),
+      zan: (likesOfPost.get(p.id) ?? []).map((l) => ({ uid: l.uid, name: l.nickname })),
+      talk: (commentsOfPost.get(p.id) ?? []).map((c) => ({ uid: c.uid, name: c.nickname, con: c.con, code: c.id })),
     };
   });
+}
+
+/**
+ * The time text of a kept post at `now`. A post's text only moves on as the clock does and never comes back to one
+ * it showed before ("刚刚", "5分钟前", ..., "昨天 08:30", ...), so a text that stands at two times stands between them:
+ * one worked out with the same text a second later holds for every request of that second.
+ */
+function timeTextOf(p: SharedPost, now: Date, tzName: string): string {
+  const at = now.getTime();
+  const kept = p.time;
+  if (kept && kept.from <= at && at <= kept.to && kept.tzName === tzName) return kept.text;
+  const text = postTimeText(p.created_at, now, tzName);
+  const later = at + 1000;
+  p.time = { text, from: at, to: postTimeText(p.created_at, new Date(later), tzName) === text ? later : at, tzName };
+  return text;
+}
+
+/** The record of a shared post as `viewer` sees it at `now`. */
+function recordOf(p: SharedPost, viewer: number, now: Date, tzName: string): PostRecord {
+  const mine = p.uid === viewer;
+  return {
+    id: p.id,
+    uid: p.uid,
+    avatar: p.avatar,
+    nickname: p.nickname,
+    isme: mine ? 1 : 0,
+    addtime: timeTextOf(p, now, tzName),
+    data: p.data,
+    comment: {
+      zan: p.zan.map((l) => ({ name: l.name, isme: l.uid === viewer ? 1 : 0 })),
+      talk: p.talk.map((c) => ({
+        name: c.name,
+        isme: c.uid === viewer ? 1 : 0,
+        con: c.con,
+        // the comment's author and the post's author may delete it
+        iscandel: c.uid === viewer || mine ? 1 : 0,
+        code: c.code,
+      })),
+    },
+  };
 }
 
 const commentLimitRow = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select('comment_limit').where('id', '=', uid));
@@ -191,17 +236,43 @@ function pageRows(db: Db, classId: number, page: number, last: number, author?: 
  * One page of the class circle, newest first: the whole class, or with `author` one member's posts
  * (the personal circle). `page` of the answer is the next page, 0 when nothing more follows. With
  * `last` (the answer's `last` of the page before) the page starts after that post, at the cost of a
- * first page however deep it is; without it `page` counts pages from the newest.
+ * first page however deep it is; without it `page` counts pages from the newest. What every member sees of
+ * a page is kept under the circle's revision, which the viewer's class row carries; who asks and when (`isme`,
+ * `iscandel`, the time texts, the comment bar) is worked out for each request.
  */
 export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: FeedViewerClass, page: number, now: Date, author?: number, last = 0): Promise<FeedPage> {
-  const rows = await pageRows(db, c.id, page, last, author);
+  const keyOf = (n: number) => `${author ?? 0} page ${n}`;
+  const read = async () => {
+    // at the same revision the page by number is the one after the last post of the page before, when that is kept
+    const before = last === 0 && page > 1 ? keptAt<SharedPage>(db, c.id, c.feed_rev, config.publicUrl, keyOf(page - 1)) : undefined;
+    if (!before) return readFeedPage(db, config.publicUrl, c.id, page, last, author);
+    const b = await before;
+    return b.more ? readFeedPage(db, config.publicUrl, c.id, page, b.last, author) : { posts: [], more: false, last: 0 };
+  };
+  const shared = await keptPage(db, c.id, c.feed_rev, config.publicUrl, last > 0 ? `${author ?? 0} after ${last}` : keyOf(page), read);
+  return {
+    list: shared.posts.map((p) => recordOf(p, viewer, now, config.tzName)),
+    page: shared.more ? page + 1 : 0,
+    last: shared.last,
+    limit: c.comment_limit === 1 ? 1 : 0,
+  };
+}
+
+/** A page of the circle as every member sees it; `last` is the id of its last post when another page follows, else 0. */
+interface SharedPage {
+  posts: SharedPost[];
+  more: boolean;
+  last: number;
+}
+
+async function readFeedPage(db: Db, publicUrl: string, classId: number, page: number, last: number, author?: number): Promise<SharedPage> {
+  const rows = await pageRows(db, classId, page, last, author);
   const more = rows.length > PAGE_SIZE;
   return {
-    list: await recordsOf(db, config, viewer, c.id, rows.slice(0, PAGE_SIZE),
-      (p) => (p.author_nickname === null ? undefined : { avatar: p.author_avatar ?? '', nickname: p.author_nickname }), now),
-    page: more ? page + 1 : 0,
+    posts: await sharedPosts(db, publicUrl, classId, rows.slice(0, PAGE_SIZE),
+      (p) => (p.author_nickname === null ? undefined : { avatar: p.author_avatar ?? '', nickname: p.author_nickname })),
+    more,
     last: more ? rows[PAGE_SIZE - 1].id : 0,
-    limit: c.comment_limit === 1 ? 1 : 0,
   };
 }
 

@@ -31,14 +31,16 @@ export async function requireClass(db: Db, uid: number): Promise<ClassRow> {
   return found;
 }
 
-/** The user's class and whether moderation barred the user from commenting; what a feed page reads of its viewer. */
-export type FeedViewerClass = ClassRow & { comment_limit: number };
+/**
+ * What a feed page reads of its viewer: the class, the revision its circle's kept pages stand at, and whether
+ * moderation barred the viewer from commenting.
+ */
+export type FeedViewerClass = Pick<ClassRow, 'id' | 'feed_rev'> & { comment_limit: number };
 
 const feedClassRows = preparedQuery((db: Db, uid: number) => db.selectFrom('class_members')
   .innerJoin('classes', 'classes.id', 'class_members.class_id')
   .innerJoin('users', 'users.id', 'class_members.uid')
-  .selectAll('classes')
-  .select('users.comment_limit')
+  .select(['classes.id', 'classes.feed_rev', 'users.comment_limit'])
   .where('class_members.uid', '=', uid));
 
 /** The user's class for a feed page, in one look-up; refuses with `notInClass` (status 3) as `requireClass` does. */
