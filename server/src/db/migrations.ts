@@ -20,6 +20,7 @@ import { reminders } from './migrations/0017_reminders.ts';
 import { familyMigration } from './migrations/0018_family.ts';
 import { revisions } from './migrations/0019_revisions.ts';
 import { feed } from './migrations/0020_feed.ts';
+import { ledgerPages } from './migrations/0022_ledger_pages.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases.
 // Each lives in its own file under migrations/, named as it is recorded in the database, and
@@ -48,6 +49,7 @@ export const MIGRATIONS: readonly (readonly [name: string, make: (kind: DbKind) 
   ['0018_family', familyMigration],
   ['0019_revisions', revisions],
   ['0020_feed', feed],
+  ['0022_ledger_pages', ledgerPages],
 ];
 
 export function migrationProvider(kind: DbKind): MigrationProvider {
