@@ -79,11 +79,17 @@ function quarterOffset(ms: number, tz: string): number | null {
   return offset;
 }
 
+/** The wall clock of `ms` in zone `tz` as milliseconds of UTC (whole seconds), or null where the offset changes. */
+function localMs(ms: number, tz: string): number | null {
+  if (!Number.isFinite(ms)) return null;
+  const offset = quarterOffset(ms, tz);
+  return offset === null ? null : Math.floor(ms / 1000) * 1000 + offset;
+}
+
 function wallTime(at: Date, tz: string): WallTime {
-  const ms = at.getTime();
-  const offset = Number.isFinite(ms) ? quarterOffset(ms, tz) : null;
-  if (offset === null) return formattedWallTime(at, tz);
-  const d = new Date(Math.floor(ms / 1000) * 1000 + offset);
+  const local = localMs(at.getTime(), tz);
+  if (local === null) return formattedWallTime(at, tz);
+  const d = new Date(local);
   return {
     year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(),
     hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(),
@@ -191,13 +197,6 @@ function dayTextOf(dayNumber: number): string {
     dayTexts.set(dayNumber, text);
   }
   return text;
-}
-
-/** The wall clock of `ms` in zone `tz` as milliseconds of UTC (whole seconds), or null where the offset changes. */
-function localMs(ms: number, tz: string): number | null {
-  if (!Number.isFinite(ms)) return null;
-  const offset = quarterOffset(ms, tz);
-  return offset === null ? null : Math.floor(ms / 1000) * 1000 + offset;
 }
 
 /** The wall time of `at` in zone `tz`, as "yyyy-MM-dd HH:mm:ss". */
