@@ -61,8 +61,8 @@ const OFFSETS_KEPT = 20_000;
 // by zone, then by quarter: a number key is found without building and hashing a text for each call
 const offsets = new Map<string, Map<number, number | null>>();
 
-function wallTime(at: Date, tz: string): WallTime {
-  const ms = at.getTime();
+/** The zone's offset from UTC around `ms`, or null where it changes within that quarter of an hour. */
+function quarterOffset(ms: number, tz: string): number | null {
   const quarter = Math.floor(ms / QUARTER_MS);
   let zone = offsets.get(tz);
   if (!zone) {
@@ -76,8 +76,20 @@ function wallTime(at: Date, tz: string): WallTime {
     if (zone.size >= OFFSETS_KEPT) zone.delete(zone.keys().next().value!);
     zone.set(quarter, offset);
   }
-  if (offset === null || !Number.isFinite(ms)) return formattedWallTime(at, tz);
-  const d = new Date(Math.floor(ms / 1000) * 1000 + offset);
+  return offset;
+}
+
+/** The wall clock of `ms` in zone `tz` as milliseconds of UTC (whole seconds), or null where the offset changes. */
+function localMs(ms: number, tz: string): number | null {
+  if (!Number.isFinite(ms)) return null;
+  const offset = quarterOffset(ms, tz);
+  return offset === null ? null : Math.floor(ms / 1000) * 1000 + offset;
+}
+
+function wallTime(at: Date, tz: string): WallTime {
+  const local = localMs(at.getTime(), tz);
+  if (local === null) return formattedWallTime(at, tz);
+  const d = new Date(local);
   return {
     year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(),
     hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds(),
@@ -168,16 +180,46 @@ function midnightOf(day: string, tz: string): number {
 
 // Every time the server writes as text is formatted here, from the one cached formatter per zone.
 
+// A list writes a time for each of its rows: where the quarter's offset is known, the wall clock is plain
+// arithmetic on the local time counted from 1970, its day's text is kept by the day's number (the same in every
+// zone) and the time of day is read from a table, so a row costs no Date and no formatting.
+const DAY_MS = 86_400_000;
+const DAY_TEXTS_KEPT = 5000;
+const dayTexts = new Map<number, string>();
+const minuteTexts = Array.from({ length: 1440 }, (_, m) => `${pad(Math.floor(m / 60))}:${pad(m % 60)}`);
+const secondTexts = Array.from({ length: 60 }, (_, s) => pad(s));
+
+function dayTextOf(dayNumber: number): string {
+  let text = dayTexts.get(dayNumber);
+  if (text === undefined) {
+    text = dayOfUtc(new Date(dayNumber * DAY_MS));
+    if (dayTexts.size >= DAY_TEXTS_KEPT) dayTexts.delete(dayTexts.keys().next().value!);
+    dayTexts.set(dayNumber, text);
+  }
+  return text;
+}
+
 /** The wall time of `at` in zone `tz`, as "yyyy-MM-dd HH:mm:ss". */
 export function localDateTime(at: Date, tz: string): string {
-  const w = wallTime(at, tz);
-  return `${dayText(w)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+  const local = localMs(at.getTime(), tz);
+  if (local === null) {
+    const w = formattedWallTime(at, tz);
+    return `${dayText(w)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
+  }
+  const day = Math.floor(local / DAY_MS);
+  const second = (local - day * DAY_MS) / 1000;
+  return `${dayTextOf(day)} ${minuteTexts[Math.floor(second / 60)]}:${secondTexts[second % 60]}`;
 }
 
 /** A time as the app shows it in lists: "2026-12-22 09:05", in zone `tz`. */
 export function formatTime(ms: number, tz: string): string {
-  const w = wallTime(new Date(ms), tz);
-  return `${dayText(w)} ${pad(w.hour)}:${pad(w.minute)}`;
+  const local = localMs(ms, tz);
+  if (local === null) {
+    const w = formattedWallTime(new Date(ms), tz);
+    return `${dayText(w)} ${pad(w.hour)}:${pad(w.minute)}`;
+  }
+  const day = Math.floor(local / DAY_MS);
+  return `${dayTextOf(day)} ${minuteTexts[Math.floor((local - day * DAY_MS) / 60_000)]}`;
 }
 
 // A page of posts asks for the same today and yesterday once a post: kept for the last time asked.

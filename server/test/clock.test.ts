@@ -53,13 +53,27 @@ describe('times written as text', () => {
     ['Australia/Lord_Howe', '2024-04-06T12:00:00Z'], // half an hour back
     ['Asia/Kathmandu', '2024-01-01T00:00:00Z'], // a quarter-hour offset
     ['Asia/Shanghai', '1991-09-14T12:00:00Z'], // the last summer time it had
+    ['Asia/Shanghai', '1969-12-31T06:00:00Z'], // days counted before 1970 and after
+    ['Europe/Amsterdam', '1937-06-30T12:00:00Z'], // an offset of seconds (+00:19:32) that changes off the quarter hours
   ])('in %s, every few minutes of the day from %s reads as the zone\'s own formatter writes it', (tz, from) => {
     const exact = new Intl.DateTimeFormat('sv-SE', {
       timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
     });
     for (let ms = Date.parse(from); ms < Date.parse(from) + 86_400_000; ms += 7 * 60_000 + 13_000) {
       expect(localDateTime(new Date(ms), tz)).toBe(exact.format(new Date(ms)));
+      // a list's time, taken a moment later within the same second: still the minute the formatter shows
+      expect(formatTime(ms + 987, tz)).toBe(exact.format(new Date(ms + 987)).slice(0, 16));
     }
+  });
+
+  it.each([
+    ['2024-12-31T15:59:59.999Z', 'Asia/Shanghai', '2024-12-31 23:59'], // the last moment of a day
+    ['2024-12-31T16:00:00.000Z', 'Asia/Shanghai', '2025-01-01 00:00'],
+    ['1969-12-31T23:59:59.999Z', 'UTC', '1969-12-31 23:59'], // before 1970 the day still ends at midnight
+    ['2024-11-03T05:59:59.000Z', 'America/New_York', '2024-11-03 01:59'], // the second 1:59 of the night clocks go back
+    ['2024-11-03T06:00:00.000Z', 'America/New_York', '2024-11-03 01:00'],
+  ])('%s in %s shows in a list as %s', (at, tz, text) => {
+    expect(formatTime(Date.parse(at), tz)).toBe(text);
   });
 
   const now = new Date('2025-06-15T04:00:00Z'); // 12:00 in Shanghai

@@ -102,6 +102,25 @@ describe('ledgers', () => {
     expect([first.page, second.page, third.page]).toEqual([2, 3, 0]);
     expect(third.last).toBe(0);
   });
+
+  it('show each movement\'s time to the minute on the family\'s clock, across a day\'s end and the hour clocks go back', async () => {
+    const ny = await createTestServer({ TZ_NAME: 'America/New_York' });
+    try {
+      const jwt = await loginAs(ny.app, '13800000001');
+      const uid = (await ny.db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()).id;
+      const times = ['2024-11-03T03:59:59.999Z', '2024-11-03T04:00:00Z', '2024-11-03T05:30:00Z', '2024-11-03T06:30:00Z'];
+      for (const [i, at] of times.entries()) {
+        await ny.db.insertInto('ledger').values({ uid, currency: i === 3 ? 'seed' : 'flower', delta: 1, balance_after: 0, remark: `r${i}`, ref: `x:${i}`, created_at: Date.parse(at) }).execute();
+      }
+      const flowers = (await post(ny.app, 'task/getFloLog', { page: 1, jwt })).data.list;
+      expect(flowers.map((r: any) => [r.remark, r.addtime])).toEqual([['r2', '2024-11-03 01:30'], ['r1', '2024-11-03 00:00'], ['r0', '2024-11-02 23:59']]);
+      // the same wall time again, an hour later: standard time has begun
+      const seeds = (await post(ny.app, 'task/getSeedLog', { page: 1, jwt })).data.list;
+      expect(seeds[0]).toMatchObject({ remark: 'r3', addtime: '2024-11-03 01:30' });
+    } finally {
+      await ny.close();
+    }
+  });
 });
 
 describe('achievements', () => {

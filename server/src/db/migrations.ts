@@ -21,6 +21,7 @@ import { familyMigration } from './migrations/0018_family.ts';
 import { revisions } from './migrations/0019_revisions.ts';
 import { feed } from './migrations/0020_feed.ts';
 import { dayRevision } from './migrations/0021_day_revision.ts';
+import { ledgerPages } from './migrations/0022_ledger_pages.ts';
 import { feedRev } from './migrations/0024_feed_rev.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases.
@@ -51,6 +52,7 @@ export const MIGRATIONS: readonly (readonly [name: string, make: (kind: DbKind) 
   ['0019_revisions', revisions],
   ['0020_feed', feed],
   ['0021_day_revision', dayRevision],
+  ['0022_ledger_pages', ledgerPages],
   ['0024_feed_rev', feedRev],
 ];
 
