@@ -238,16 +238,30 @@ export interface AxeFault {
 export async function axeFaults(page: Page): Promise<AxeFault[]> {
   // evaluated, not added as a script tag, so the page's own script rules do not stop it
   if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
+  // A passing text (a toast) may begin to fade out while axe runs: what it read of a node that has since left
+  // the page, or is on its way out, is the fade's and not the screen's, so those nodes are set aside.
   return page.evaluate(`axe.run(document, { runOnly: { type: 'tag', values: ${JSON.stringify(AXE_TAGS)} }, resultTypes: ['violations'] })
-    .then((r) => r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ') + ' — ' + n.failureSummary) })))`);
+    .then((r) => {
+      const leaving = (n) => {
+        const el = n.target.length === 1 ? document.querySelector(n.target[0]) : null;
+        return n.target.length === 1 && (!el || !!el.closest('[class*="-leave-active"]'));
+      };
+      return r.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !leaving(n)) }))
+        .filter((v) => v.nodes.length > 0)
+        .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ') + ' — ' + n.failureSummary) }));
+    })`);
 }
 
 /** Fails with every serious or critical WCAG fault axe-core finds on the screen in view (`where` names it). */
 export async function expectAccessible(page: Page, where: string) {
   // let transitions end first: a half-faded text has the contrast of its fade, not its own
   await page.waitForTimeout(400);
+  await page.evaluate(`Promise.race([
+    Promise.all(document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => {}))),
+    new Promise((done) => setTimeout(done, 3000)),
+  ])`);
   const faults = await axeFaults(page);
   if (faults.length) {
     const text = faults.map((f) => `${f.id} (${f.impact}): ${f.help}\n    ${f.nodes.join('\n    ')}`).join('\n  ');
