@@ -22,8 +22,12 @@ export interface SqliteFile extends SqliteDatabase {
 /** How long a statement waits for another connection's write lock before it fails as busy. */
 export const BUSY_TIMEOUT_MS = 5000;
 
-/** Units sharing one COMMIT at most: each waits for the others' statements, so this bounds their latency. */
-export const GROUP_MAX = 16;
+/**
+ * Units sharing one COMMIT at most: each waits for the others' statements, so this bounds their latency (64 check-ins
+ * take a few milliseconds). Fewer a group made the COMMITs, which write the pages every unit of a turn shares (the
+ * ends of the indexes, a user's row) once per group, the larger part of a check-in's cost under load.
+ */
+export const GROUP_MAX = 64;
 
 const BEGIN = CompiledQuery.raw('begin immediate');
 const NO_WAIT = CompiledQuery.raw('pragma busy_timeout = 0');
