@@ -24,8 +24,8 @@ export const BUSY_TIMEOUT_MS = 5000;
 
 /**
  * Units sharing one COMMIT at most: each waits for the others' statements, so this bounds their latency (64 check-ins
- * take a few milliseconds). Fewer a group made the COMMITs, which write the pages every unit of a turn shares (the
- * ends of the indexes, a user's row) once per group, the larger part of a check-in's cost under load.
+ * take a few milliseconds). A COMMIT writes the pages its units share (the ends of the indexes) once for all of them:
+ * groups of at most 16 left a good part of a check-in's cost under load in its COMMITs.
  */
 export const GROUP_MAX = 64;
 

@@ -91,11 +91,11 @@ function parsePictures(config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: numbe
 // A check-in's statements, prepared: building them was a large part of its time.
 const balancesOf = preparedQuery((db: Db, uid: number) =>
   db.selectFrom('users').select(['hevip', 'seednum', 'flonum', 'allflonum']).where('id', '=', uid));
-// The record keeps the seeds the completion costs: none for a black-gold member, which the insert reads itself.
+// The record keeps the seeds the completion costs, `price` but none for a black-gold member: the insert reads which.
 const insertRecord = preparedQuery((db: Db, uid: number, habitId: number, hkey: number, day: string, state: number,
-  flowers: number, seeds: number, text: string, imgs: string, at: number) => db.insertInto('records').values({
+  flowers: number, price: number, text: string, imgs: string, at: number) => db.insertInto('records').values({
   uid, habit_id: habitId, hkey, day, state, flowers, text, imgs, is_share: 0, created_at: at,
-  seeds: db.selectFrom('users').select((eb) => eb.case().when('hevip', '=', 1).then(eb.lit(0)).else(seeds).end().as('seeds'))
+  seeds: db.selectFrom('users').select((eb) => eb.case().when('hevip', '=', 1).then(eb.lit(0)).else(price).end().as('seeds'))
     .where('id', '=', uid),
 }).onConflict((oc) => oc.columns(['uid', 'hkey', 'day']).doNothing()).returning(['id', 'seeds']));
 // One guarded statement pays the seeds and adds the flowers; what it answers spares reading the balances.
