@@ -57,12 +57,16 @@ describe('task/doTask', () => {
     expect((await f.entry('2026-01-07')).type).toBe(2);
   });
 
-  it('a black-gold member pays no seeds, even with none left', async () => {
+  it('a black-gold member pays no seeds, even with none left, and gets none back when the check-in is undone', async () => {
     const f = await family();
     await t.db.updateTable('users').set({ hevip: 1, seednum: 0 }).where('id', '=', f.uid).execute();
     const e = await f.entry('2026-01-07');
-    expect(await doTask(f.jwt, { type: 2, key: e.key, time: e.time })).toMatchObject({ status: 1, updateNum: 1, isHevip: 1, seedNum: 0, floNum: 3 });
+    expect(await doTask(f.jwt, { type: 2, key: e.key, time: e.time })).toMatchObject({ status: 1, updateNum: 1, isHevip: 1, seedNum: 0, floNum: 3, allflonum: 3 });
     expect((await ledgerOf(f.uid)).map((r) => r.currency)).toEqual(['flower']);
+    expect(await recordsOf(f.uid)).toMatchObject([{ state: 2, flowers: 3, seeds: 0 }]);
+    expect((await post(t.app, 'task/undoTask', { jwt: f.jwt, key: e.key, time: e.time })).data).toMatchObject({ status: 1, seeds: 0, seedNum: 0, floNum: 0 });
+    // a miss moves nothing and still tells the member who they are
+    expect(await doTask(f.jwt, { type: 1, key: e.key, time: e.time })).toMatchObject({ status: 1, isHevip: 1, seedNum: 0, floNum: 0, allflonum: 0 });
   });
 
   it('short of seeds: status 2, and nothing changes; a miss can still be recorded', async () => {

@@ -3,7 +3,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { sql, type Generated, type Kysely } from 'kysely';
+import { CamelCasePlugin, sql, type Generated, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { afterCommit, inTransaction, literalLimits, openDb, withStatementCache, type Db } from '../src/db/db.ts';
 import { preparedQuery } from '../src/db/prepared.ts';
@@ -118,6 +118,17 @@ describe('transactions on SQLite', () => {
     expect(told).toEqual([]);
     expect(await Promise.all([good(3), good(4)])).toEqual([3, 4]);
     expect(committed()).toEqual([3, 4]);
+  });
+
+  it('runs a transaction\'s statements through a plugin too, and refuses any once the transaction has ended', async () => {
+    const { db, committed } = await openFile();
+    let ended: TestDb | undefined;
+    await tx(db, async (t) => {
+      ended = t;
+      await t.withPlugin(new CamelCasePlugin()).insertInto('rows').values({ n: 1 }).execute();
+    });
+    await expect(ended!.insertInto('rows').values({ n: 2 }).execute()).rejects.toThrow('the connection was used after it was released');
+    expect(committed()).toEqual([1]);
   });
 
   it('joins a transaction begun already, so services compose', async () => {

@@ -8,7 +8,7 @@ import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 import type { OpsSettings } from '../ops/settings.ts';
 import { startCheckpointer } from './checkpointer.ts';
-import { BUSY_TIMEOUT_MS, resultNeutral, sqliteKysely, type CachedStatement, type SqliteFile } from './sqlite.ts';
+import { BUSY_TIMEOUT_MS, resultNeutral, sqliteKysely, unitOf, type CachedStatement, type SqliteFile } from './sqlite.ts';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -203,10 +203,12 @@ export async function migrateDatabase(config: Parameters<typeof openDb>[0]): Pro
 export async function inTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Tx);
   const committed: (() => void)[] = [];
-  const result = await db.transaction().execute((tx) => {
+  const body = (tx: Tx) => {
     afterCommitOf.set(tx, committed);
     return fn(tx);
-  });
+  };
+  const unit = unitOf(db);
+  const result = unit ? await unit((tx) => body(tx as unknown as Tx)) : await db.transaction().execute(body);
   for (const f of committed) f();
   return result;
 }

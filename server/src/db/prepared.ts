@@ -24,18 +24,26 @@ export function preparedQuery<A extends unknown[], O>(build: (db: Db, ...args: A
       shapes = new Map();
       compiled.set(adapter, shapes);
     }
-    const shape = args.map((a) => (Array.isArray(a) ? a.length : '')).join(',');
+    // most calls pass no list: their shape is '' without building a text
+    let shape = '';
+    for (let i = 0; i < args.length; i++) {
+      if (Array.isArray(args[i])) {
+        shape = args.map((a) => (Array.isArray(a) ? a.length : '')).join(',');
+        break;
+      }
+    }
     let query = shapes.get(shape);
     if (!query) {
       const marked = args.map((a, i) => (Array.isArray(a) ? a.map((_, j) => new Slot(i, j)) : new Slot(i, -1))) as A;
       query = build(db, ...marked).compile();
       if (shapes.size < SHAPES_KEPT) shapes.set(shape, query);
     }
-    const parameters = query.parameters.map((p) => {
-      if (!(p instanceof Slot)) return p;
-      const arg = args[p.index];
-      return p.item < 0 ? arg : (arg as unknown[])[p.item];
-    });
+    const template = query.parameters;
+    const parameters = new Array<unknown>(template.length);
+    for (let i = 0; i < template.length; i++) {
+      const p = template[i];
+      parameters[i] = !(p instanceof Slot) ? p : p.item < 0 ? args[p.index] : (args[p.index] as unknown[])[p.item];
+    }
     const { rows } = await db.executeQuery<O>({ ...query, parameters });
     return rows;
   };

@@ -1,5 +1,6 @@
 import {
-  CompiledQuery, DefaultConnectionProvider, DefaultQueryExecutor, Kysely, SqliteDialect, markAsAbortedTransactionErrorOrThrow,
+  CompiledQuery, DefaultConnectionProvider, DefaultQueryExecutor, Kysely, SingleConnectionProvider, SqliteDialect, Transaction,
+  markAsAbortedTransactionErrorOrThrow,
   type ConnectionProvider, type DatabaseConnection, type DialectAdapter, type Driver, type KyselyPlugin, type QueryCompiler, type QueryResult,
   type SqliteDatabase, type SqliteStatement,
 } from 'kysely';
@@ -21,8 +22,12 @@ export interface SqliteFile extends SqliteDatabase {
 /** How long a statement waits for another connection's write lock before it fails as busy. */
 export const BUSY_TIMEOUT_MS = 5000;
 
-/** Units sharing one COMMIT at most: each waits for the others' statements, so this bounds their latency. */
-export const GROUP_MAX = 16;
+/**
+ * Units sharing one COMMIT at most: each waits for the others' statements, so this bounds their latency (64 check-ins
+ * take a few milliseconds). A COMMIT writes the pages its units share (the ends of the indexes) once for all of them:
+ * groups of at most 16 left a good part of a check-in's cost under load in its COMMITs.
+ */
+export const GROUP_MAX = 64;
 
 const BEGIN = CompiledQuery.raw('begin immediate');
 const NO_WAIT = CompiledQuery.raw('pragma busy_timeout = 0');
@@ -348,6 +353,11 @@ class SqliteExecutor extends DefaultQueryExecutor {
     return new SqliteExecutor(this.#compiler, this.#adapter, this.#driver, this.#reader, [...this.plugins], provider, this.#driver.holder);
   }
 
+  /** The executor of a transaction on `lease`. */
+  forLease(lease: Lease): SqliteExecutor {
+    return new SqliteExecutor(this.#compiler, this.#adapter, this.#driver, this.#reader, [...this.plugins], new SingleConnectionProvider(lease), lease);
+  }
+
   #with(plugins: readonly KyselyPlugin[]): SqliteExecutor {
     return new SqliteExecutor(this.#compiler, this.#adapter, this.#driver, this.#reader, [...plugins], this.#provider, this.#lease);
   }
@@ -380,10 +390,42 @@ export interface SqliteKyselyOptions {
   onDestroy?: () => Promise<void>;
 }
 
+type Unit = <T>(fn: (tx: Transaction<never>) => Promise<T>) => Promise<T>;
+const units = new WeakMap<object, Unit>();
+
+/**
+ * How `db` runs a transaction as a unit of its group directly, when it is a database of `sqliteKysely`. Kysely's own
+ * transaction takes the connection through a chain of providers and promises, a good part of a short transaction's time;
+ * this one takes the same steps on the driver: the connection, its savepoint, the work, the group's COMMIT (or the rollback
+ * of the unit alone), the connection let go. A statement of the transaction after it ended fails.
+ */
+export function unitOf(db: object): Unit | undefined {
+  return units.get(db);
+}
+
 /** Kysely over the SQLite file, with transactions grouped under shared COMMITs and direct statements when free. */
 export function sqliteKysely<DB>(file: SqliteFile, { plugins = [], reader, groupMax = GROUP_MAX, busyTimeoutMs = BUSY_TIMEOUT_MS, onDestroy }: SqliteKyselyOptions = {}): Kysely<DB> {
   const dialect = new SqliteDialect({ database: file });
   const driver = new GroupCommitDriver(file, reader, groupMax, busyTimeoutMs, onDestroy);
   const executor = new SqliteExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), driver, reader, plugins);
-  return new Kysely<DB>({ config: { dialect, plugins }, dialect, driver, executor });
+  const props = { config: { dialect, plugins }, dialect, driver, executor };
+  const db = new Kysely<DB>(props);
+  units.set(db, async (fn) => {
+    const lease = await driver.acquireConnection();
+    let begun = false;
+    try {
+      await driver.beginTransaction(lease);
+      begun = true;
+      const result = await fn(new Transaction<never>({ ...props, executor: executor.forLease(lease) }));
+      await driver.commitTransaction(lease);
+      return result;
+    } catch (err) {
+      // a unit whose COMMIT was tried has nothing left to undo: the driver knows
+      if (begun) await driver.rollbackTransaction(lease);
+      throw err;
+    } finally {
+      await driver.releaseConnection(lease);
+    }
+  });
+  return db;
 }

@@ -91,11 +91,14 @@ function parsePictures(config: Pick<Config, 'ossHost' | 'publicUrl'>, uid: numbe
 // A check-in's statements, prepared: building them was a large part of its time.
 const balancesOf = preparedQuery((db: Db, uid: number) =>
   db.selectFrom('users').select(['hevip', 'seednum', 'flonum', 'allflonum']).where('id', '=', uid));
+// The record keeps the seeds the completion costs, `price` but none for a black-gold member: the insert reads which.
 const insertRecord = preparedQuery((db: Db, uid: number, habitId: number, hkey: number, day: string, state: number,
-  flowers: number, seeds: number, text: string, imgs: string, at: number) => db.insertInto('records').values({
-  uid, habit_id: habitId, hkey, day, state, flowers, seeds, text, imgs, is_share: 0, created_at: at,
-}).onConflict((oc) => oc.columns(['uid', 'hkey', 'day']).doNothing()).returning('id'));
-// One guarded statement pays the seeds and adds the flowers.
+  flowers: number, price: number, text: string, imgs: string, at: number) => db.insertInto('records').values({
+  uid, habit_id: habitId, hkey, day, state, flowers, text, imgs, is_share: 0, created_at: at,
+  seeds: db.selectFrom('users').select((eb) => eb.case().when('hevip', '=', 1).then(eb.lit(0)).else(price).end().as('seeds'))
+    .where('id', '=', uid),
+}).onConflict((oc) => oc.columns(['uid', 'hkey', 'day']).doNothing()).returning(['id', 'seeds']));
+// One guarded statement pays the seeds and adds the flowers; what it answers spares reading the balances.
 const payAndEarn = preparedQuery((db: Db, uid: number, seeds: number, flowers: number) => db.updateTable('users')
   .set((eb) => ({
     seednum: eb('seednum', '-', seeds),
@@ -103,7 +106,7 @@ const payAndEarn = preparedQuery((db: Db, uid: number, seeds: number, flowers: n
     allflonum: eb('allflonum', '+', flowers),
   }))
   .where('id', '=', uid).where('seednum', '>=', seeds)
-  .returning(['seednum', 'flonum', 'allflonum']));
+  .returning(['hevip', 'seednum', 'flonum', 'allflonum']));
 type Movement = [currency: Currency, delta: number, balanceAfter: number, remark: string];
 const movementRow = (uid: number, ref: string, at: number, [currency, delta, balanceAfter, remark]: Movement) =>
   ({ uid, currency, delta, balance_after: balanceAfter, remark, ref, created_at: at });
@@ -142,18 +145,15 @@ export async function checkIn(tx: Tx, config: Pick<Config, 'ossHost' | 'publicUr
   const done = input.type === 2;
   // a rested day may still be done: it counts for the streak, and neither costs seeds nor earns flowers
   const resting = await isPausedDay(tx, uid, habit.hkey, day);
-  const [user] = await balancesOf(tx, uid);
-  if (!user) throw new Error(`no user ${uid}`);
-  const hevip = user.hevip === 1;
   const earned = done && !resting ? habit.flo_num : 0;
-  const seeds = done && !hevip && !resting ? habit.flo_num : 0;
   const at = now.getTime();
   // a completion waiting for approval pays its seeds now and earns its flowers once approved
   const pending = earned > 0 && approval !== undefined && await approval.needed(tx, uid, habit);
   const flowers = pending ? 0 : earned;
 
-  const [record] = await insertRecord(tx, uid, habit.id, habit.hkey, day, input.type, flowers, seeds, text, JSON.stringify(imgs), at);
+  const [record] = await insertRecord(tx, uid, habit.id, habit.hkey, day, input.type, flowers, earned, text, JSON.stringify(imgs), at);
   if (!record) throw new Refusal('taskMarked');
+  const seeds = record.seeds;
   if (pending) {
     await tx.updateTable('records').set({ pending: 1 }).where('id', '=', record.id).execute();
     await approval.ask(tx, uid, habit, { id: record.id, day, flowers: earned, seeds }, now);
@@ -164,17 +164,21 @@ export async function checkIn(tx: Tx, config: Pick<Config, 'ossHost' | 'publicUr
   });
   const ref = `task:${record.id}`;
 
-  let balances: { seednum: number; flonum: number; allflonum: number } = user;
+  let user: { hevip: number; seednum: number; flonum: number; allflonum: number } | undefined;
   if (flowers > 0 || (pending && seeds > 0)) {
     const [moved] = await payAndEarn(tx, uid, seeds, flowers);
     // Throwing rolls the record back too: short of seeds, nothing changes.
     if (!moved) throw new Refusal('noSeeds');
-    balances = moved;
+    user = moved;
     const flowerRow: Movement = ['flower', flowers, moved.flonum, `完成习惯“${habit.name}”奖励`];
     if (pending) await insertMovement(tx, uid, ref, at, ['seed', -seeds, moved.seednum, `完成习惯“${habit.name}”`]);
     else if (seeds === 0) await insertMovement(tx, uid, ref, at, flowerRow);
     else await insertMovements(tx, uid, ref, at, ['seed', -seeds, moved.seednum, `完成习惯“${habit.name}”`], flowerRow);
+  } else {
+    [user] = await balancesOf(tx, uid);
+    if (!user) throw new Error(`no user ${uid}`);
   }
+  const hevip = user.hevip === 1;
   // a waiting completion counts once approved
   if (done && !pending) await countDone(tx, uid, habit.hkey, flowers, at);
 
@@ -201,9 +205,9 @@ export async function checkIn(tx: Tx, config: Pick<Config, 'ossHost' | 'publicUr
     ...(unshared ? { shareMsg: why } : {}),
     updateNum: flowers > 0 ? 1 : 0,
     isHevip: hevip ? 1 : 0,
-    seedNum: balances.seednum,
-    floNum: balances.flonum,
-    allflonum: balances.allflonum,
+    seedNum: user.seednum,
+    floNum: user.flonum,
+    allflonum: user.allflonum,
     selDay: day,
     isToday: day === today ? 1 : 0,
     recordId: record.id,
