@@ -36,7 +36,11 @@ export async function load(url: string, body: string | string[], opts: LoadOptio
       if (status !== 200) failed++;
     });
   });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: failed + r.errors + r.timeouts, requests: r.requests.total };
+  // answers over the time the run took: autocannon's average counts whole one-second samples, which for a run
+  // that stops after `amount` requests divides by a whole number of seconds
+  const seconds = (new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000;
+  const rps = seconds > 0 ? r.requests.total / seconds : r.requests.average;
+  return { rps, p50: r.latency.p50, p99: r.latency.p99, failed: failed + r.errors + r.timeouts, requests: r.requests.total };
 }
 
 /** One request; throws unless the answer has status 1. */
