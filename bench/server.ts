@@ -1,15 +1,17 @@
 // The hot endpoints against a bare Fastify app, side by side in one run: the real server and the bare
 // reference each run as their own process (PORT=0, a temporary DATA_DIR), autocannon loads them from
-// this one. Prints every figure with the bare figure beside it and the share against its target, the
-// deep and long-history pages against their shallow and short twins, and the server's memory before
-// and after. `--seconds N` (10 by default) and `--connections N` (50) tune the load;
+// this one. Each path is loaded in turns of a second with the bare reference, so both meet the same
+// machine even when its load moves during the run; a path's share is against the reference measured in its
+// own turns. Prints every figure with that bare figure beside it and the share against its target, the
+// deep and long-history pages against their shallow and short twins (shares, so a busier minute does not
+// count as a deeper page), and the server's memory before and after. `--seconds N` (10 by default) and `--connections N` (50) tune the load;
 // `--profile DIR` writes a CPU profile of the server there; `--only TEXT` measures only the paths so named.
 // SQLite by default; BENCH_DATABASE_URL=postgres://... runs it on PostgreSQL in a schema of its own.
 import { parseArgs } from 'node:util';
 import { createClock, localDay } from '../server/src/clock.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDb } from '../server/src/db/db.ts';
-import { form, load, once, type LoadResult } from './lib/load.ts';
+import { form, load, merged, once, type LoadResult } from './lib/load.ts';
 import { stage, start } from './lib/processes.ts';
 import { Seeder } from './lib/seed.ts';
 
@@ -41,18 +43,34 @@ const today = localDay(now, config.tzName);
 const seed = new Seeder(db, config, today, now);
 const tvk = (path: string) => `${server.base}/tvk/${path}`;
 
-interface Row { label: string; result: LoadResult; target?: number }
+interface Row { label: string; result: LoadResult; ref: LoadResult; target?: number }
 const rows: Row[] = [];
-const opts = { connections: CONNECTIONS, seconds: SECONDS };
+/** a turn of each, in seconds */
+const TURN = 1;
+const TURNS = Math.max(1, Math.round(SECONDS / TURN));
 
-const SKIPPED: LoadResult = { rps: NaN, p50: NaN, p99: NaN, failed: 0, requests: 0 };
+const SKIPPED: LoadResult = { rps: NaN, p50: NaN, p99: NaN, failed: 0, requests: 0, seconds: 0 };
+const bareOnce = () => load(`${bare.base}/bare`, 'a=1', { connections: CONNECTIONS, seconds: TURN });
 
-async function measure(label: string, url: string, body: string | string[], target?: number, amount?: number): Promise<LoadResult> {
-  if (args.only && !args.only.split(',').some((t) => label.includes(t)) && !label.startsWith('bare')) return SKIPPED;
+/**
+ * Loads `url` in turns with the bare reference. With `amount` (a list of one-off bodies) each turn of the path
+ * sends its share of the list, however long that takes.
+ */
+async function measure(label: string, url: string, body: string | string[], target?: number, amount?: number): Promise<Row | undefined> {
+  if (args.only && !args.only.split(',').some((t) => label.includes(t))) return undefined;
   if (!Array.isArray(body)) await once(url, body);
-  const result = await load(url, body, { ...opts, amount });
-  rows.push({ label, result, target });
-  return result;
+  const cursor = { at: 0 };
+  const path: LoadResult[] = [];
+  const ref: LoadResult[] = [];
+  for (let turn = 0; turn < TURNS; turn++) {
+    ref.push(await bareOnce());
+    const left = amount === undefined ? undefined : Math.ceil((amount - cursor.at) / (TURNS - turn));
+    if (left !== undefined && left <= 0) break;
+    path.push(await load(url, body, { connections: CONNECTIONS, seconds: TURN, amount: left, cursor }));
+  }
+  const row = { label, result: merged(path), ref: merged(ref), target };
+  rows.push(row);
+  return row;
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
@@ -83,7 +101,6 @@ try {
   await load(`${bare.base}/bare`, 'a=1', { connections: CONNECTIONS, seconds: 2 });
   await load(tvk('index/selHabitData'), day(week), { connections: CONNECTIONS, seconds: 2 });
 
-  const bare1 = await measure('bare Fastify POST (reference)', `${bare.base}/bare`, 'a=1');
   // what every answer costs: the hooks, the headers and the envelope of an endpoint that reads nothing
   await measure('fixed cost comm/getHabitTime (reads nothing)', tvk('comm/getHabitTime'), 'a=1');
   const home = await measure(`home list index/selHabitData (${HABITS} habits)`, tvk('index/selHabitData'), day(week), 0.4);
@@ -104,16 +121,17 @@ try {
   const before = await records();
   const checkin = await measure('check-in task/doTask (a new habit of a new user each)', tvk('task/doTask'), doBodies, 0.2, doBodies.length);
   // every answered check-in must have stored its record
-  checkin.failed += checkin.requests - (await records() - before);
-  const bare2 = await measure('bare Fastify POST (reference, again)', `${bare.base}/bare`, 'a=1');
+  if (checkin) checkin.result.failed += checkin.result.requests - (await records() - before);
   const afterMb = server.rssMb();
 
-  // the better of the two reference runs, so the comparison is against what the machine could do
-  const ref = bare1.rps >= bare2.rps ? bare1 : bare2;
+  const refs = merged(rows.map((r) => r.ref));
+  console.log(`bare Fastify POST (the reference, in turns with each path): ${refs.rps.toFixed(0)} req/s over the run, `
+    + `from ${Math.min(...rows.map((r) => r.ref.rps)).toFixed(0)} to ${Math.max(...rows.map((r) => r.ref.rps)).toFixed(0)} in a path's turns\n`);
   const col = (s: string, w: number) => s.padStart(w);
   console.log(`${'path'.padEnd(56)}${col('req/s', 9)}${col('bare', 9)}${col('share', 9)}${col('target', 8)}${col('p99 ms', 8)}${col('bare p99', 9)}${col('p99 ×', 7)}  ok`);
   let allOk = true;
   for (const r of rows) {
+    const ref = r.ref;
     const share = r.result.rps / ref.rps;
     const p99x = r.result.p99 / Math.max(ref.p99, 1);
     const ok = r.target === undefined ? '' : share >= r.target && p99x < 5 && r.result.failed === 0 ? 'yes' : 'NO';
@@ -121,8 +139,10 @@ try {
     console.log(`${r.label.padEnd(56)}${col(r.result.rps.toFixed(0), 9)}${col(ref.rps.toFixed(0), 9)}${col(pct(share), 9)}${col(r.target === undefined ? '' : pct(r.target), 8)}`
       + `${col(String(r.result.p99), 8)}${col(String(ref.p99), 9)}${col(p99x.toFixed(1), 7)}  ${ok}${r.result.failed ? `  ${r.result.failed} FAILED` : ''}`);
   }
-  const ratio = (label: string, a: LoadResult, b: LoadResult, limit: number) => {
-    const x = a.rps / b.rps;
+  const share = (r: Row) => r.result.rps / r.ref.rps;
+  const ratio = (label: string, a: Row | undefined, b: Row | undefined, limit: number) => {
+    if (!a || !b) return;
+    const x = share(a) / share(b);
     if (x > limit) allOk = false;
     console.log(`${label.padEnd(56)}${col(x.toFixed(2), 9)}   (within ${limit.toFixed(1)}×: ${x <= limit ? 'yes' : 'NO'})`);
   };
