@@ -32,11 +32,49 @@ export const buildId = (doc: Document) => {
   return el?.getAttribute('href') ?? el?.getAttribute('src') ?? '';
 };
 
+/**
+ * A drawn picture (svg) as the plain pixels it shows at its size on this screen: each svg file opens a
+ * document of its own before it can be drawn, a cost the start would pay again for every one of them.
+ * '' when it cannot be drawn here (not loaded, no size, no canvas).
+ */
+function asPixels(img: HTMLImageElement, drawn: Map<string, string>): string {
+  if (!img.complete || img.naturalWidth === 0 || !/\.svg$/i.test(new URL(img.src, document.baseURI).pathname)) return '';
+  const width = Math.round(img.width * window.devicePixelRatio);
+  const height = Math.round(img.height * window.devicePixelRatio);
+  if (width === 0 || height === 0) return '';
+  const key = `${img.src} ${width}x${height}`;
+  let url = drawn.get(key);
+  if (url === undefined) {
+    url = '';
+    try {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d');
+      if (g) {
+        g.drawImage(img, 0, 0, width, height);
+        url = canvas.toDataURL('image/png');
+      }
+    } catch {
+      // a picture the page may not read back: the copy keeps its address
+    }
+    drawn.set(key, url);
+  }
+  return url;
+}
+
 /** The copy of the app's root as the next start paints it. */
 export function pictureOf(appRoot: Element): string {
   const copy = appRoot.cloneNode(false) as Element;
+  const drawn = new Map<string, string>();
   for (const part of appRoot.querySelectorAll(':scope > section.screen[data-path="pages/index/new_index"], :scope > nav.tab-bar')) {
-    copy.appendChild(part.cloneNode(true));
+    const clone = part.cloneNode(true) as Element;
+    const pictures = clone.querySelectorAll('img');
+    part.querySelectorAll('img').forEach((img, i) => {
+      const url = asPixels(img, drawn);
+      if (url) pictures[i].setAttribute('src', url);
+    });
+    copy.appendChild(clone);
   }
   // what the app has not drawn yet before the launch's answers
   for (const el of copy.querySelectorAll('.calendar-area')) el.replaceChildren();
