@@ -65,10 +65,12 @@ function asPixels(img: HTMLImageElement, drawn: Map<string, string>): string {
 
 /** The copy of the app's root as the next start paints it. */
 export function pictureOf(appRoot: Element): string {
-  const copy = appRoot.cloneNode(false) as Element;
+  // made in a document of its own, which loads none of the pictures it holds
+  const inert = document.implementation.createHTMLDocument('');
+  const copy = inert.importNode(appRoot, false);
   const drawn = new Map<string, string>();
   for (const part of appRoot.querySelectorAll(':scope > section.screen[data-path="pages/index/new_index"], :scope > nav.tab-bar')) {
-    const clone = part.cloneNode(true) as Element;
+    const clone = inert.importNode(part, true);
     const pictures = clone.querySelectorAll('img');
     part.querySelectorAll('img').forEach((img, i) => {
       const url = asPixels(img, drawn);
