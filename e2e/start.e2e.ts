@@ -13,6 +13,8 @@ const AT_FIRST = `document.addEventListener('DOMContentLoaded', () => {
   window.__atFirst = {
     habits: painted ? [...painted.querySelectorAll('.card b')].map((b) => b.textContent) : [],
     allDisabled: painted ? [...painted.querySelectorAll('button')].every((b) => b.disabled) : null,
+    // drawn pictures come as plain pixels: an svg file would open a document of its own before the first frame
+    svgFiles: painted ? [...painted.querySelectorAll('img')].filter((i) => /\.svg$/.test(new URL(i.src).pathname)).length : 0,
     appHidden: getComputedStyle(document.getElementById('app')).visibility === 'hidden',
   };
 });`;
@@ -39,7 +41,7 @@ describe('a second start', () => {
     await page.reload();
     await page.locator('#tvk-start').waitFor({ state: 'detached' });
     await home(page).locator('.home:not(.loading)').waitFor();
-    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: ['早起喝水'], allDisabled: true, appHidden: true });
+    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: ['早起喝水'], allDisabled: true, svgFiles: 0, appHidden: true });
     expect(await page.locator('#app').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
     await home(page).getByRole('button', { name: /早起喝水/ }).click();
     await topScreen(page, 'pages/index/taskLog').waitFor();
@@ -66,7 +68,7 @@ describe('a second start', () => {
     await page.addInitScript(AT_FIRST);
     await page.reload();
     await topScreen(page, 'pages/index/new_index').locator('.home').waitFor();
-    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: [], allDisabled: null, appHidden: false });
+    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: [], allDisabled: null, svgFiles: 0, appHidden: false });
     // a screen's view that does not declare the frame's entry is not handed it as an attribute
     expect(await page.locator('#app [entry]').count()).toBe(0);
     await ctx.close();
