@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, expectAccessible, launchBrowser, phone, signIn, topScreen, useServer } from './harness.ts';
+import { api, expectAccessible, launchBrowser, phone, signIn, startServer, topScreen, useServer, type TestServer } from './harness.ts';
 
 const server = useServer();
 /** the app's own home screen, not the copy painted at the start */
@@ -13,6 +13,8 @@ const AT_FIRST = `document.addEventListener('DOMContentLoaded', () => {
   window.__atFirst = {
     habits: painted ? [...painted.querySelectorAll('.card b')].map((b) => b.textContent) : [],
     allDisabled: painted ? [...painted.querySelectorAll('button')].every((b) => b.disabled) : null,
+    // drawn pictures come as plain pixels: an svg file would open a document of its own before the first frame
+    svgFiles: painted ? [...painted.querySelectorAll('img')].filter((i) => /\.svg$/.test(new URL(i.src).pathname)).length : 0,
     appHidden: getComputedStyle(document.getElementById('app')).visibility === 'hidden',
   };
 });`;
@@ -39,7 +41,7 @@ describe('a second start', () => {
     await page.reload();
     await page.locator('#tvk-start').waitFor({ state: 'detached' });
     await home(page).locator('.home:not(.loading)').waitFor();
-    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: ['早起喝水'], allDisabled: true, appHidden: true });
+    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: ['早起喝水'], allDisabled: true, svgFiles: 0, appHidden: true });
     expect(await page.locator('#app').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
     await home(page).getByRole('button', { name: /早起喝水/ }).click();
     await topScreen(page, 'pages/index/taskLog').waitFor();
@@ -66,10 +68,55 @@ describe('a second start', () => {
     await page.addInitScript(AT_FIRST);
     await page.reload();
     await topScreen(page, 'pages/index/new_index').locator('.home').waitFor();
-    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: [], allDisabled: null, appHidden: false });
+    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: [], allDisabled: null, svgFiles: 0, appHidden: false });
     // a screen's view that does not declare the frame's entry is not handed it as an attribute
     expect(await page.locator('#app [entry]').count()).toBe(0);
     await ctx.close();
+  });
+});
+
+/** the settings the page was served with, before the app's own start could change them */
+const SERVED_WITH = `document.addEventListener('DOMContentLoaded', () => {
+  window.__servedWith = (window.__TVK_CONFIG__ || {}).loginSharedText;
+});`;
+
+describe('a start from the worker', () => {
+  it('opens the last page kept at once; settings changed on the server reach the running app and the next start, offline too', async () => {
+    const before = await startServer();
+    let after: TestServer | undefined;
+    try {
+      const ctx = await phone(await launchBrowser());
+      const page = await ctx.newPage();
+      await signIn(page, before, '13900000074');
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await page.addInitScript(SERVED_WITH);
+      const served = async () => {
+        await page.waitForFunction('window.__servedWith !== undefined');
+        return page.evaluate('window.__servedWith');
+      };
+
+      // the server comes back on the same address with other settings (its shared login text)
+      await before.stop();
+      after = await startServer({ PORT: new URL(before.url).port });
+      expect(after.loginSharedText).not.toBe(before.loginSharedText);
+      await page.reload();
+      expect(await served()).toBe(before.loginSharedText);
+      await expect.poll(() => page.evaluate('window.__TVK_CONFIG__.loginSharedText')).toBe(after.loginSharedText);
+
+      // the next start opens with them, and the policy that came with them lets them run
+      await page.reload();
+      expect(await served()).toBe(after.loginSharedText);
+
+      await ctx.setOffline(true);
+      await page.reload();
+      expect(await served()).toBe(after.loginSharedText);
+      // the app itself starts in that page (its screen is whichever the stored state leads to)
+      await page.locator('#app section.screen').first().waitFor();
+      await ctx.close();
+    } finally {
+      await after?.stop();
+      await before.stop();
+    }
   });
 });
 

@@ -2,38 +2,52 @@
    in one cache per version, listed by the build; a new version waits until the user taps "发现新版本，点击更新"
    and then replaces the old cache as a whole. The API is never cached: every fact lives on the server;
    stored pictures are cached for good by HTTP itself (a key is never rewritten). It also receives Web Push. */
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 
 const scope = new URL(self.registration.scope);
 
-precacheAndRoute(self.__WB_MANIFEST);
+const manifest = self.__WB_MANIFEST;
+precache(manifest);
 cleanupOutdatedCaches();
-// The page of the running version, whatever screen the address names. The server writes its settings
-// into the page; when it answers in time with the page of this same version, its settings are the fresh
-// ones. A page of another version waits for the user's tap, and without a network the kept page opens.
+// The page of the running version, whatever screen the address names, answered at once: the last page
+// of this version the server sent (its settings, and the policy its answer carried, as they were then),
+// else the one kept at install. Meanwhile the server's page is fetched again for the next start; a page of
+// another version is left to the worker that comes with it, which waits for the user's tap. The running
+// app asks for the freshest settings once it has started (SETTINGS below).
 const keptPage = createHandlerBoundToURL('index.html');
-const CONFIG_TAG = /<script>window\.__TVK_CONFIG__=[\s\S]*?<\/script>/;
-const PAGE_WAIT_MS = 2000;
+const CONFIG_TAG = /<script>window\.__TVK_CONFIG__=([\s\S]*?)<\/script>/;
+const pageEntry = manifest.find((e) => e.url === 'index.html');
+// one cache per version, so a waiting version never serves the running one's settings, nor the reverse
+const LAST_PAGE = 'tavisk-page-' + (pageEntry ? pageEntry.revision : 'dev');
+const LAST_PAGE_URL = new URL('index.html', scope).href;
+// the server's page of this start, once it has come (or failed to)
+let refreshing = Promise.resolve();
+
+const withoutConfig = (text) => text.replace(CONFIG_TAG, '');
+
+async function refreshPage(kept) {
+  const keptText = await kept.text();
+  const fresh = await fetch(LAST_PAGE_URL, { credentials: 'same-origin', cache: 'no-store' });
+  if (!fresh.ok) return;
+  const text = await fresh.clone().text();
+  if (withoutConfig(text) !== withoutConfig(keptText)) return;
+  const cache = await caches.open(LAST_PAGE);
+  await cache.put(LAST_PAGE_URL, fresh);
+}
+
+async function lastPage() {
+  const cache = await caches.open(LAST_PAGE);
+  return cache.match(LAST_PAGE_URL);
+}
 
 async function appPage(options) {
-  const kept = await keptPage(options);
-  const keptText = await kept.clone().text();
-  try {
-    const fresh = await Promise.race([
-      fetch(new URL('index.html', scope).href, { credentials: 'same-origin' }),
-      new Promise((_, fail) => setTimeout(() => fail(new Error('slow')), PAGE_WAIT_MS)),
-    ]);
-    if (fresh.ok) {
-      const text = await fresh.text();
-      if (text.replace(CONFIG_TAG, '') === keptText.replace(CONFIG_TAG, '')) {
-        return new Response(text, { headers: { 'content-type': 'text/html; charset=utf-8' } });
-      }
-    }
-  } catch {
-    // offline or slow: the kept page
-  }
-  return kept;
+  const page = (await lastPage()) || (await keptPage(options));
+  refreshing = refreshPage(page.clone()).catch(() => {
+    // offline or refused: this start's page stays the one for the next
+  });
+  options.event.waitUntil(refreshing);
+  return page;
 }
 
 // The app is one page (its screens live after the '#'): only that page is kept. Every other address the
@@ -42,16 +56,33 @@ registerRoute(new NavigationRoute(appPage, {
   allowlist: [/^[^?]*\/(index\.html)?(\?.*)?$/],
   denylist: [/\/(tvk|tvkweb|dev|admin|oss|console)\//],
 }));
+// the built files, after the page: the precache's own route would answer '/' with the page kept at install
+addRoute();
 
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
+  // the settings of the freshest page this version has: the running app takes them when they changed
+  if (event.data && event.data.type === 'SETTINGS' && event.source) {
+    const client = event.source;
+    event.waitUntil(refreshing.then(lastPage).then(async (page) => {
+      const tag = page ? CONFIG_TAG.exec(await page.text()) : null;
+      let config = null;
+      try {
+        config = tag ? JSON.parse(tag[1]) : null;
+      } catch {
+        // a page without settings of ours
+      }
+      client.postMessage({ type: 'SETTINGS', config });
+    }));
+  }
 });
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches.keys()
-      // the hand-kept shell cache of earlier versions
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('tavisk-shell-')).map((k) => caches.delete(k))))
+      // the hand-kept shell cache of earlier versions, and their last pages
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('tavisk-shell-') || (k.startsWith('tavisk-page-') && k !== LAST_PAGE))
+        .map((k) => caches.delete(k))))
       .then(() => self.clients.claim()),
   );
 });

@@ -57,7 +57,7 @@ export function createWebPlatform(): Platform {
   const pictures = createPictures(guard);
   const ui = createUi(guard);
   const settings = createSettings();
-  const webApp = createWebApp();
+  const webApp = createWebApp(settings);
   const inWechat = isWechatBrowser(navigator.userAgent);
   const storage = createStorage();
   return {

@@ -80,6 +80,18 @@ describe('the kept copy of the home screen', () => {
       expect(copy.querySelector('#' + ref)).not.toBeNull();
     }
   });
+
+  it('a drawn picture not loaded yet takes the pixels drawn last time at its size; others keep their address', () => {
+    const root = document.createElement('div');
+    root.innerHTML = `<div class="tvk-app"><section class="screen" data-path="pages/index/new_index">
+      <img class="a" src="/assets/flower.svg" width="16" height="16"><img class="b" src="/assets/flower.svg" width="32" height="32">
+      <img class="c" src="/assets/0.png" width="16" height="16"></section></div>`;
+    const flower = new URL('/assets/flower.svg', document.baseURI).href;
+    const drawn = new Map([[`${flower} 16x16`, 'data:image/png;base64,AAAA']]);
+    const copy = document.createElement('div');
+    copy.innerHTML = pictureOf(root.firstElementChild!, drawn);
+    expect(['a', 'b', 'c'].map((c) => copy.querySelector('img.' + c)!.getAttribute('src'))).toEqual(['data:image/png;base64,AAAA', '/assets/flower.svg', '/assets/0.png']);
+  });
 });
 
 describe('index.html at a start', () => {

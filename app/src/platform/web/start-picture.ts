@@ -22,6 +22,8 @@ export interface StartPicture {
   width: number;
   /** the entry script: a copy drawn by another version of the app is not painted */
   build: string;
+  /** the pixels of the drawn pictures in `html`, by address and size, for a copy taken before they load */
+  pixels?: Record<string, string>;
 }
 
 const pad = (n: number) => (n < 10 ? '0' : '') + n;
@@ -32,11 +34,53 @@ export const buildId = (doc: Document) => {
   return el?.getAttribute('href') ?? el?.getAttribute('src') ?? '';
 };
 
-/** The copy of the app's root as the next start paints it. */
-export function pictureOf(appRoot: Element): string {
-  const copy = appRoot.cloneNode(false) as Element;
+/**
+ * A drawn picture (svg) as the plain pixels it shows at its size on this screen: each svg file opens a
+ * document of its own before it can be drawn, a cost the start would pay again for every one of them.
+ * '' when it cannot be drawn here (not loaded, no size, no canvas).
+ */
+function asPixels(img: HTMLImageElement, drawn: Map<string, string>): string {
+  if (!/\.svg$/i.test(new URL(img.src, document.baseURI).pathname)) return '';
+  const width = Math.round(img.width * window.devicePixelRatio);
+  const height = Math.round(img.height * window.devicePixelRatio);
+  if (width === 0 || height === 0) return '';
+  const key = `${img.src} ${width}x${height}`;
+  // a picture not loaded yet (a phone put away at once) keeps the pixels drawn last time
+  const known = drawn.get(key);
+  if (known !== undefined || !img.complete || img.naturalWidth === 0) return known ?? '';
+  let url = '';
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const g = canvas.getContext('2d');
+    if (g) {
+      g.drawImage(img, 0, 0, width, height);
+      url = canvas.toDataURL('image/png');
+    }
+  } catch {
+    // a picture the page may not read back: the copy keeps its address
+  }
+  drawn.set(key, url);
+  return url;
+}
+
+/**
+ * The copy of the app's root as the next start paints it. `drawn` holds the pixels of drawn pictures by
+ * address and size: those kept last time come in, the ones this copy drew are added.
+ */
+export function pictureOf(appRoot: Element, drawn = new Map<string, string>()): string {
+  // made in a document of its own, which loads none of the pictures it holds
+  const inert = document.implementation.createHTMLDocument('');
+  const copy = inert.importNode(appRoot, false);
   for (const part of appRoot.querySelectorAll(':scope > section.screen[data-path="pages/index/new_index"], :scope > nav.tab-bar')) {
-    copy.appendChild(part.cloneNode(true));
+    const clone = inert.importNode(part, true);
+    const pictures = clone.querySelectorAll('img');
+    part.querySelectorAll('img').forEach((img, i) => {
+      const url = asPixels(img, drawn);
+      if (url) pictures[i].setAttribute('src', url);
+    });
+    copy.appendChild(clone);
   }
   // what the app has not drawn yet before the launch's answers
   for (const el of copy.querySelectorAll('.calendar-area')) el.replaceChildren();
@@ -80,8 +124,12 @@ export function createStartPicture(storage: StoragePort): StartPicturePort {
     // a screen opened over the home meanwhile hides it: nothing to keep then
     if (!root || !home.isConnected || home.getClientRects().length === 0) return;
     const cid = storage.getSync(KEYS.familyCid);
+    const last = storage.getSync(KEYS.startPicture) as StartPicture | '' | undefined;
+    const drawn = new Map(last && typeof last === 'object' && last.pixels ? Object.entries(last.pixels) : []);
+    const html = pictureOf(root, drawn);
     const picture: StartPicture = {
-      html: pictureOf(root),
+      html,
+      pixels: Object.fromEntries([...drawn].filter(([, url]) => url !== '' && html.includes(url))),
       day: phoneDay(new Date()),
       cid: typeof cid === 'number' || typeof cid === 'string' ? String(cid) : '',
       width: window.innerWidth,

@@ -1,5 +1,6 @@
 import type { Workbox } from 'workbox-window';
-import type { WebAppPort } from '../types';
+import type { BuildSettings, WebAppPort } from '../types';
+import { readBuildSettings } from './settings';
 
 /** What Chromium hands out when the page may be installed. */
 interface InstallPromptEvent extends Event {
@@ -17,11 +18,28 @@ function afterFirstPaint(): Promise<void> {
 }
 
 /**
+ * The page came from the worker's store, with the settings the server wrote into it last time; the worker
+ * has fetched the server's page again meanwhile and answers with its settings, which the app takes from
+ * now on (they are read where they are used). Nothing changes when they are the same.
+ */
+function takeFreshSettings(settings: BuildSettings) {
+  const sw = navigator.serviceWorker;
+  if (!sw.controller) return;
+  sw.addEventListener('message', (ev: MessageEvent) => {
+    const data = ev.data as { type?: unknown; config?: unknown } | null;
+    if (!data || data.type !== 'SETTINGS' || !data.config || typeof data.config !== 'object') return;
+    Object.assign(settings, readBuildSettings(data.config, window.location.origin));
+    window.__TVK_CONFIG__ = data.config as Window['__TVK_CONFIG__'];
+  });
+  sw.controller.postMessage({ type: 'SETTINGS' });
+}
+
+/**
  * The service worker that keeps every file of the app for offline starts (and receives Web Push), and the
  * browser's install offer. A new version installs in the background and waits: the app offers it and
  * switches only when the user taps, then opens again under the new version.
  */
-export function createWebApp(): WebAppPort {
+export function createWebApp(settings: BuildSettings): WebAppPort {
   const waiting: (() => void)[] = [];
   const installable: ((offered: boolean) => void)[] = [];
   let isWaiting = false;
@@ -40,6 +58,7 @@ export function createWebApp(): WebAppPort {
     // loaded and registered once the page has loaded and painted, so the first screen shares the
     // network and the CPU with neither the registrar nor the worker's download of every file
     void afterFirstPaint().then(() => import('workbox-window')).then(({ Workbox: Registrar }) => {
+      takeFreshSettings(settings);
       const w = new Registrar('./sw.js');
       wb = w;
       w.addEventListener('waiting', tellWaiting);
