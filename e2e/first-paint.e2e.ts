@@ -36,7 +36,7 @@ const listNow = (page: Page) =>
   }));
 
 /** a fresh phone whose entry script waits for `release()` */
-async function start(jwt: string, more?: (ctx: BrowserContext) => Promise<void>) {
+async function start(jwt: string, more?: (ctx: BrowserContext) => Promise<unknown>) {
   const ctx = await phone(await launchBrowser());
   await ctx.addInitScript(setup(jwt));
   let release!: () => void;
@@ -109,14 +109,15 @@ describe('a first start, logged in, nothing kept', () => {
     await ctx.close();
   });
 
-  it.each([
+  const cases: [string, () => Promise<string>, ((ctx: BrowserContext) => Promise<unknown>) | undefined][] = [
     ['a refused login', async () => 'not-a-token', undefined],
     [
       'a day answer that never comes (offline)',
-      async () => loginToken(server(), '13900000083'),
-      (ctx: BrowserContext) => ctx.route(/\/tvk\/index\/selHabitData$/, (r) => r.abort('internetdisconnected')),
+      () => loginToken(server(), '13900000083'),
+      (ctx) => ctx.route(/\/tvk\/index\/selHabitData$/, (r) => r.abort('internetdisconnected')),
     ],
-  ] as const)('draws nothing before the app after %s', async (_name, token, more) => {
+  ];
+  it.each(cases)('draws nothing before the app after %s', async (_name, token, more) => {
     const { ctx, page, release, dayAnswer } = await start(await token(), more);
     await dayAnswer;
     expect(await settledWithoutApp(page)).toEqual({ painted: null, appEmpty: true });
