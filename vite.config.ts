@@ -101,8 +101,10 @@ const homeFirstPaint = (): Plugin => {
         } catch (e) {}
       })();
     </script>`;
-        if (!html.includes('<!--tvk-first-paint-->')) throw new Error('home-first-paint: no place for it in index.html');
-        return html.replace('<!--tvk-first-paint-->', run);
+        // after the stylesheet, which it waits for: the picture could not be drawn before it anyway, and
+        // the stylesheet and the entry are asked for without waiting for this script to be read
+        if (!html.includes('</head>')) throw new Error('home-first-paint: no head in index.html');
+        return html.replace('</head>', run + '\n  </head>');
       },
     },
   };

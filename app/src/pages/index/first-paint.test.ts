@@ -78,6 +78,7 @@ describe('the first paint in the page', () => {
     document.body.innerHTML = '';
     document.head.innerHTML = '';
     delete (window as { __tvkEarlyCalls?: unknown }).__tvkEarlyCalls;
+    localStorage.clear();
   });
   const page = (appHtml = '') => {
     document.head.innerHTML = '<link rel="modulepreload" data-entry href="https://app.test/assets/index-e.js">';
@@ -95,6 +96,8 @@ describe('the first paint in the page', () => {
 
   it("lays the list over the app's hidden root, its pictures beside the entry", async () => {
     page();
+    // an emptied queue of check-ins is no reason to wait for the app
+    localStorage.setItem('checkinQueue', JSON.stringify({ v: [] }));
     early(Promise.resolve({ status: 200, text: list }));
     firstPaint(window, art, scopes);
     await settle();
@@ -106,9 +109,26 @@ describe('the first paint in the page', () => {
     expect(document.getElementById('app')!.style.visibility).toBe('hidden');
   });
 
+  it("waits for the app's root when the answer is back before the page has been read", async () => {
+    document.head.innerHTML = '<link rel="modulepreload" data-entry href="https://app.test/assets/index-e.js">';
+    Object.defineProperty(document, 'readyState', { configurable: true, get: () => 'loading' });
+    try {
+      early(Promise.resolve({ status: 200, text: list }));
+      firstPaint(window, art, scopes);
+      await settle();
+      expect(document.getElementById('tvk-start')).toBeNull();
+      document.body.innerHTML = '<div id="app"></div>';
+    } finally {
+      delete (document as { readyState?: unknown }).readyState;
+    }
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(document.querySelector('#tvk-start .card b')!.textContent).toBe('早起喝水');
+  });
+
   it.each([
     ['the app has drawn already', () => page('<div class="tvk-app"></div>'), () => Promise.resolve({ status: 200, text: list })],
     ['a copy from storage is painted', () => { page(); document.body.insertAdjacentHTML('afterbegin', '<div id="tvk-start"></div>'); }, () => Promise.resolve({ status: 200, text: list })],
+    ['a check-in waits to be sent', () => { page(); localStorage.setItem('checkinQueue', JSON.stringify({ v: [{ key: 'a', time: 1 }] })); }, () => Promise.resolve({ status: 200, text: list })],
     ['the call failed', () => page(), () => Promise.reject(new Error('offline'))],
     ['the server failed', () => page(), () => Promise.resolve({ status: 502, text: 'Bad Gateway' })],
     ['the answer is not JSON', () => page(), () => Promise.resolve({ status: 200, text: '<html>' })],

@@ -204,6 +204,9 @@ export function paintHome(doc: Document, answer: unknown, art: FirstPaintArt, sc
   return root;
 }
 
+/** the stored check-ins not yet sent (core/storage-keys.ts) */
+const QUEUE_KEY = 'checkinQueue';
+
 /** index.html's element holding a picture of the home screen until the app takes over */
 export const PAINTED_ID = 'tvk-start';
 
@@ -215,8 +218,11 @@ export function firstPaint(win: Window & { __tvkEarlyCalls?: { url: string; answ
   const doc = win.document;
   const call = (win.__tvkEarlyCalls ?? []).find((c) => /\/tvk\/index\/selHabitData$/.test(c.url));
   if (!call) return;
-  call.answer.then(({ status, text }) => {
-    // the built files lie beside the entry, whose preload stands further down the page
+  // a check-in still waiting to be sent shows on its card: that list is the app's to draw
+  const queued = JSON.parse(win.localStorage.getItem(QUEUE_KEY) ?? 'null') as { v?: unknown } | null;
+  if (queued && Array.isArray(queued.v) && queued.v.length > 0) return;
+  const paint = ({ status, text }: { status: number; text: string }) => {
+    // the built files lie beside the entry
     const entry = doc.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-entry]');
     const app = doc.getElementById('app');
     if (status !== 200 || !entry || !app || app.firstElementChild || doc.getElementById(PAINTED_ID)) return;
@@ -237,5 +243,17 @@ export function firstPaint(win: Window & { __tvkEarlyCalls?: { url: string; answ
         app.style.visibility = '';
       }
     }, 10000);
-  }).catch(() => undefined);
+  };
+  call.answer.then((a) => {
+    // an answer back before the page has been read waits for the app's root
+    const safely = () => {
+      try {
+        paint(a);
+      } catch {
+        // a picture that cannot be drawn leaves the start to the app
+      }
+    };
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', safely, { once: true });
+    else safely();
+  }, () => undefined);
 }
