@@ -104,7 +104,7 @@ const homeFirstPaint = (): Plugin => {
         // after the stylesheet, which it waits for: the picture could not be drawn before it anyway, and
         // the stylesheet and the entry are asked for without waiting for this script to be read
         if (!html.includes('</head>')) throw new Error('home-first-paint: no head in index.html');
-        return html.replace('</head>', run + '\n  </head>');
+        return html.replace('</head>', () => run + '\n  </head>');
       },
     },
   };
