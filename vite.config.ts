@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { defineConfig, transformWithOxc, type Plugin } from 'vite';
+import { defineConfig, transformWithEsbuild, transformWithOxc, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin as PostcssPlugin } from 'postcss';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -92,7 +92,9 @@ const homeFirstPaint = (): Plugin => {
         };
         for (const name of Object.keys(scoped)) if (!scopes[name]) throw new Error('home-first-paint: no style scope for ' + scoped[name]);
         const source = readFileSync(new URL('./app/src/pages/index/first-paint.ts', import.meta.url), 'utf8');
-        const js = (await transformWithOxc(source, 'first-paint.ts', { lang: 'ts' })).code.replace(/^export /gm, '');
+        const plain = (await transformWithOxc(source, 'first-paint.ts', { lang: 'ts' })).code.replace(/^export /gm, '');
+        // every start reads it, a warm one too: as small as it goes
+        const js = (await transformWithEsbuild(plain, 'first-paint.js', { minify: true, target: 'es2020' })).code.trim();
         const run = `<script>
       (function () {
         try {
