@@ -1,4 +1,6 @@
-import { defineConfig, type Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { defineConfig, transformWithEsbuild, transformWithOxc, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin as PostcssPlugin } from 'postcss';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -50,6 +52,66 @@ const entryAfterPicture = (): Plugin => ({
   },
 });
 
+/**
+ * On a start with nothing kept, the home screen is drawn from the early answer for today's habits before the
+ * entry has arrived (src/pages/index/first-paint.ts, copied into the page as it stands). It draws with the
+ * app's own stylesheet: the build hands it the scoped-style marks of the components it repeats and the
+ * built names of its pictures.
+ */
+const homeFirstPaint = (): Plugin => {
+  const scoped: Record<string, string> = { frame: 'src/core/ScreenFrame.vue', home: 'src/pages/index/new_index.vue', tabBar: 'src/core/TabBar.vue' };
+  const scopes: Record<string, string> = {};
+  return {
+    name: 'home-first-paint',
+    apply: 'build',
+    transform(code, id) {
+      for (const [name, file] of Object.entries(scoped)) {
+        const mark = id.endsWith('/app/' + file) ? /"data-v-([0-9a-f]+)"/.exec(code) : null;
+        if (mark) scopes[name] = mark[1];
+      }
+      return null;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, { bundle }) {
+        if (!bundle) return html;
+        const built = new Map<string, string>();
+        for (const out of Object.values(bundle)) {
+          if (out.type !== 'asset') continue;
+          for (const name of out.originalFileNames ?? []) built.set(name.replace(/^.*?src\//, 'src/'), basename(out.fileName));
+        }
+        const file = (name: string) => {
+          const f = built.get('src/static/' + name);
+          if (!f) throw new Error('home-first-paint: no built file for ' + name);
+          return f;
+        };
+        const art = {
+          icons: Array.from({ length: 44 }, (_, i) => file(`icon/m/${i}.png`)),
+          logo: file('logo.png'), seed: file('seed.svg'), flower: file('flower.svg'), add: file('add.svg'), empty: file('empty.png'),
+          noflower: file('noflower.svg'), noCan: file('noCan.svg'), complete: file('complete.svg'), losed: file('losed.svg'),
+        };
+        for (const name of Object.keys(scoped)) if (!scopes[name]) throw new Error('home-first-paint: no style scope for ' + scoped[name]);
+        const source = readFileSync(new URL('./app/src/pages/index/first-paint.ts', import.meta.url), 'utf8');
+        const plain = (await transformWithOxc(source, 'first-paint.ts', { lang: 'ts' })).code.replace(/^export /gm, '');
+        // every start reads it, a warm one too: as small as it goes
+        const js = (await transformWithEsbuild(plain, 'first-paint.js', { minify: true, target: 'es2020' })).code.trim();
+        const run = `<script>
+      (function () {
+        try {
+          ${js}
+          firstPaint(window, ${JSON.stringify(art)}, ${JSON.stringify(scopes)});
+        } catch (e) {}
+      })();
+    </script>`;
+        // after the stylesheet, which it waits for: the picture could not be drawn before it anyway, and
+        // the stylesheet and the entry are asked for without waiting for this script to be read
+        if (!html.includes('</head>')) throw new Error('home-first-paint: no head in index.html');
+        return html.replace('</head>', () => run + '\n  </head>');
+      },
+    },
+  };
+};
+
 // The app is built into dist/app and served by our own server, which writes its run-time settings into
 // index.html. `npm run dev:app` serves the app alone and forwards API calls to a server on :8080.
 export default defineConfig({
@@ -58,6 +120,7 @@ export default defineConfig({
   plugins: [
     vue(),
     entryAfterPicture(),
+    homeFirstPaint(),
     // Our own service worker (push, notification taps) gets the list of every built file to keep for
     // offline use; the build prints how many files and how large the precache is.
     VitePWA({

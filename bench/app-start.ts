@@ -5,6 +5,8 @@
 // - warm: the app opened again in a context that ran it before (worker installed, the day stored);
 // - bare from the cache (printed beside, for a like-for-like look at the warm start): the bare page again,
 //   kept by the browser's HTTP cache, so no network either. The targets stand against the bare page.
+// Beside the cold start it prints when the app's own list showed, after any picture of it painted before the
+// app's scripts had run; the first-screen JS is what the cold start fetched until then.
 // Each figure is the time from navigation to the first frame that draws it (rAF in the page, so the
 // driver's polling adds nothing). Medians of interleaved rounds; the ratios are what counts.
 import { readFileSync } from 'node:fs';
@@ -20,6 +22,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 7;
 const NETWORK = { offline: false, latency: Number(process.env.BENCH_LATENCY) || 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
 const CPU_SLOWDOWN = 4;
 const HOME_LIST = 'section.screen[data-path="pages/index/new_index"] .home .list .card';
+/** the list as the app draws it itself (not a picture painted before the app's scripts have run) */
+const APP_LIST = '#app ' + HOME_LIST;
 
 const server = await startServer();
 const bare = Fastify();
@@ -32,12 +36,16 @@ const bareUrl = (await bare.listen({ host: '127.0.0.1', port: 0 })) + '/';
 
 /** Before any page script: note the first animation frame in which `selector` has a box. */
 const watchFor = (selector: string) => `(() => {
-  const look = () => {
-    const el = document.querySelector(${JSON.stringify(selector)});
-    if (el && el.getBoundingClientRect().height > 0) window.__shownAt = performance.now();
-    else requestAnimationFrame(look);
+  const look = (sel, into) => {
+    const step = () => {
+      const el = document.querySelector(sel);
+      if (el && el.getBoundingClientRect().height > 0) window[into] = performance.now();
+      else requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
   };
-  requestAnimationFrame(look);
+  look(${JSON.stringify(selector)}, '__shownAt');
+  look(${JSON.stringify(APP_LIST)}, '__appShownAt');
   window.__long = [];
   ${process.env.BENCH_TRACE ? "new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });" : ''}
 })()`;
@@ -51,20 +59,24 @@ async function throttled(ctx: BrowserContext): Promise<Page> {
   return page;
 }
 
-interface Shown { ms: number; scripts: string[] }
+interface Shown { ms: number; appMs: number; scripts: string[] }
 
-async function shown(page: Page, url: string): Promise<Shown> {
+async function shown(page: Page, url: string, own = false): Promise<Shown> {
   await page.goto(url, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(() => (window as any).__shownAt as number | undefined, undefined, { timeout: 60000, polling: 100 });
   const ms = (await handle.jsonValue()) as number;
-  // the scripts asked for before the list showed
+  // on a cold start, the app's own list, which may come after a picture of it
+  const appMs = own
+    ? ((await (await page.waitForFunction(() => (window as any).__appShownAt as number | undefined, undefined, { timeout: 60000, polling: 100 })).jsonValue()) as number)
+    : ms;
+  // the scripts asked for before the app's own list showed
   const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
-    .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < ${ms}).map((e) => e.name)`)) as string[];
+    .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < ${appMs}).map((e) => e.name)`)) as string[];
   if (process.env.BENCH_TRACE) {
     console.log(url, Math.round(ms), await page.evaluate(`JSON.stringify([performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource'), ...performance.getEntriesByType('mark'), ...window.__long.map(([s, d]) => ({ name: 'long', startTime: s, responseStart: d }))]
       .map((e) => [e.name.replace(/^.*\\//, '').slice(0, 30), Math.round(e.startTime), Math.round(e.responseStart), Math.round(e.responseEnd)]))`));
   }
-  return { ms, scripts };
+  return { ms, appMs, scripts };
 }
 
 // the user: logged in on a phone that has run the app before (its id kept), two habits due today
@@ -110,7 +122,7 @@ await warmBare.addInitScript(watchFor('.hello'));
   await page.close();
 }
 
-const times = { bare: [] as number[], bareWarm: [] as number[], cold: [] as number[], warm: [] as number[] };
+const times = { bare: [] as number[], bareWarm: [] as number[], cold: [] as number[], coldApp: [] as number[], warm: [] as number[] };
 let firstScreen: string[] = [];
 try {
   for (let i = 0; i < ROUNDS; i++) {
@@ -122,8 +134,9 @@ try {
     }
     {
       const ctx = await appContext();
-      const r = await shown(await throttled(ctx), server.url + '/');
+      const r = await shown(await throttled(ctx), server.url + '/', true);
       times.cold.push(r.ms);
+      times.coldApp.push(r.appMs);
       firstScreen = r.scripts;
       await ctx.close();
     }
@@ -153,12 +166,13 @@ console.log(`slow phone: ${NETWORK.latency} ms round trip, 1.6 Mbit/s down, 750 
 console.log(line('bare page', times.bare));
 console.log(line('cold start: home list', times.cold));
 console.log(line('warm start: home list', times.warm));
+console.log(line("cold: the app's own list", times.coldApp));
 // for comparison only: the targets stand against the bare page over the network
 const bw = median(times.bareWarm);
 console.log(line('bare page from the cache', times.bareWarm));
 console.log(`warm start against the bare page from the cache: ${(median(times.warm) / bw).toFixed(2)}×`);
 
-// the JS a cold start fetched before the list showed, gzip-compressed as the server sends it
+// the JS a cold start fetched before the app's own list showed, gzip-compressed as the server sends it
 const dist = process.env.APP_DIST ? pathToFileURL(process.env.APP_DIST.replace(/\/?$/, '/')) : new URL('../dist/app/', import.meta.url);
 let js = 0;
 const names: string[] = [];

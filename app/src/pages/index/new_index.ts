@@ -9,7 +9,8 @@ import type { AppContext } from '../../core/context';
 import { familyOf } from '../../core/family';
 import { runLaunch, type LaunchOutcome } from '../../core/launch';
 import type { DayEntry, HabitGroup } from '../../core/store';
-import { habitColor, habitIcon } from '../../core/habit-art';
+import { HABIT_ICON_COUNT, habitIcon } from '../../core/habit-art';
+import { cardOf } from './first-paint';
 import seedIcon from '../../static/icon_seed.svg';
 import notifyIcon from '../../static/myNotify.svg';
 import noflower from '../../static/noflower.svg';
@@ -25,31 +26,21 @@ export const HEAD_RPX = 180;
 export const SWITCH_COPY_EXTRA_PX = 34;
 /** how often the open home checks whether the family's day has rolled over */
 export const DAY_CHECK_MS = 30000;
-/** a child-mode check-in that waits for a guardian's approval */
-export const AWAITING_TEXT = '待确认';
+export { AWAITING_TEXT } from './first-paint';
 
 export const initialGroups = (): HabitGroup[] => [
   { name: '未完成', num: 0, type: 1 },
   { name: '已完成', num: 0, type: 2 },
 ];
 
-/** an entry of a habit resting that day (a pause): listed, but not open */
-export const RESTING_TYPE = 5;
-export const RESTING_TEXT = '休息中';
+export { RESTING_TYPE, RESTING_TEXT } from './first-paint';
+
+const cardArt = { icons: Array.from({ length: HABIT_ICON_COUNT }, (_, i) => habitIcon(i)), noflower, noCan, complete, losed };
 
 /** What one card of the day's list shows; `open` for the open group (`type` 1 of the group). */
 export function habitCard(item: Partial<DayEntry>, open: boolean) {
-  const type = Number(item.type);
-  const desc = String(item.desc ?? '');
-  return {
-    resting: type === RESTING_TYPE,
-    background: habitColor(item.color, open ? 1 : 0.3),
-    icon: habitIcon(item.icon),
-    name: String(item.name ?? ''),
-    desc: desc || (type === RESTING_TYPE ? '今天休息，不影响连续天数' : open ? '完成奖励' + item.floNum + '朵Tavisk' : type === 2 ? '已奖励' : '再接再厉哦'),
-    status: open ? (type === 0 ? noflower : noCan) : type === 2 ? complete : losed,
-    flowers: '+' + item.floNum,
-  };
+  const { awaiting: _awaiting, ...card } = cardOf(item, open, cardArt);
+  return card;
 }
 
 export default function createNewIndex(ctx: AppContext) {
