@@ -1,4 +1,5 @@
 import type { Db } from '../../db/db.ts';
+import { keptOf, touched } from '../common/kept.ts';
 
 // Pages of a class's circle, kept with the revision of the circle they were read at: the database counts
 // `classes.feed_rev` up on every write a page shows (the triggers of migration 0024: posts, likes, comments,
@@ -39,12 +40,7 @@ export function keptAt<P>(db: Db, classId: number, rev: number, publicUrl: strin
 export function keptPage<P>(db: Db, classId: number, rev: number, publicUrl: string, key: string, read: () => Promise<P>): Promise<P> {
   // inside a transaction the revision may be one that is rolled back: read, but do not keep
   if (db.isTransaction) return read();
-  const adapter = db.getExecutor().adapter;
-  let kept = keptFeeds.get(adapter) as Kept<P> | undefined;
-  if (!kept) {
-    kept = { classes: new Map(), pages: 0 };
-    keptFeeds.set(adapter, kept as Kept<unknown>);
-  }
+  const kept = keptOf(keptFeeds, db, () => ({ classes: new Map(), pages: 0 })) as Kept<P>;
   let c = kept.classes.get(classId);
   if (c && (c.rev !== rev || c.publicUrl !== publicUrl)) {
     // a request that read an older revision than the one kept reads for itself and keeps nothing
@@ -55,8 +51,7 @@ export function keptPage<P>(db: Db, classId: number, rev: number, publicUrl: str
   }
   if (c) {
     // the most recently asked class goes last, so the first is the one to let go of
-    kept.classes.delete(classId);
-    kept.classes.set(classId, c);
+    touched(kept.classes, classId);
     const page = c.pages.get(key);
     if (page) return page;
   } else {

@@ -7,6 +7,7 @@ import type { DayRevisions } from '../../http/tokens.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { HabitRow } from '../../db/schema.ts';
 import { jsonOr } from '../../db/answers.ts';
+import { keep, keptOf, touched } from '../common/kept.ts';
 import { pausedKeys, pauseSpans, restingKeys } from './pauses.ts';
 import type { PauseSpan } from './progress.ts';
 import { dayCounterLabel, dayLabels, entryState, isDue, PAUSED_ENTRY, type Plan } from './schedule.ts';
@@ -82,34 +83,6 @@ const PLANS_KEPT = 5000;
 const keptPlans = new WeakMap<object, Map<number, { rev: number; plan: LivePlan }>>();
 const revsOf = preparedQuery((db: Db, uid: number) => db.selectFrom('users').select(['habits_rev', 'records_rev']).where('id', '=', uid));
 
-/** The kept map of this database: one per adapter, made on first use. */
-function keptOf<K, V>(maps: WeakMap<object, Map<K, V>>, db: Db): Map<K, V> {
-  const adapter = db.getExecutor().adapter;
-  let kept = maps.get(adapter);
-  if (!kept) {
-    kept = new Map();
-    maps.set(adapter, kept);
-  }
-  return kept;
-}
-
-/** Takes `key` out of a kept map and puts it back as the most recently used; the value if it was there. */
-function touched<K, V>(kept: Map<K, V>, key: K): V | undefined {
-  const had = kept.get(key);
-  if (had !== undefined) {
-    kept.delete(key);
-    kept.set(key, had);
-  }
-  return had;
-}
-
-/** Keeps `value` under `key`, the least recently used one making way when the map is full. */
-function keep<K, V>(kept: Map<K, V>, key: K, value: V, most: number): void {
-  kept.delete(key);
-  if (kept.size >= most) kept.delete(kept.keys().next().value!);
-  kept.set(key, value);
-}
-
 async function readLivePlan(db: Db, uid: number): Promise<LivePlan> {
   const [rows, pauses] = await Promise.all([liveLooks(db, uid), pauseSpans(db, uid)]);
   return { list: rows.map(plannedOf), pauses };
@@ -119,7 +92,7 @@ async function readLivePlan(db: Db, uid: number): Promise<LivePlan> {
 async function livePlan(db: Db, uid: number, rev: number): Promise<LivePlan> {
   // inside a transaction the revision may be one that is rolled back: read, but do not keep
   if (db.isTransaction) return readLivePlan(db, uid);
-  const kept = keptOf(keptPlans, db);
+  const kept = keptOf(keptPlans, db, () => new Map());
   const had = touched(kept, uid);
   if (had?.rev === rev) return had.plan;
   const plan = await readLivePlan(db, uid);
@@ -194,7 +167,7 @@ export async function dayView(db: Db, uid: number, day: string, now: Date, tz: s
   if (revs === undefined) return emptyDayView(day, now, tz);
   // inside a transaction the revisions may be ones that are rolled back: read, but do not keep
   if (db.isTransaction) return readDayView(db, uid, day, today, tz, publicUrl, revs.habits);
-  const kept = keptOf(keptDays, db);
+  const kept = keptOf(keptDays, db, () => new Map());
   const key = `${uid} ${day}`;
   const had = touched(kept, key);
   if (had && had.habits === revs.habits && had.records === revs.records && had.today === today && had.tz === tz
