@@ -43,11 +43,20 @@ const today = localDay(now, config.tzName);
 const seed = new Seeder(db, config, today, now);
 const tvk = (path: string) => `${server.base}/tvk/${path}`;
 
-interface Row { label: string; result: LoadResult; ref: LoadResult; target?: number }
+interface Row {
+  label: string;
+  result: LoadResult;
+  ref: LoadResult;
+  target?: number;
+  /** requests sent before the turns */
+  warmed: number;
+}
 const rows: Row[] = [];
 /** a turn of each, in seconds */
 const TURN = 1;
 const TURNS = Math.max(1, Math.round(SECONDS / TURN));
+/** requests sent to each path before it is measured */
+const WARM = 2000;
 
 const SKIPPED: LoadResult = { rps: NaN, p50: NaN, p99: NaN, failed: 0, requests: 0, seconds: 0 };
 const bareOnce = () => load(`${bare.base}/bare`, 'a=1', { connections: CONNECTIONS, seconds: TURN });
@@ -60,6 +69,9 @@ async function measure(label: string, url: string, body: string | string[], targ
   if (args.only && !args.only.split(',').some((t) => label.includes(t))) return undefined;
   if (!Array.isArray(body)) await once(url, body);
   const cursor = { at: 0 };
+  // a path's first requests compile its code: they are sent before its turns and not counted
+  const warm = amount === undefined ? WARM : Math.min(WARM, Math.floor(amount / 10));
+  const warmed = await load(url, body, { connections: CONNECTIONS, seconds: TURN, amount: warm, cursor });
   const path: LoadResult[] = [];
   const ref: LoadResult[] = [];
   for (let turn = 0; turn < TURNS; turn++) {
@@ -68,7 +80,7 @@ async function measure(label: string, url: string, body: string | string[], targ
     if (left !== undefined && left <= 0) break;
     path.push(await load(url, body, { connections: CONNECTIONS, seconds: TURN, amount: left, cursor }));
   }
-  const row = { label, result: merged(path), ref: merged(ref), target };
+  const row = { label, result: merged(path), ref: merged(ref), target, warmed: warmed.requests };
   rows.push(row);
   return row;
 }
@@ -121,7 +133,7 @@ try {
   const before = await records();
   const checkin = await measure('check-in task/doTask (a new habit of a new user each)', tvk('task/doTask'), doBodies, 0.2, doBodies.length);
   // every answered check-in must have stored its record
-  if (checkin) checkin.result.failed += checkin.result.requests - (await records() - before);
+  if (checkin) checkin.result.failed += checkin.result.requests + checkin.warmed - (await records() - before);
   const afterMb = server.rssMb();
 
   const refs = merged(rows.map((r) => r.ref));
@@ -133,11 +145,11 @@ try {
   for (const r of rows) {
     const ref = r.ref;
     const share = r.result.rps / ref.rps;
-    const p99x = r.result.p99 / Math.max(ref.p99, 1);
+    const p99x = r.result.p99 / ref.p99;
     const ok = r.target === undefined ? '' : share >= r.target && p99x < 5 && r.result.failed === 0 ? 'yes' : 'NO';
     if (ok === 'NO') allOk = false;
     console.log(`${r.label.padEnd(56)}${col(r.result.rps.toFixed(0), 9)}${col(ref.rps.toFixed(0), 9)}${col(pct(share), 9)}${col(r.target === undefined ? '' : pct(r.target), 8)}`
-      + `${col(String(r.result.p99), 8)}${col(String(ref.p99), 9)}${col(p99x.toFixed(1), 7)}  ${ok}${r.result.failed ? `  ${r.result.failed} FAILED` : ''}`);
+      + `${col(r.result.p99.toFixed(1), 8)}${col(ref.p99.toFixed(1), 9)}${col(p99x.toFixed(1), 7)}  ${ok}${r.result.failed ? `  ${r.result.failed} FAILED` : ''}`);
   }
   const share = (r: Row) => r.result.rps / r.ref.rps;
   const ratio = (label: string, a: Row | undefined, b: Row | undefined, limit: number) => {
