@@ -50,6 +50,8 @@ interface Row {
   target?: number;
   /** requests sent before the turns */
   warmed: number;
+  /** the server's CPU time per answer in the path's turns, and the bare reference's in its own, in µs */
+  cpu: { path: number; ref: number };
 }
 const rows: Row[] = [];
 /** a turn of each, in seconds */
@@ -74,13 +76,22 @@ async function measure(label: string, url: string, body: string | string[], targ
   const warmed = await load(url, body, { connections: CONNECTIONS, seconds: TURN, amount: warm, cursor });
   const path: LoadResult[] = [];
   const ref: LoadResult[] = [];
+  let pathCpu = 0;
+  let refCpu = 0;
   for (let turn = 0; turn < TURNS; turn++) {
+    let at = bare.cpuMs();
     ref.push(await bareOnce());
+    refCpu += bare.cpuMs() - at;
     const left = amount === undefined ? undefined : Math.ceil((amount - cursor.at) / (TURNS - turn));
     if (left !== undefined && left <= 0) break;
+    at = server.cpuMs();
     path.push(await load(url, body, { connections: CONNECTIONS, seconds: TURN, amount: left, cursor }));
+    pathCpu += server.cpuMs() - at;
   }
-  const row = { label, result: merged(path), ref: merged(ref), target, warmed: warmed.requests };
+  const result = merged(path);
+  const reference = merged(ref);
+  const cpu = { path: (pathCpu * 1000) / result.requests, ref: (refCpu * 1000) / reference.requests };
+  const row = { label, result, ref: reference, target, warmed: warmed.requests, cpu };
   rows.push(row);
   return row;
 }
@@ -150,6 +161,12 @@ try {
     if (ok === 'NO') allOk = false;
     console.log(`${r.label.padEnd(56)}${col(r.result.rps.toFixed(0), 9)}${col(ref.rps.toFixed(0), 9)}${col(pct(share), 9)}${col(r.target === undefined ? '' : pct(r.target), 8)}`
       + `${col(r.result.p99.toFixed(1), 8)}${col(ref.p99.toFixed(1), 9)}${col(p99x.toFixed(1), 7)}  ${ok}${r.result.failed ? `  ${r.result.failed} FAILED` : ''}`);
+  }
+  // The same rows by the server's CPU time per answer: on a shared machine the load of other processes moves
+  // throughput from one turn to the next, while the CPU an answer costs stays put.
+  console.log(`\n${'CPU per answer (server process, all threads)'.padEnd(56)}${col('µs', 9)}${col('bare µs', 9)}${col('share', 9)}`);
+  for (const r of rows) {
+    console.log(`${r.label.padEnd(56)}${col(r.cpu.path.toFixed(1), 9)}${col(r.cpu.ref.toFixed(1), 9)}${col(pct(r.cpu.ref / r.cpu.path), 9)}`);
   }
   const share = (r: Row) => r.result.rps / r.ref.rps;
   const ratio = (label: string, a: Row | undefined, b: Row | undefined, limit: number) => {

@@ -2,7 +2,7 @@
 // address read from its first line, so the load client never shares an event loop with either.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +52,8 @@ export interface Started {
   child: ChildProcess;
   /** resident memory of the process, in MB */
   rssMb(): number;
+  /** CPU time the process has used so far, all its threads, in ms */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
@@ -79,6 +81,18 @@ export async function start(script: string, env: Record<string, string>, nodeFla
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
       return kb / 1024;
+    },
+    cpuMs() {
+      // each thread's time on a CPU in ns, the first figure of its schedstat: finer than the clock ticks of stat
+      let ns = 0;
+      for (const task of readdirSync(`/proc/${child.pid}/task`)) {
+        try {
+          ns += Number(readFileSync(`/proc/${child.pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+        } catch {
+          // the thread ended between the listing and the read
+        }
+      }
+      return ns / 1e6;
     },
     stop: () => new Promise<void>((resolve) => {
       if (child.exitCode !== null) return resolve();
