@@ -216,6 +216,21 @@ describe('the revision of a user\'s ledger', () => {
     }
   });
 
+  it('one statement over the movements of two users moves both, and their pages show it', async () => {
+    const [a, b] = [await user(), await user()];
+    const both = [a.uid, b.uid];
+    expect([await rowsOf(t.app, a.jwt), await rowsOf(t.app, b.jwt)]).toEqual([GRANTS, GRANTS]);
+    for (const step of [
+      () => t.db.updateTable('ledger').set({ remark: '统一改' }).where('uid', 'in', both).where('remark', '=', '奖励一').execute(),
+      () => t.db.deleteFrom('ledger').where('uid', 'in', both).where('remark', '=', '奖励二').execute(),
+    ]) {
+      const before = [await revOf(a.uid), await revOf(b.uid)];
+      await step();
+      expect([(await revOf(a.uid)) > before[0], (await revOf(b.uid)) > before[1]]).toEqual([true, true]);
+    }
+    expect([await rowsOf(t.app, a.jwt), await rowsOf(t.app, b.jwt)]).toEqual([['+30 奖励三', '+10 统一改'], ['+30 奖励三', '+10 统一改']]);
+  });
+
   it('a write rolled back is never given, even once the revision it reached is reached again by a real one', async () => {
     const u = await user();
     const before = await revOf(u.uid);
