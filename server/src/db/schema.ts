@@ -30,6 +30,8 @@ export interface UsersTable {
   habits_rev: Generated<number>;
   /** counted up by the database on every write to the user's records (triggers), so a kept day's list knows it is stale */
   records_rev: Generated<number>;
+  /** counted up by the database on every write to the user's ledger (triggers), so a kept ledger page knows it is stale */
+  ledger_rev: Generated<number>;
 }
 
 export interface SessionsTable {

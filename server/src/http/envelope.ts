@@ -277,8 +277,8 @@ async function readToken(db: Db, config: Config, req: FastifyRequest, path: stri
   return login && !req.user ? new Refusal('needLogin') : undefined;
 }
 
-// with the child's revisions, read in the same statement, so the home list asks nothing more of a child either
-const CHILD_COLUMNS = ['family_children.child_uid', 'users.habits_rev', 'users.records_rev'] as const;
+// with the child's revisions, read in the same statement, so the home list and the ledger ask nothing more of a child either
+const CHILD_COLUMNS = ['family_children.child_uid', 'users.habits_rev', 'users.records_rev', 'users.ledger_rev'] as const;
 const childOfFamily = preparedQuery((db: Db, familyId: number, cid: number) => db.selectFrom('family_children')
   .innerJoin('users', 'users.id', 'family_children.child_uid')
   .select(CHILD_COLUMNS).where('family_children.family_id', '=', familyId).where('family_children.child_uid', '=', cid));
@@ -328,12 +328,12 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
   req.user = childOf(caller, first) ?? caller;
 }
 
-type ChildRow = { child_uid: number; habits_rev: number; records_rev: number };
+type ChildRow = { child_uid: number; habits_rev: number; records_rev: number; ledger_rev: number };
 
 /** The child of a family row in the caller's session, with the revisions read with the row; none without a row. */
 function childOf(caller: TokenUser, row: ChildRow | undefined): TokenUser | undefined {
   if (!row) return undefined;
   // the caller's own revisions were read by the session check, at least as early
   if (row.child_uid === caller.uid) return caller;
-  return { uid: row.child_uid, sid: caller.sid, revs: { habits: row.habits_rev, records: row.records_rev } };
+  return { uid: row.child_uid, sid: caller.sid, revs: { habits: row.habits_rev, records: row.records_rev, ledger: row.ledger_rev } };
 }

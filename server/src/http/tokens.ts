@@ -11,17 +11,21 @@ export interface TokenUser {
   /** The session the token belongs to; logging out ends it. */
   sid: string;
   /**
-   * The revisions of this user's habit list and records (`users.habits_rev`, `users.records_rev`) as the
-   * request's session check (or, for a child of the family, the statement that found the child) read them,
-   * so the home list need not ask again.
+   * The revisions of this user's habit list, records and ledger (`users.habits_rev`, `users.records_rev`,
+   * `users.ledger_rev`) as the request's session check (or, for a child of the family, the statement that
+   * found the child) read them, so the home list and the ledger pages need not ask again.
    */
-  revs?: DayRevisions;
+  revs?: UserRevisions;
 }
 
 /** What a user's day list is made of, as the database counts its writes. */
 export interface DayRevisions {
   habits: number;
   records: number;
+}
+
+export interface UserRevisions extends DayRevisions {
+  ledger: number;
 }
 
 /** What the app does with its stored token: 0 forget it (logged out), 1 keep it, 2 replace it. */
@@ -157,7 +161,7 @@ function verify(config: TokenConfig, token: string, now: Date): Verified | null 
 const openSession = preparedQuery((db: Db, sid: string, uid: number) => db.selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.uid')
   .leftJoin('family_guardians', 'family_guardians.uid', 'sessions.uid')
-  .select(['sessions.child_uid', 'users.habits_rev', 'users.records_rev', 'family_guardians.family_id', 'family_guardians.role'])
+  .select(['sessions.child_uid', 'users.habits_rev', 'users.records_rev', 'users.ledger_rev', 'family_guardians.family_id', 'family_guardians.role'])
   .where('sessions.id', '=', sid)
   .where('sessions.uid', '=', uid)
   .where('sessions.ended_at', 'is', null));
@@ -178,7 +182,7 @@ export async function checkToken(db: Db, config: TokenConfig, token: unknown, no
   const [session] = await openSession(db, verified.user.sid, verified.user.uid);
   if (!session) return ended;
   // a new record: the verified token is kept for later requests
-  const user: TokenUser = { uid: verified.user.uid, sid: verified.user.sid, revs: { habits: session.habits_rev, records: session.records_rev } };
+  const user: TokenUser = { uid: verified.user.uid, sid: verified.user.sid, revs: { habits: session.habits_rev, records: session.records_rev, ledger: session.ledger_rev } };
   const family: SessionFamily = { childUid: session.child_uid, familyId: session.family_id, role: session.role };
 
   if (age > config.tokenRenewDays * DAY_MS) {

@@ -39,8 +39,8 @@ export function taskRoutes(app: FastifyInstance): void {
   });
 
   endpoint(app, floLog.name, { ...contractOf(floLog), login: true }, async ({ params, user, db, config }) =>
-    ledgerPage(db, config.tzName, user.uid, 'flower', params.page, params.last));
+    ledgerPage(db, config.tzName, user.uid, 'flower', params.page, params.last, user.revs?.ledger));
 
   endpoint(app, seedLog.name, { ...contractOf(seedLog), login: true }, async ({ params, user, db, config }) =>
-    ledgerPage(db, config.tzName, user.uid, 'seed', params.page, params.last));
+    ledgerPage(db, config.tzName, user.uid, 'seed', params.page, params.last, user.revs?.ledger));
 }
