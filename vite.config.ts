@@ -5,7 +5,7 @@ import { defineConfig, transformWithEsbuild, transformWithOxc, type Plugin } fro
 import vue from '@vitejs/plugin-vue';
 import type { Plugin as PostcssPlugin } from 'postcss';
 import { VitePWA } from 'vite-plugin-pwa';
-import { paintHome } from './app/src/pages/index/first-paint.ts';
+import { paintHome, type FirstPaintScopes } from './app/src/pages/index/first-paint.ts';
 import { pictureDocument, pictureStylesOf } from './app/src/pages/index/first-paint-styles.ts';
 
 /**
@@ -77,8 +77,8 @@ const entryAfterPicture = (): Plugin => ({
  * storage draw with (src/pages/index/first-paint-styles.ts), so neither waits for the whole sheet.
  */
 const homeFirstPaint = (): Plugin => {
-  const scoped: Record<string, string> = { frame: 'src/core/ScreenFrame.vue', home: 'src/pages/index/new_index.vue', tabBar: 'src/core/TabBar.vue' };
-  const scopes: Record<string, string> = {};
+  const scoped: FirstPaintScopes = { frame: 'src/core/ScreenFrame.vue', home: 'src/pages/index/new_index.vue', tabBar: 'src/core/TabBar.vue' };
+  const scopes: Partial<FirstPaintScopes> = {};
   // the Vant components those draw, by the styles they import
   const blocks = new Set<string>();
   return {
@@ -89,7 +89,7 @@ const homeFirstPaint = (): Plugin => {
         // the component's own module holds its mark, its script module the styles it imports
         if (!id.split('?')[0].endsWith('/app/' + file)) continue;
         const mark = id.includes('?') ? null : /"data-v-([0-9a-f]+)"/.exec(code);
-        if (mark) scopes[name] = mark[1];
+        if (mark) scopes[name as keyof FirstPaintScopes] = mark[1];
         for (const m of code.matchAll(/["']vant\/es\/([a-z-]+)\/style(?:\/index)?(?:\.m?js)?["']/g)) blocks.add(m[1]);
       }
       return null;
@@ -113,7 +113,8 @@ const homeFirstPaint = (): Plugin => {
           logo: file('logo.png'), seed: file('seed.svg'), flower: file('flower.svg'), add: file('add.svg'), empty: file('empty.png'),
           noflower: file('noflower.svg'), noCan: file('noCan.svg'), complete: file('complete.svg'), losed: file('losed.svg'),
         };
-        for (const name of Object.keys(scoped)) if (!scopes[name]) throw new Error('home-first-paint: no style scope for ' + scoped[name]);
+        for (const name of Object.keys(scoped) as (keyof FirstPaintScopes)[]) if (!scopes[name]) throw new Error('home-first-paint: no style scope for ' + scoped[name]);
+        const marks = scopes as FirstPaintScopes;
         const source = readFileSync(new URL('./app/src/pages/index/first-paint.ts', import.meta.url), 'utf8');
         const plain = (await transformWithOxc(source, 'first-paint.ts', { lang: 'ts' })).code.replace(/^export /gm, '');
         // every start reads it, a warm one too: as small as it goes
@@ -122,11 +123,12 @@ const homeFirstPaint = (): Plugin => {
       (function () {
         try {
           ${js}
-          firstPaint(window, ${JSON.stringify(art)}, ${JSON.stringify(scopes)});
+          firstPaint(window, ${JSON.stringify(art)}, ${JSON.stringify(marks)});
         } catch (e) {}
       })();
     </script>`;
 
+        // the sheet's link as entryAfterPicture (before this plugin) left it
         const sheetHref = /<link rel="preload" as="style" crossorigin data-sheet href="\.\/([^"]+)">/.exec(html)?.[1];
         const sheet = sheetHref ? bundle[sheetHref] : undefined;
         if (!sheetHref || !sheet || sheet.type !== 'asset') throw new Error('home-first-paint: no stylesheet in index.html');
@@ -135,8 +137,8 @@ const homeFirstPaint = (): Plugin => {
         let styles: string;
         try {
           const doc = pictureDocument(window.document as unknown as Document, (answer) =>
-            paintHome(window.document as unknown as Document, answer, art, scopes, (f) => './assets/' + f));
-          styles = pictureStylesOf(String(sheet.source), { doc, scopes: Object.values(scopes), blocks: [...blocks], from: './' + posix.dirname(sheetHref) + '/' });
+            paintHome(window.document as unknown as Document, answer, art, marks, (f) => './assets/' + f));
+          styles = pictureStylesOf(String(sheet.source), { doc, scopes: Object.values(marks), blocks: [...blocks], from: './' + posix.dirname(sheetHref) + '/' });
         } finally {
           await window.happyDOM.close();
         }

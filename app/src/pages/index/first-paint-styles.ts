@@ -3,7 +3,8 @@
 // build time from the built stylesheet itself so it cannot drift from it. The page carries it inline and
 // loads the whole sheet without holding up the first frame (vite.config.ts).
 import postcss, { type ChildNode, type Container, type Declaration, type Rule } from 'postcss';
-import { PAINTED_ID, RESTING_TYPE } from './first-paint';
+// with its extension: the build's own config loads this file too
+import { PAINTED_ID, RESTING_TYPE } from './first-paint.ts';
 
 const card = (type: number, more: Record<string, unknown> = {}) => ({ name: '习惯', desc: '', type, floNum: 1, color: '250,90,90', icon: 1, ...more });
 /** today's answers that draw every kind of picture the first paint has: open, awaiting, resting, done, missed, none */
@@ -90,7 +91,11 @@ export function pictureStylesOf(css: string, { doc, scopes, blocks, from }: Pict
   const named: string[] = [];
   root.walkDecls((d) => {
     if (d.parent && d.parent.type === 'atrule') return;
-    if (d.parent?.parent && isFrames(d.parent.parent as ChildNode)) return;
+    // a frame of an animation kept or not: what it uses is kept, a property too many costs a few bytes
+    if (d.parent?.parent && isFrames(d.parent.parent as ChildNode)) {
+      for (const v of varsIn(d.value)) used.add(v);
+      return;
+    }
     if (d.prop.startsWith('--')) custom.push(d);
     else {
       for (const v of varsIn(d.value)) used.add(v);
