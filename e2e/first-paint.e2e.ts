@@ -1,6 +1,7 @@
 // A start with nothing kept (no worker, no copy in storage), logged in: the home list drawn from the early
-// answer before the app's scripts have arrived, then the app's own screen in its place. The entry script is
-// held back here until the test lets it through, as a slow network would.
+// answer before the app's scripts have arrived, then the app's own screen in its place. The entry script and
+// the app's stylesheet are held back here until the test lets them through, as a slow network would: the
+// picture draws with the page's own styles alone, and looks no different once the whole sheet has come.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { api, expectAccessible, launchBrowser, loginToken, phone, useServer } from './harness.ts';
@@ -15,7 +16,12 @@ const setup = (jwt: string) => `(() => {
     localStorage.setItem('__tvk_device_id', 'first-paint-phone-01');
   }
   window.__painted = null;
+  window.__sheetAtApp = null;
   new MutationObserver(() => {
+    // whether the app's whole stylesheet was there when the app first drew
+    if (window.__sheetAtApp === null && document.querySelector('#app > *')) {
+      window.__sheetAtApp = [...document.styleSheets].some((s) => (s.href || '').includes('/assets/index-') && (s.href || '').endsWith('.css'));
+    }
     const p = document.getElementById('tvk-start');
     if (!p || window.__painted) return;
     window.__painted = 'drawing';
@@ -35,21 +41,44 @@ const listNow = (page: Page) =>
     return { tag: e.tagName, text: e.textContent, box: [r.x, r.y, r.width, r.height].map(Math.round) };
   }));
 
-/** a fresh phone whose entry script waits for `release()` */
+/** every element of the picture as drawn: its box and what colours and letters it */
+const lookOf = (page: Page) =>
+  page.locator('#tvk-start').evaluate((p) => [...p.querySelectorAll('*')].map((e) => {
+    const r = e.getBoundingClientRect();
+    const s = getComputedStyle(e);
+    return [e.tagName, e.className, [r.x, r.y, r.width, r.height].map(Math.round).join(','), s.color, s.backgroundColor, s.backgroundImage,
+      s.font, s.borderRadius, s.opacity, s.visibility, s.display].join(' ');
+  }));
+
+/** the app's whole stylesheet applied to the page */
+const sheetApplied = (page: Page) =>
+  page.waitForFunction(() => [...document.styleSheets].some((s) => /\/assets\/index-[^/]+\.css$/.test(s.href ?? '')));
+
+/** a fresh phone whose entry script waits for `release()`, and its stylesheet for `releaseSheet()` or `release()` */
 async function start(jwt: string, more?: (ctx: BrowserContext) => Promise<unknown>) {
   const ctx = await phone(await launchBrowser());
   await ctx.addInitScript(setup(jwt));
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
+  let releaseEntry!: () => void;
+  let releaseSheet!: () => void;
+  const held = new Promise<void>((r) => (releaseEntry = r));
+  const sheetHeld = new Promise<void>((r) => (releaseSheet = r));
+  const release = () => {
+    releaseSheet();
+    releaseEntry();
+  };
   await ctx.route(/\/assets\/index-[^/]+\.js$/, async (route: Route) => {
     await held;
+    await route.continue();
+  });
+  await ctx.route(/\/assets\/index-[^/]+\.css$/, async (route: Route) => {
+    await sheetHeld;
     await route.continue();
   });
   await more?.(ctx);
   const page = await ctx.newPage();
   const dayAnswer = page.waitForResponse((r) => r.url().endsWith('/tvk/index/selHabitData')).catch(() => null);
   await page.goto(server().url + '/', { waitUntil: 'commit' });
-  return { ctx, page, release, dayAnswer };
+  return { ctx, page, release, releaseEntry, releaseSheet, dayAnswer };
 }
 
 /** what the page shows some frames after the day's answer came, the entry still held */
@@ -72,7 +101,7 @@ describe('a first start, logged in, nothing kept', () => {
     const habits = [await habit('早起喝水', 2, '250,90,90', 2), await habit('阅读二十分钟', 5, '249,205,173', 3), await habit('练琴', 43, '65,199,175', 1)];
     const saved = await api(server(), 'user/saveHabit', { jwt, habitList: JSON.stringify(habits) });
     expect(saved.status, saved.msg).toBe(1);
-    const { ctx, page, release } = await start(jwt);
+    const { ctx, page, release, releaseSheet } = await start(jwt);
 
     await page.waitForFunction(() => Array.isArray((window as any).__painted));
     const painted = await page.evaluate(() => (window as any).__painted);
@@ -85,6 +114,15 @@ describe('a first start, logged in, nothing kept', () => {
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await expectAccessible(page, 'the home list drawn before the app');
+
+    // the whole sheet changes nothing of the picture drawn with the page's own styles
+    const drawn = await lookOf(page);
+    expect(drawn.length).toBeGreaterThan(20);
+    releaseSheet();
+    await sheetApplied(page);
+    expect(await lookOf(page)).toEqual(drawn);
+    // and the app has not started before its entry came
+    expect(await page.locator('#app').evaluate((el) => el.childElementCount)).toBe(0);
 
     release();
     await page.locator('#tvk-start').waitFor({ state: 'detached' });
@@ -106,6 +144,21 @@ describe('a first start, logged in, nothing kept', () => {
     await page.locator('#tvk-start').waitFor({ state: 'detached' });
     await page.locator(APP_CARDS + ' img.empty').waitFor();
     expect(await listNow(page)).toEqual(painted);
+    await ctx.close();
+  });
+
+  it('lets the app draw itself only once its whole stylesheet is there', async () => {
+    const jwt = await loginToken(server(), '13900000084');
+    const { ctx, page, releaseEntry, releaseSheet } = await start(jwt);
+    const entry = page.waitForResponse((r) => /\/assets\/index-[^/]+\.js$/.test(r.url()));
+    await page.waitForFunction(() => Array.isArray((window as any).__painted));
+    releaseEntry();
+    await entry;
+    await page.waitForTimeout(500);
+    expect(await page.locator('#app').evaluate((el) => el.childElementCount)).toBe(0);
+    releaseSheet();
+    await page.locator(APP_CARDS).waitFor();
+    expect(await page.evaluate(() => (window as any).__sheetAtApp)).toBe(true);
     await ctx.close();
   });
 

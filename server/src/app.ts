@@ -10,7 +10,7 @@ import type { Config } from './config.ts';
 import { databaseWhere, isDatabaseUnavailable, migrateDatabase, openDb } from './db/db.ts';
 import { setUpOps } from './ops/index.ts';
 import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
-import { inlineScriptsOf, registerHardening } from './http/hardening.ts';
+import { inlineScriptsOf, inlineStylesOf, registerHardening } from './http/hardening.ts';
 import { builtInStore } from './oss/store.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { consoleRoutes } from './console/routes.ts';
@@ -120,7 +120,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // small answers go out as they are: compressing them costs more than it saves. The app never
   // compresses what it sends, so no request pays for a look at its encoding.
   await app.register(compress, { global: true, threshold: 1024, globalDecompression: false });
-  registerHardening(app, config, [configScript(config), ...(await inlineScriptsOf(join(config.appDist, 'index.html')))]);
+  const page = join(config.appDist, 'index.html');
+  registerHardening(app, config, [configScript(config), ...(await inlineScriptsOf(page))], await inlineStylesOf(page));
 
   commRoutes(app);
   loginRoutes(app);

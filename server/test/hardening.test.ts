@@ -72,3 +72,19 @@ describe('browser hardening', () => {
     expect(res.headers['strict-transport-security'] !== undefined).toBe(hsts);
   });
 });
+
+describe('a built page with its own style block', () => {
+  it('lets the page use that block by its hash, and no other inline style', async () => {
+    const built = await mkdtemp(join(tmpdir(), 'tavisk-dist-'));
+    const style = '.tvk-app-copy{width:100%}.card{color:#fff}';
+    await writeFile(join(built, 'index.html'), `<!doctype html><html><head><!--tvk-config--><style>${style}</style></head><body></body></html>`);
+    const s = await createTestServer({ APP_DIST: built });
+    try {
+      const csp = policyOf((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+      expect(csp['style-src']).toEqual(["'self'", `'sha256-${createHash('sha256').update(style).digest('base64')}'`]);
+    } finally {
+      await s.close();
+      await rm(built, { recursive: true, force: true });
+    }
+  });
+});
