@@ -187,6 +187,35 @@ describe('what each request works out for itself from a kept page', () => {
   });
 });
 
+describe('the viewer\'s class, as the request\'s session check read it', () => {
+  it('is the class of the child asked for, not the caller\'s own', async () => {
+    const f = await circle();
+    const p = await newUser('家长');
+    await classOf(p);
+    await share(p, '家长的班');
+    const { cid } = await p.call('family/addChild', { nickname: '小禾' });
+    await t.db.insertInto('class_members').values({ uid: cid, class_id: f.c.id, joined_at: t.clock.now().getTime() }).execute();
+    for (let round = 0; round < 2; round++) {
+      expect(view(await feedOf(p))).toEqual([['家长', '家长的班', '', '']]);
+      expect(view(await feedOf(p, { cid }))).toEqual(BEFORE);
+      expect((await p.call('user/lookPyq', { puid: 0, page: 1, cid })).list).toEqual([]);
+    }
+  });
+
+  it('refuses a member who left at once, and shows the class joined again at once', async () => {
+    const f = await circle();
+    expect(await f.b.call('user/logoutClass')).toMatchObject({ status: 1 });
+    for (const path of ['user/pyq', 'user/lookPyq']) {
+      expect(await f.b.call(path, { page: 1, puid: 0 })).toMatchObject({ status: 3, msg: '您还未加入班级' });
+    }
+    const founder = await newUser('别班');
+    const elsewhere = await classOf(founder);
+    await share(founder, '别班的');
+    expect(await f.b.call('user/entryClass', { code: elsewhere.code })).toMatchObject({ status: 1 });
+    expect(view(await feedOf(f.b))).toEqual([['别班', '别班的', '', '']]);
+  });
+});
+
 describe('the revision of a class circle', () => {
   it('stays as it is for writes no page of the class shows', async () => {
     const f = await circle();

@@ -70,7 +70,7 @@ export function userClassRoutes(app: FastifyInstance): void {
   // ---- the class circle
 
   endpoint(app, pyq.name, { ...contractOf(pyq), login: true }, async ({ params, user, db, config, now }) => {
-    const c = await requireFeedClass(db, user.uid);
+    const c = await requireFeedClass(db, user);
     return { ...(await feedPage(db, config, user.uid, c, params.page, now, undefined, params.last)) };
   });
 
@@ -107,7 +107,7 @@ export function userClassRoutes(app: FastifyInstance): void {
 
   endpoint(app, lookPyq.name, { ...contractOf(lookPyq), login: true },
     async ({ params, user, db, config, now }) => {
-      const c = await requireFeedClass(db, user.uid);
+      const c = await requireFeedClass(db, user);
       const author = params.puid > 0 ? params.puid : user.uid;
       if (author !== user.uid) await requireClassmate(db, c.id, author);
       return { ...(await feedPage(db, config, user.uid, c, params.page, now, author, params.last)) };
