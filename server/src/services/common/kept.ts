@@ -30,3 +30,12 @@ export function keep<K, V>(kept: Map<K, V>, key: K, value: V, most: number): voi
   if (kept.size >= most) kept.delete(kept.keys().next().value!);
   kept.set(key, value);
 }
+
+/** `value` and everything in it frozen: one kept answer given to many requests (whose text may then be kept with it). */
+export function deepFrozen<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFrozen(v);
+    Object.freeze(value);
+  }
+  return value;
+}
