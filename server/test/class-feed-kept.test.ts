@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { inTransaction } from '../src/db/db.ts';
-import { createCirclePost } from '../src/services/class/circle.ts';
+import { ANSWERS_PER_PAGE, createCirclePost } from '../src/services/class/circle.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 // The class circle keeps its pages in memory under the circle's revision; whatever changes what a page shows
@@ -184,6 +184,119 @@ describe('what each request works out for itself from a kept page', () => {
     const texts: string[] = [];
     for (const ms of times) texts.push(await timeAt(ms));
     expect(texts).toEqual(['刚刚', '刚刚', '1分钟前', '刚刚', '5分钟前', '3小时前', '昨天 16:00']);
+  });
+});
+
+describe('the answers kept with a page', () => {
+  /** Each post's marks as `u` sees them: the post's, its likes' and its comments' (isme, then iscandel). */
+  const marksOf = async (u: User) => ((await feedOf(u)).list as any[]).map((p) =>
+    [p.isme, p.comment.zan.map((z: any) => z.isme).join(''), p.comment.talk.map((c: any) => `${c.isme}${c.iscandel}`).join(' ')]);
+
+  it('gives the members a page marks nowhere one answer and each marked member its own, however they take turns', async () => {
+    const f = await circle();
+    // more members marked on the page than answers are kept for it
+    const likers: User[] = [];
+    for (let i = 0; i < ANSWERS_PER_PAGE; i++) likers.push(await newUser(`点赞${i}`));
+    const strangers = [await newUser('路人一'), await newUser('路人二')];
+    for (const u of [...likers, ...strangers]) expect(await u.call('user/entryClass', { code: f.c.code })).toMatchObject({ status: 1 });
+    for (const u of likers) expect(await u.call('user/pyqZan', { pid: f.second, type: 1 })).toMatchObject({ status: 1 });
+    const none = '0'.repeat(likers.length);
+    const expected = new Map<User, unknown[]>([
+      [f.a, [[0, none, ''], [1, '0', '01']]],
+      [f.b, [[0, none, ''], [0, '1', '00']]],
+      [f.e, [[1, none, ''], [0, '0', '11']]],
+      ...likers.map((u, i) => [u, [[0, none.slice(0, i) + '1' + none.slice(i + 1), ''], [0, '0', '00']]] as [User, unknown[]]),
+      ...strangers.map((u) => [u, [[0, none, ''], [0, '0', '00']]] as [User, unknown[]]),
+    ]);
+    const turns = [strangers[0], f.a, ...likers, strangers[1], f.b, f.e];
+    for (let round = 0; round < 3; round++) {
+      for (const u of turns) expect([u.uid, await marksOf(u)]).toEqual([u.uid, expected.get(u)]);
+    }
+  });
+
+  it('writes names and texts with characters JSON escapes exactly, the same from a kept answer as the first time', async () => {
+    const f = await circle();
+    const name = '引"号\\斜杠</script>\t😀\u2028';
+    await t.db.updateTable('users').set({ nickname: name }).where('id', '=', f.e.uid).execute();
+    const con = '第一行\n"第二行" \\ 🎉';
+    expect(await f.a.call('user/pyqTalk', { pid: f.second, con })).toMatchObject({ status: 1 });
+    const body = async (u: User) => (await t.app.inject({
+      method: 'POST', url: '/tvk/user/pyq', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ jwt: u.jwt, page: '1' }).toString(),
+    })).body;
+    for (const u of [f.a, f.b]) {
+      const [first, again] = [await body(u), await body(u)];
+      expect(again).toBe(first);
+      // the text is what JSON writes of the record it stands for, byte for byte
+      expect(JSON.stringify(JSON.parse(first))).toBe(first);
+      const [post] = JSON.parse(first).list;
+      expect([post.nickname, post.comment.talk[0].name, post.comment.talk[0].con]).toEqual([name, '作者', con]);
+    }
+  });
+
+  it('answers an empty page, and the first post once there is one', async () => {
+    const [a, b] = [await newUser('作者'), await newUser('同学B')];
+    await classOf(a, b);
+    const empty = { status: 1, list: [], page: 0, last: 0, limit: 0 };
+    for (const u of [a, b, a]) expect(await feedOf(u)).toMatchObject(empty);
+    expect(await b.call('user/lookPyq', { puid: a.uid, page: 1 })).toMatchObject(empty);
+    await share(a, '第一条');
+    expect(view(await feedOf(b))).toEqual([['作者', '第一条', '', '']]);
+    expect((await feedOf(a)).list[0].isme).toBe(1);
+  });
+
+  it('moves the time texts of every kept answer on when the clock does', async () => {
+    const f = await circle();
+    const stranger = await newUser('路人');
+    expect(await stranger.call('user/entryClass', { code: f.c.code })).toMatchObject({ status: 1 });
+    const { created_at } = await t.db.selectFrom('circle_posts').select('created_at').where('id', '=', f.second).executeTakeFirstOrThrow();
+    const timesAt = async (ms: number) => {
+      t.clock.set(new Date(created_at + ms));
+      const out: string[] = [];
+      // twice each: the second is answered from what the first kept
+      for (const u of [f.e, stranger, f.e, stranger]) out.push((await feedOf(u)).list[0].addtime);
+      return [...new Set(out)];
+    };
+    expect([await timesAt(1_000), await timesAt(59_000), await timesAt(60_500), await timesAt(3_599_000), await timesAt(3_600_500)])
+      .toEqual([['刚刚'], ['刚刚'], ['1分钟前'], ['59分钟前'], ['1小时前']]);
+  });
+
+  it('numbers the next page from the page asked for when pages after the same post are asked with other numbers', async () => {
+    const f = await circle();
+    for (let i = 0; i < 25; i++) await share(f.a, `第${i}条`);
+    const { last } = await feedOf(f.b);
+    const [asTwo, asSeven] = [await feedOf(f.b, { page: 2, last }), await feedOf(f.b, { page: 7, last })];
+    expect([asTwo.page, asSeven.page, asSeven.last]).toEqual([3, 8, asTwo.last]);
+    expect(view(asSeven)).toEqual(view(asTwo));
+  });
+});
+
+describe('the viewer\'s class, as the request\'s session check read it', () => {
+  it('is the class of the child asked for, not the caller\'s own', async () => {
+    const f = await circle();
+    const p = await newUser('家长');
+    await classOf(p);
+    await share(p, '家长的班');
+    const { cid } = await p.call('family/addChild', { nickname: '小禾' });
+    await t.db.insertInto('class_members').values({ uid: cid, class_id: f.c.id, joined_at: t.clock.now().getTime() }).execute();
+    for (let round = 0; round < 2; round++) {
+      expect(view(await feedOf(p))).toEqual([['家长', '家长的班', '', '']]);
+      expect(view(await feedOf(p, { cid }))).toEqual(BEFORE);
+      expect((await p.call('user/lookPyq', { puid: 0, page: 1, cid })).list).toEqual([]);
+    }
+  });
+
+  it('refuses a member who left at once, and shows the class joined again at once', async () => {
+    const f = await circle();
+    expect(await f.b.call('user/logoutClass')).toMatchObject({ status: 1 });
+    for (const path of ['user/pyq', 'user/lookPyq']) {
+      expect(await f.b.call(path, { page: 1, puid: 0 })).toMatchObject({ status: 3, msg: '您还未加入班级' });
+    }
+    const founder = await newUser('别班');
+    const elsewhere = await classOf(founder);
+    await share(founder, '别班的');
+    expect(await f.b.call('user/entryClass', { code: elsewhere.code })).toMatchObject({ status: 1 });
+    expect(view(await feedOf(f.b))).toEqual([['别班', '别班的', '', '']]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/db.ts';
-import { keptPage, PAGES_KEPT, PAGES_PER_CLASS } from '../src/services/class/kept-feed.ts';
+import { keptAt, keptPage, PAGES_KEPT, PAGES_PER_CLASS } from '../src/services/class/kept-feed.ts';
 
 // The bookkeeping of kept circle pages, on a stand-in database: each test has a database of its own.
 
@@ -88,5 +88,23 @@ describe('kept circle pages', () => {
     expect(r2.reads.length).toBe(PAGES_KEPT + 1);
     await r2.page(db2, 1, 0, 'p1');
     expect(r2.reads.at(-1)).toBe('1 0 p1 ');
+  });
+
+  it('finds a kept page without reading, only at its revision and address, and counts the find as the class asked for', async () => {
+    const db = database();
+    const r = reader();
+    const classes = PAGES_KEPT / 2;
+    for (let c = 0; c < classes; c++) {
+      await r.page(db, c, 0, 'p1');
+      await r.page(db, c, 0, 'p2');
+    }
+    expect([keptAt(db, 0, 1, '', 'p1'), keptAt(db, 0, 0, 'https://cdn.example', 'p1'), keptAt(db, 0, 0, '', 'p3'),
+      keptAt(database(true), 0, 0, '', 'p1')]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(await keptAt(db, 0, 0, '', 'p1')).toBe('0@0 p1');
+    // one class more lets go of class 1, now the least recently asked, and keeps class 0
+    await r.page(db, classes, 0, 'p1');
+    expect(keptAt(db, 1, 0, '', 'p1')).toBeUndefined();
+    expect(await keptAt(db, 0, 0, '', 'p2')).toBe('0@0 p2');
+    expect(r.reads.length).toBe(PAGES_KEPT + 1);
   });
 });

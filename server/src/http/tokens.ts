@@ -16,6 +16,11 @@ export interface TokenUser {
    * found the child) read them, so the home list and the ledger pages need not ask again.
    */
   revs?: UserRevisions;
+  /**
+   * The user's class as the session check read it: its id, the revision of its circle (`classes.feed_rev`) and
+   * whether the user is barred from commenting; null when in no class, absent when not read with the session.
+   */
+  feedClass?: { id: number; feed_rev: number; comment_limit: number } | null;
 }
 
 /** What a user's day list is made of, as the database counts its writes. */
@@ -161,7 +166,11 @@ function verify(config: TokenConfig, token: string, now: Date): Verified | null 
 const openSession = preparedQuery((db: Db, sid: string, uid: number) => db.selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.uid')
   .leftJoin('family_guardians', 'family_guardians.uid', 'sessions.uid')
-  .select(['sessions.child_uid', 'users.habits_rev', 'users.records_rev', 'users.ledger_rev', 'family_guardians.family_id', 'family_guardians.role'])
+  // the class too, by key: a feed page then reads nothing more before its kept page
+  .leftJoin('class_members', 'class_members.uid', 'sessions.uid')
+  .leftJoin('classes', 'classes.id', 'class_members.class_id')
+  .select(['sessions.child_uid', 'users.habits_rev', 'users.records_rev', 'users.ledger_rev', 'family_guardians.family_id',
+    'family_guardians.role', 'classes.id as class_id', 'classes.feed_rev', 'users.comment_limit'])
   .where('sessions.id', '=', sid)
   .where('sessions.uid', '=', uid)
   .where('sessions.ended_at', 'is', null));
@@ -182,7 +191,11 @@ export async function checkToken(db: Db, config: TokenConfig, token: unknown, no
   const [session] = await openSession(db, verified.user.sid, verified.user.uid);
   if (!session) return ended;
   // a new record: the verified token is kept for later requests
-  const user: TokenUser = { uid: verified.user.uid, sid: verified.user.sid, revs: { habits: session.habits_rev, records: session.records_rev, ledger: session.ledger_rev } };
+  const user: TokenUser = {
+    uid: verified.user.uid, sid: verified.user.sid,
+    revs: { habits: session.habits_rev, records: session.records_rev, ledger: session.ledger_rev },
+    feedClass: session.class_id === null ? null : { id: session.class_id, feed_rev: session.feed_rev!, comment_limit: session.comment_limit },
+  };
   const family: SessionFamily = { childUid: session.child_uid, familyId: session.family_id, role: session.role };
 
   if (age > config.tokenRenewDays * DAY_MS) {

@@ -70,8 +70,9 @@ export function userClassRoutes(app: FastifyInstance): void {
   // ---- the class circle
 
   endpoint(app, pyq.name, { ...contractOf(pyq), login: true }, async ({ params, user, db, config, now }) => {
-    const c = await requireFeedClass(db, user.uid);
-    return { ...(await feedPage(db, config, user.uid, c, params.page, now, undefined, params.last)) };
+    const c = await requireFeedClass(db, user);
+    // a kept answer as it is: its text is kept with it
+    return feedPage(db, config, user.uid, c, params.page, now, undefined, params.last);
   });
 
   endpoint(app, pyqZan.name, { ...contractOf(pyqZan), login: true },
@@ -107,10 +108,10 @@ export function userClassRoutes(app: FastifyInstance): void {
 
   endpoint(app, lookPyq.name, { ...contractOf(lookPyq), login: true },
     async ({ params, user, db, config, now }) => {
-      const c = await requireFeedClass(db, user.uid);
+      const c = await requireFeedClass(db, user);
       const author = params.puid > 0 ? params.puid : user.uid;
       if (author !== user.uid) await requireClassmate(db, c.id, author);
-      return { ...(await feedPage(db, config, user.uid, c, params.page, now, author, params.last)) };
+      return feedPage(db, config, user.uid, c, params.page, now, author, params.last);
     });
 
   endpoint(app, lookPyqGetUserInfo.name, { ...contractOf(lookPyqGetUserInfo), login: true },

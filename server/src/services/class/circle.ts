@@ -12,6 +12,7 @@ import { postContentOf, type FeedPage, type PostContent, type PostContentColumn,
 import { sendClassMessage } from './class-messages.ts';
 import { classOf, requireClassmate, type FeedViewerClass } from './classes.ts';
 import { keptAt, keptPage } from './kept-feed.ts';
+import { deepFrozen, keep, touched } from '../common/kept.ts';
 
 // The class circle: a member sees and acts on the posts of their own class only, and only the
 // posts of authors who are still members of it. A post that is gone and a post of another class
@@ -100,7 +101,7 @@ export async function postRecords(db: Db, config: ViewConfig, viewer: number, cl
   const authors = await authorsOf(db, [...new Set(posts.map((p) => p.uid))]);
   const authorOf = new Map(authors.map((a) => [a.id, a]));
   const shared = await sharedPosts(db, config.publicUrl, classId, posts, (p) => authorOf.get(p.uid));
-  return shared.map((p) => recordOf(p, viewer, now, config.tzName));
+  return shared.map((p) => recordOf(p, viewer, timeTextOf(p, now, config.tzName)));
 }
 
 async function sharedPosts<P extends ShownPost>(db: Db, publicUrl: string, classId: number, posts: P[],
@@ -140,8 +141,8 @@ function timeTextOf(p: SharedPost, now: Date, tzName: string): string {
   return text;
 }
 
-/** The record of a shared post as `viewer` sees it at `now`. */
-function recordOf(p: SharedPost, viewer: number, now: Date, tzName: string): PostRecord {
+/** The record of a shared post as `viewer` sees it when its time text is `addtime`. */
+function recordOf(p: SharedPost, viewer: number, addtime: string): PostRecord {
   const mine = p.uid === viewer;
   return {
     id: p.id,
@@ -149,7 +150,7 @@ function recordOf(p: SharedPost, viewer: number, now: Date, tzName: string): Pos
     avatar: p.avatar,
     nickname: p.nickname,
     isme: mine ? 1 : 0,
-    addtime: timeTextOf(p, now, tzName),
+    addtime,
     data: p.data,
     comment: {
       zan: p.zan.map((l) => ({ name: l.name, isme: l.uid === viewer ? 1 : 0 })),
@@ -238,24 +239,25 @@ function pageRows(db: Db, classId: number, page: number, last: number, author?: 
  * `last` (the answer's `last` of the page before) the page starts after that post, at the cost of a
  * first page however deep it is; without it `page` counts pages from the newest. What every member sees of
  * a page is kept under the circle's revision, which the viewer's class row carries; who asks and when (`isme`,
- * `iscandel`, the time texts, the comment bar) is worked out for each request.
+ * `iscandel`, the time texts, the comment bar) is checked for each request against the answers kept with the page.
+ * The answer is frozen: it may be given to other requests too.
  */
 export async function feedPage(db: Db, config: ViewConfig, viewer: number, c: FeedViewerClass, page: number, now: Date, author?: number, last = 0): Promise<FeedPage> {
-  const keyOf = (n: number) => `${author ?? 0} page ${n}`;
-  const read = async () => {
-    // at the same revision the page by number is the one after the last post of the page before, when that is kept
-    const before = last === 0 && page > 1 ? keptAt<SharedPage>(db, c.id, c.feed_rev, config.publicUrl, keyOf(page - 1)) : undefined;
-    if (!before) return readFeedPage(db, config.publicUrl, c.id, page, last, author);
-    const b = await before;
-    return b.more ? readFeedPage(db, config.publicUrl, c.id, page, b.last, author) : { posts: [], more: false, last: 0 };
-  };
-  const shared = await keptPage(db, c.id, c.feed_rev, config.publicUrl, last > 0 ? `${author ?? 0} after ${last}` : keyOf(page), read);
-  return {
-    list: shared.posts.map((p) => recordOf(p, viewer, now, config.tzName)),
-    page: shared.more ? page + 1 : 0,
-    last: shared.last,
-    limit: c.comment_limit === 1 ? 1 : 0,
-  };
+  const key = last > 0 ? `${author ?? 0} after ${last}` : pageKey(author, page);
+  // a kept page is found without making a reader for it (each function made costs a request its name too)
+  const shared = await (keptAt<SharedPage>(db, c.id, c.feed_rev, config.publicUrl, key)
+    ?? keptPage(db, c.id, c.feed_rev, config.publicUrl, key, () => sharedPage(db, config.publicUrl, c, page, last, author)));
+  return answerOf(shared, viewer, c.comment_limit === 1 ? 1 : 0, page, now, config.tzName);
+}
+
+const pageKey = (author: number | undefined, page: number) => `${author ?? 0} page ${page}`;
+
+async function sharedPage(db: Db, publicUrl: string, c: FeedViewerClass, page: number, last: number, author?: number): Promise<SharedPage> {
+  // at the same revision the page by number is the one after the last post of the page before, when that is kept
+  const before = last === 0 && page > 1 ? keptAt<SharedPage>(db, c.id, c.feed_rev, publicUrl, pageKey(author, page - 1)) : undefined;
+  if (!before) return readFeedPage(db, publicUrl, c.id, page, last, author);
+  const b = await before;
+  return b.more ? readFeedPage(db, publicUrl, c.id, page, b.last, author) : { posts: [], more: false, last: 0 };
 }
 
 /** A page of the circle as every member sees it; `last` is the id of its last post when another page follows, else 0. */
@@ -263,6 +265,50 @@ interface SharedPage {
   posts: SharedPost[];
   more: boolean;
   last: number;
+  /** the members whose marks differ on this page: its posts' authors, likers and commenters */
+  marked?: Set<number>;
+  /** answers given from this page, by whose marks, comment bar and page number, with the time texts they show */
+  answers?: Map<string, { answer: FeedPage; times: string[] }>;
+}
+
+/** Answers kept with a page: one for every member the page does not mark, a few for the ones it does. */
+export const ANSWERS_PER_PAGE = 4;
+
+function markedOn(posts: SharedPost[]): Set<number> {
+  const marked = new Set<number>();
+  for (const p of posts) {
+    marked.add(p.uid);
+    for (const l of p.zan) marked.add(l.uid);
+    for (const c of p.talk) marked.add(c.uid);
+  }
+  return marked;
+}
+
+/**
+ * The answer of a shared page for `viewer` at `now`. Every member the page marks nowhere sees the same answer, so
+ * it is kept (frozen, so its text is written once) with the page while its time texts stand; so are the answers of
+ * the few members last asking whom it marks.
+ */
+function answerOf(shared: SharedPage, viewer: number, limit: 0 | 1, page: number, now: Date, tzName: string): FeedPage {
+  const marked = shared.marked ??= markedOn(shared.posts);
+  const answers = shared.answers ??= new Map();
+  const key = `${marked.has(viewer) ? viewer : 0} ${limit} ${page}`;
+  const posts = shared.posts;
+  const had = touched(answers, key);
+  if (had) {
+    let i = 0;
+    while (i < posts.length && had.times[i] === timeTextOf(posts[i], now, tzName)) i++;
+    if (i === posts.length) return had.answer;
+  }
+  const times = posts.map((p) => timeTextOf(p, now, tzName));
+  const answer = deepFrozen<FeedPage>({
+    list: posts.map((p, i) => recordOf(p, viewer, times[i])),
+    page: shared.more ? page + 1 : 0,
+    last: shared.last,
+    limit,
+  });
+  keep(answers, key, { answer, times }, ANSWERS_PER_PAGE);
+  return answer;
 }
 
 async function readFeedPage(db: Db, publicUrl: string, classId: number, page: number, last: number, author?: number): Promise<SharedPage> {

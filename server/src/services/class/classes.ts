@@ -43,9 +43,12 @@ const feedClassRows = preparedQuery((db: Db, uid: number) => db.selectFrom('clas
   .select(['classes.id', 'classes.feed_rev', 'users.comment_limit'])
   .where('class_members.uid', '=', uid));
 
-/** The user's class for a feed page, in one look-up; refuses with `notInClass` (status 3) as `requireClass` does. */
-export async function requireFeedClass(db: Db, uid: number): Promise<FeedViewerClass> {
-  const [found] = await feedClassRows(db, uid);
+/**
+ * The user's class for a feed page: as the request's session check read it for the caller, else in one look-up
+ * (a child of the family); refuses with `notInClass` (status 3) as `requireClass` does.
+ */
+export async function requireFeedClass(db: Db, user: { uid: number; feedClass?: FeedViewerClass | null }): Promise<FeedViewerClass> {
+  const found = user.feedClass !== undefined ? user.feedClass : (await feedClassRows(db, user.uid))[0];
   if (!found) throw new Refusal('notInClass');
   return found;
 }

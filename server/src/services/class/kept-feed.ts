@@ -26,11 +26,18 @@ interface Kept<P> {
 
 const keptFeeds = new WeakMap<object, Kept<unknown>>();
 
-/** The page of class `classId` under `key` when one is kept (or being read) at revision `rev`; changes nothing kept. */
+/**
+ * The page of class `classId` under `key` when one is kept (or being read) at revision `rev`, the class then being the
+ * most recently asked; reads nothing and keeps nothing new.
+ */
 export function keptAt<P>(db: Db, classId: number, rev: number, publicUrl: string, key: string): Promise<P> | undefined {
   if (db.isTransaction) return undefined;
-  const c = (keptFeeds.get(db.getExecutor().adapter) as Kept<P> | undefined)?.classes.get(classId);
-  return c?.rev === rev && c.publicUrl === publicUrl ? c.pages.get(key) : undefined;
+  const kept = keptFeeds.get(db.getExecutor().adapter) as Kept<P> | undefined;
+  const c = kept?.classes.get(classId);
+  if (c?.rev !== rev || c.publicUrl !== publicUrl) return undefined;
+  const page = c.pages.get(key);
+  if (page) touched(kept!.classes, classId);
+  return page;
 }
 
 /**
