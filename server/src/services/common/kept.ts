@@ -30,3 +30,15 @@ export function keep<K, V>(kept: Map<K, V>, key: K, value: V, most: number): voi
   if (kept.size >= most) kept.delete(kept.keys().next().value!);
   kept.set(key, value);
 }
+
+/**
+ * `value` frozen through and through: a kept answer is given to many requests, and the envelope writes
+ * the text of a frozen answer once and keeps it with it.
+ */
+export function deepFrozen<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFrozen(v);
+    Object.freeze(value);
+  }
+  return value;
+}

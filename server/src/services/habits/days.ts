@@ -7,7 +7,7 @@ import type { DayRevisions } from '../../http/tokens.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import type { HabitRow } from '../../db/schema.ts';
 import { jsonOr } from '../../db/answers.ts';
-import { keep, keptOf, touched } from '../common/kept.ts';
+import { deepFrozen, keep, keptOf, touched } from '../common/kept.ts';
 import { pausedKeys, pauseSpans, restingKeys } from './pauses.ts';
 import type { PauseSpan } from './progress.ts';
 import { dayCounterLabel, dayLabels, entryState, isDue, PAUSED_ENTRY, type Plan } from './schedule.ts';
@@ -176,14 +176,6 @@ export async function dayView(db: Db, uid: number, day: string, now: Date, tz: s
   const view = deepFrozen(await readDayView(db, uid, day, today, tz, publicUrl, revs.habits));
   keep(kept, key, { habits: revs.habits, records: revs.records, today, tz, publicUrl, view }, DAYS_KEPT);
   return view;
-}
-
-function deepFrozen<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    for (const v of Object.values(value)) deepFrozen(v);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 async function readRevs(db: Db, uid: number): Promise<DayRevisions | undefined> {
