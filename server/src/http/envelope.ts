@@ -313,7 +313,7 @@ const firstChild = preparedQuery((db: Db, familyId: number) => db.selectFrom('fa
 async function resolveChild(db: Db, req: FastifyRequest, path: string, check: TokenCheck, cidField: unknown): Promise<void> {
   const caller = check.user!;
   const family = check.family!;
-  const guardian: Guardian = { ...caller, familyId: family.familyId, role: family.role ?? 'parent', childMode: family.childUid };
+  const guardian = guardianOf(caller, family.familyId, family.role ?? 'parent', family.childUid);
   if (guardian.childMode !== null) {
     // bound to a child of the family its guardian keeps: once the guardian left it, the token is over
     const child = family.familyId === null ? (guardian.childMode === caller.uid ? caller : undefined)
@@ -344,6 +344,13 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
   }
   const [first] = family.familyId === null ? [] : await firstChild(db, family.familyId);
   req.user = childOf(caller, first) ?? caller;
+}
+
+/** The caller as the guardian of a request, written field by field: a spread of the caller cost each request more. */
+function guardianOf(caller: TokenUser, familyId: number | null, role: GuardianRole, childMode: number | null): Guardian {
+  // every field of the caller by name: one added to TokenUser fails to type-check here until it is named
+  const own: { [K in keyof Required<TokenUser>]: TokenUser[K] } = { uid: caller.uid, sid: caller.sid, revs: caller.revs };
+  return { uid: own.uid, sid: own.sid, revs: own.revs, familyId, role, childMode };
 }
 
 type ChildRow = { child_uid: number; habits_rev: number; records_rev: number };
