@@ -3,6 +3,8 @@ import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BODY_LIMIT, endpoint, registerEnvelope } from '../src/http/envelope.ts';
 import { Refusal } from '../src/http/errors.ts';
+import { checkFields } from '../src/http/fields.ts';
+import { parseForm } from '../src/http/envelope.ts';
 import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 let t: TestServer;
@@ -98,6 +100,27 @@ describe('the envelope', () => {
     } finally {
       await t2.close();
     }
+  });
+});
+
+describe('form fields as checked', () => {
+  const schema = Type.Object({ n: Type.Integer(), on: Type.Optional(Type.Boolean()), name: Type.Optional(Type.String()) });
+
+  it('are a copy, converted as the schema asks, with fields it does not name kept, a __proto__ among them', () => {
+    const body = parseForm('n=12&on=1&jwt=abc&__proto__=x');
+    const out = checkFields(schema, body) as Record<string, unknown>;
+    expect(out).toEqual({ n: 12, on: true, jwt: 'abc', ['__proto__']: 'x' });
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out)).toEqual(['n', 'on', 'jwt', '__proto__']);
+    expect(body.n).toBe('12');
+  });
+
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['a fraction for an integer', { n: '1.5' }, false, 'n 不正确'],
+    ['a field missing', { name: 'x' }, false, '缺少 n'],
+    ['an unknown field when closed', { n: '1', extra: '2' }, true, '未知字段 extra'],
+  ])('refuse %s', (_what, input, closed, msg) => {
+    expect(() => checkFields(schema, input, { closed })).toThrow(expect.objectContaining({ answer: expect.objectContaining({ msg: expect.stringContaining(msg) }) }));
   });
 });
 

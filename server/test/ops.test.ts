@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import { Histogram, Registry } from 'prom-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inTransaction } from '../src/db/db.ts';
+import { RequestDurations, RouteSeries } from '../src/ops/metrics.ts';
 import { grantFlowers } from '../src/services/ledgers/flowers.ts';
 import { dayOf, newHabit, saveOk, setDay } from './habit-helpers.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
@@ -26,6 +28,31 @@ function value(text: string, series: string): number {
   const line = text.split('\n').find((l) => l.startsWith(`${series} `));
   return line ? Number(line.slice(series.length + 1)) : 0;
 }
+
+describe('request durations', () => {
+  it('are written as prom-client writes a histogram: on a bound counts within it, past the last only in +Inf', async () => {
+    const seen: [Record<'route' | 'method' | 'status', string>, number[]][] = [
+      [{ route: '/tvk/goods/list', method: 'POST', status: '200' }, [0, 0.005, 0.0051, 0.3, 10, 11.5]],
+      [{ route: '/readyz', method: 'GET', status: '503' }, [2.5]],
+    ];
+    const ours = new Registry();
+    const series = seen.map(([labels, times]) => {
+      const s = new RouteSeries(labels);
+      times.forEach((x) => s.observe(x));
+      return s;
+    });
+    ours.registerMetric(new RequestDurations(series) as never);
+    const theirs = new Registry();
+    const reference = new Histogram({
+      name: 'http_request_duration_seconds', help: 'Time from a request coming in to its answer being sent',
+      labelNames: ['route', 'method', 'status'], registers: [theirs],
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    });
+    for (const [labels, times] of seen) times.forEach((x) => reference.observe(labels, x));
+    expect(await ours.metrics()).toBe(await theirs.metrics());
+    expect(await ours.getMetricsAsJSON()).toEqual(await theirs.getMetricsAsJSON());
+  });
+});
 
 describe('GET /metrics', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -136,6 +137,29 @@ describe('the shelves after a change', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a kept shelf page as it goes out', () => {
+  it('is the same bytes each time, measured in bytes, gzipped above 1 KB, with a caller\'s token fate set in', async () => {
+    const id = await item(3, 1);
+    await t.db.updateTable('goods').set({ name: '彩色铅笔礼盒'.repeat(30), position: -3 }).where('id', '=', id).execute();
+    const ask = (fields: Record<string, unknown>, headers: Record<string, string> = {}) =>
+      t.app.inject({ method: 'POST', url: '/tvk/goods/list', payload: { type: 3, page: 1, ...fields }, headers });
+    const first = await ask({});
+    const again = await ask({});
+    expect(again.body).toBe(first.body);
+    expect(JSON.parse(first.body).list[0]).toMatchObject({ id, name: '彩色铅笔礼盒'.repeat(30) });
+    expect(Number(again.headers['content-length'])).toBe(Buffer.byteLength(again.body));
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Buffer.byteLength(again.body)).toBeGreaterThan(1024);
+    const zipped = await ask({}, { 'accept-encoding': 'gzip' });
+    expect([zipped.headers['content-encoding'], gunzipSync(zipped.rawPayload).toString()]).toEqual(['gzip', first.body]);
+    const jwt = await loginAs(t.app, '13900005501');
+    const withToken = await ask({ jwt });
+    expect(JSON.parse(withToken.body)).toEqual({ ...JSON.parse(first.body), jwt: { status: 1 } });
+    expect(Number(withToken.headers['content-length'])).toBe(Buffer.byteLength(withToken.body));
+    expect(JSON.parse((await ask({ jwt: 'not.a.token' })).body)).toEqual({ ...JSON.parse(first.body), jwt: { status: 0 } });
   });
 });
 

@@ -211,8 +211,8 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
   };
   // made once: a function made for each request costs it a name given by the loader as well
   const tx = <T>(fn: (tx: Tx) => Promise<T>) => inTransaction(db, fn);
-  // the text of each kept answer this endpoint gave, without the token's fate
-  const keptTexts = options.answer ? new WeakMap<object, string>() : undefined;
+  // the bytes of each kept answer this endpoint gave, without a token and with a kept one
+  const keptTexts = options.answer ? new WeakMap<object, KeptText>() : undefined;
   app.post(`/tvk/${path}`, {
     schema: options.answer ? { body: options.body, response: { 200: envelopeSchema(options.answer) } } : { body: options.body },
     // Runs before the fields are checked, so even a refused request learns the fate of its token.
@@ -249,22 +249,40 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** A kept answer as written once: its text, and its bytes for the two fates nearly every request has. */
+interface KeptText {
+  text: string;
+  plain: Buffer;
+  /** with `"jwt":{"status":1}`; undefined when the text does not start as expected */
+  kept: Buffer | undefined;
+}
+
 /**
  * A frozen answer is one a service keeps and gives again unchanged (the home list at rest): it is written
  * from the schema once, and each request only sets its token's fate into that text, where the schema puts
- * it (after `msg`). Undefined when the text does not start as expected; the answer is then written anew.
+ * it (after `msg`). The usual answers (no token, a token kept) go out as bytes made once, which spares each
+ * request the encoding and measuring of the whole text. Undefined when the text does not start as
+ * expected; the answer is then written anew.
  */
-function keptText(reply: FastifyReply, texts: WeakMap<object, string>, answer: Answer, jwt: JwtInstruction | undefined): string | undefined {
-  let text = texts.get(answer);
-  if (text === undefined) {
-    text = reply.getSerializationFunction('200')!({ status: 1, msg: '', ...answer }) as string;
-    texts.set(answer, text);
+function keptText(reply: FastifyReply, texts: WeakMap<object, KeptText>, answer: Answer,
+  jwt: JwtInstruction | undefined): string | Buffer | undefined {
+  let kept = texts.get(answer);
+  if (kept === undefined) {
+    const text = reply.getSerializationFunction('200')!({ status: 1, msg: '', ...answer }) as string;
+    const withFate = withJwtText(text, answer, '{"status":1}');
+    kept = { text, plain: Buffer.from(text), kept: withFate === undefined ? undefined : Buffer.from(withFate) };
+    texts.set(answer, kept);
   }
-  if (jwt === undefined) return text;
+  if (jwt === undefined) return kept.plain;
+  if (jwt.status === 1) return kept.kept;
+  // the fate's own fields are a number and a token (base64url and dots): no text in them needs escaping
+  return withJwtText(kept.text, answer, jwt.status === 2 ? `{"status":2,"jwt":${JSON.stringify(jwt.jwt)}}` : `{"status":${jwt.status}}`);
+}
+
+/** The answer's text with the token's fate set in after `msg`, or undefined when the text does not start as expected. */
+function withJwtText(text: string, answer: Answer, fate: string): string | undefined {
   const head = `{"status":1,"msg":${JSON.stringify(answer.msg ?? '')}`;
   if (!text.startsWith(head)) return undefined;
-  // the fate's own fields are a number and a token (base64url and dots): no text in them needs escaping
-  const fate = jwt.status === 2 ? `{"status":2,"jwt":${JSON.stringify(jwt.jwt)}}` : `{"status":${jwt.status}}`;
   return `${head},"jwt":${fate}${text.slice(head.length)}`;
 }
 
@@ -295,7 +313,7 @@ const firstChild = preparedQuery((db: Db, familyId: number) => db.selectFrom('fa
 async function resolveChild(db: Db, req: FastifyRequest, path: string, check: TokenCheck, cidField: unknown): Promise<void> {
   const caller = check.user!;
   const family = check.family!;
-  const guardian: Guardian = { ...caller, familyId: family.familyId, role: family.role ?? 'parent', childMode: family.childUid };
+  const guardian = guardianOf(caller, family.familyId, family.role ?? 'parent', family.childUid);
   if (guardian.childMode !== null) {
     // bound to a child of the family its guardian keeps: once the guardian left it, the token is over
     const child = family.familyId === null ? (guardian.childMode === caller.uid ? caller : undefined)
@@ -326,6 +344,15 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
   }
   const [first] = family.familyId === null ? [] : await firstChild(db, family.familyId);
   req.user = childOf(caller, first) ?? caller;
+}
+
+/** The caller as the guardian of a request, written field by field: a spread of the caller cost each request more. */
+function guardianOf(caller: TokenUser, familyId: number | null, role: GuardianRole, childMode: number | null): Guardian {
+  // every field of the caller by name: one added to TokenUser fails to type-check here until it is named
+  const own: { [K in keyof Required<TokenUser>]: TokenUser[K] } = {
+    uid: caller.uid, sid: caller.sid, revs: caller.revs, feedClass: caller.feedClass,
+  };
+  return { uid: own.uid, sid: own.sid, revs: own.revs, feedClass: own.feedClass, familyId, role, childMode };
 }
 
 type ChildRow = { child_uid: number; habits_rev: number; records_rev: number; ledger_rev: number };

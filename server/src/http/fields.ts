@@ -56,11 +56,16 @@ export function checkFields<S extends TObject>(schema: S, input: unknown, option
   if (input === undefined || input === null) input = {};
   if (typeof input !== 'object' || Array.isArray(input)) throw new Refusal('badBody');
   const properties = (schema as unknown as { properties: Record<string, Loose> }).properties;
-  const out: Loose = { ...(input as Loose) };
-  for (const [name, value] of Object.entries(out)) {
+  // copied key by key: a form body is a record without a prototype, which a spread copies slowly
+  const given = input as Loose;
+  const out: Loose = {};
+  for (const name of Object.keys(given)) {
     const field = Object.hasOwn(properties, name) ? properties[name] : undefined;
-    if (field) out[name] = convert(field, value);
-    else if (options.closed) throw new Refusal('badParam', `未知字段 ${name}`);
+    if (!field && options.closed) throw new Refusal('badParam', `未知字段 ${name}`);
+    const value = field ? convert(field, given[name]) : given[name];
+    // a field named __proto__ stays a field, as a copy by spread keeps it
+    if (name === '__proto__') Object.defineProperty(out, name, { value, enumerable: true, writable: true, configurable: true });
+    else out[name] = value;
   }
   const check = compiled(schema);
   if (check.Check(out)) return out as Static<S>;

@@ -31,7 +31,10 @@ export function keep<K, V>(kept: Map<K, V>, key: K, value: V, most: number): voi
   kept.set(key, value);
 }
 
-/** `value` frozen all through: one kept answer is given to many requests (and so its text may be kept with it too). */
+/**
+ * `value` frozen through and through: a kept answer is given to many requests, and the envelope writes
+ * the text of a frozen answer once and keeps it with it.
+ */
 export function deepFrozen<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     for (const v of Object.values(value)) deepFrozen(v);

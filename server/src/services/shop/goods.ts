@@ -4,6 +4,7 @@ import type { Db, Tx } from '../../db/db.ts';
 import { preparedQuery } from '../../db/prepared.ts';
 import { goodsDetailOf, goodsSummaryOf, type GoodsDetail, type GoodsSummary } from './answers.ts';
 import { Refusal } from '../../http/errors.ts';
+import { deepFrozen } from '../common/kept.ts';
 
 // The catalogue: nine categories for the screens, 0 "热门" being the popular goods of all others.
 
@@ -51,7 +52,8 @@ export async function goodsPage(db: Db, config: Addressing, cate: number, page: 
   const key = page * 100 + cate;
   let answer = kept.pages.get(key);
   if (!answer) {
-    answer = await readGoodsPage(db, config, cate, page);
+    // frozen: one page is given to many requests, and its text is written once with it
+    answer = deepFrozen(await readGoodsPage(db, config, cate, page));
     if (kept.pages.size >= PAGES_KEPT) kept.pages.clear();
     kept.pages.set(key, answer);
   }
