@@ -22,6 +22,8 @@ export async function load(url: string, body: string | string[], opts: LoadOptio
   let failed = 0;
   const cursor = opts.cursor ?? { at: 0 };
   const bodies = Array.isArray(body) ? body : null;
+  const started = performance.now();
+  let answered = started;
   const r = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon({
       url,
@@ -35,12 +37,15 @@ export async function load(url: string, body: string | string[], opts: LoadOptio
     }, (err, result) => (err ? reject(err) : resolve(result)));
     // answers with status 0 come back as HTTP 200 too: the callers check a sample, or the stored rows
     instance.on('response', (_client, status) => {
+      answered = performance.now();
       if (status !== 200) failed++;
     });
   });
   // answers over the time the run took: autocannon's average counts whole one-second samples, which for a run
-  // that stops after `amount` requests divides by a whole number of seconds
-  const seconds = (new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000;
+  // that stops after `amount` requests divides by a whole number of seconds. Such a run also ends only at its next
+  // one-second tick, so its own finish time is rounded up too: it took until its last answer.
+  const seconds = opts.amount !== undefined ? (answered - started) / 1000
+    : (new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000;
   const rps = seconds > 0 ? r.requests.total / seconds : r.requests.average;
   return { rps, p50: r.latency.p50, p99: r.latency.p99, failed: failed + r.errors + r.timeouts, requests: r.requests.total, seconds };
 }
