@@ -203,14 +203,17 @@ export async function migrateDatabase(config: Parameters<typeof openDb>[0]): Pro
 export async function inTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Tx);
   const committed: (() => void)[] = [];
-  const body = (tx: Tx) => {
-    afterCommitOf.set(tx, committed);
-    return fn(tx);
-  };
+  // the bodies are left unnamed: a function named per call costs the call the name the loader gives it
   const unit = unitOf(db);
-  const result = unit ? await unit((tx) => body(tx as unknown as Tx)) : await db.transaction().execute(body);
+  const result = unit ? await unit((tx) => bodyOf(tx as unknown as Tx, committed, fn))
+    : await db.transaction().execute((tx) => bodyOf(tx, committed, fn));
   for (const f of committed) f();
   return result;
+}
+
+function bodyOf<T>(tx: Tx, committed: (() => void)[], fn: (tx: Tx) => Promise<T>): Promise<T> {
+  afterCommitOf.set(tx, committed);
+  return fn(tx);
 }
 
 const afterCommitOf = new WeakMap<object, (() => void)[]>();

@@ -23,6 +23,7 @@ import { feed } from './migrations/0020_feed.ts';
 import { dayRevision } from './migrations/0021_day_revision.ts';
 import { ledgerPages } from './migrations/0022_ledger_pages.ts';
 import { feedRev } from './migrations/0024_feed_rev.ts';
+import { sessionCheck } from './migrations/0026_session_check.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases.
 // Each lives in its own file under migrations/, named as it is recorded in the database, and
@@ -54,6 +55,7 @@ export const MIGRATIONS: readonly (readonly [name: string, make: (kind: DbKind) 
   ['0021_day_revision', dayRevision],
   ['0022_ledger_pages', ledgerPages],
   ['0024_feed_rev', feedRev],
+  ['0026_session_check', sessionCheck],
 ];
 
 export function migrationProvider(kind: DbKind): MigrationProvider {
