@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kysely, SqliteDialect, sql, type Compilable } from 'kysely';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, type Config } from '../src/config.ts';
 import { inTransaction, literalLimits, migrateToLatest, openDb, withStatementCache, type Db } from '../src/db/db.ts';
 import { preparedQuery } from '../src/db/prepared.ts';
 import type { Database } from '../src/db/schema.ts';
 import { sqliteKysely } from '../src/db/sqlite.ts';
-import { checkToken, startSession } from '../src/http/tokens.ts';
+import { checkToken, endSession, startSession } from '../src/http/tokens.ts';
 import { defaultNickname, findOrCreateUser } from '../src/services/account/users.ts';
 import { createTestServer, type TestServer } from './helpers.ts';
 
@@ -115,15 +115,17 @@ describe('prepared queries', () => {
 });
 
 describe('the session check on SQLite', () => {
-  it('finds the session, its user and the bound child from an index, without a row of the sessions table', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'tavisk-session-plan-'));
+  /** the server's SQLite database, migrated, on a file whose statements `texts` records */
+  async function serverFile(use: (db: Db, file: BetterSqlite3.Database, config: Config, texts: string[]) => Promise<void>) {
+    const dir = await mkdtemp(join(tmpdir(), 'tavisk-session-check-'));
     try {
       const config = loadConfig({ DATA_DIR: dir });
       const opened = openDb(config);
       await migrateToLatest(opened.db, opened.kind);
       await opened.db.destroy();
       const file = new BetterSqlite3(join(dir, 'tavisk.sqlite'));
-      // every statement the check runs, as it runs it
+      // a reading connection beside it, as the server has
+      const reader = withStatementCache(new BetterSqlite3(join(dir, 'tavisk.sqlite'), { readonly: true }));
       const texts: string[] = [];
       const cached = withStatementCache(file);
       const db = sqliteKysely<Database>({
@@ -135,23 +137,52 @@ describe('the session check on SQLite', () => {
           texts.push(text);
           return cached.prepare(text);
         },
-      }) as Db;
+      }, { reader }) as Db;
       try {
-        const { id: uid } = await inTransaction(db, (tx) => findOrCreateUser(tx, config, '13800000105', new Date()));
-        const now = new Date();
-        const token = await startSession(db, config, uid, now);
-        texts.length = 0;
-        expect((await checkToken(db, config, token, now)).user?.uid).toBe(uid);
-        const check = texts.find((text) => /from "sessions"/.test(text));
-        expect(check).toBeDefined();
-        const plan = (file.prepare(`explain query plan ${check}`).all(...Array.from({ length: (check!.match(/\?/g) ?? []).length }, () => 1)) as { detail: string }[])
-          .map((r) => r.detail);
-        expect(plan).toContainEqual(expect.stringMatching(/^SEARCH sessions USING COVERING INDEX sessions_check \(id=\? AND uid=\? AND ended_at=\?\)$/));
+        await use(db, file, config, texts);
       } finally {
         await db.destroy();
       }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
-  });
+  }
+
+  it('finds the session, its user and the bound child from an index, without a row of the sessions table', () => serverFile(async (db, file, config, texts) => {
+    const { id: uid } = await inTransaction(db, (tx) => findOrCreateUser(tx, config, '13800000105', new Date()));
+    const now = new Date();
+    const token = await startSession(db, config, uid, now);
+    texts.length = 0;
+    expect((await checkToken(db, config, token, now)).user?.uid).toBe(uid);
+    const check = texts.find((text) => /from "sessions"/.test(text));
+    expect(check).toBeDefined();
+    const plan = (file.prepare(`explain query plan ${check}`).all(...Array.from({ length: (check!.match(/\?/g) ?? []).length }, () => 1)) as { detail: string }[])
+      .map((r) => r.detail);
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH sessions USING COVERING INDEX sessions_check \(id=\? AND uid=\? AND ended_at=\?\)$/));
+  }));
+
+  it('sees a logout of the same turn that has not committed yet, and the logged-in user again once it failed', () => serverFile(async (db, _file, config) => {
+    const { id: uid } = await inTransaction(db, (tx) => findOrCreateUser(tx, config, '13800000106', new Date()));
+    const now = new Date();
+    const token = await startSession(db, config, uid, now);
+    const { sid } = (await checkToken(db, config, token, now)).user!;
+    const unitsDone = async () => {
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+    };
+    // a logout that commits with its group at the end of this turn
+    const logout = inTransaction(db, (tx) => endSession(tx, sid, now));
+    await unitsDone();
+    expect((await checkToken(db, config, token, now)).instruction).toEqual({ status: 0 });
+    await logout;
+    // one that is rolled back leaves the session open
+    const other = await startSession(db, config, uid, now);
+    const { sid: otherSid } = (await checkToken(db, config, other, now)).user!;
+    const refused = inTransaction(db, async (tx) => {
+      await endSession(tx, otherSid, now);
+      throw new Error('refused');
+    }).catch((err: Error) => err.message);
+    await unitsDone();
+    expect((await checkToken(db, config, other, now)).instruction).toEqual({ status: 1 });
+    expect(await refused).toBe('refused');
+  }));
 });

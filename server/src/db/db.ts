@@ -8,7 +8,7 @@ import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 import type { OpsSettings } from '../ops/settings.ts';
 import { startCheckpointer } from './checkpointer.ts';
-import { BUSY_TIMEOUT_MS, resultNeutral, sqliteKysely, unitOf, type CachedStatement, type SqliteFile } from './sqlite.ts';
+import { BUSY_TIMEOUT_MS, readsAfterGroupOf, resultNeutral, sqliteKysely, unitOf, type CachedStatement, type SqliteFile } from './sqlite.ts';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -217,6 +217,15 @@ function bodyOf<T>(tx: Tx, committed: (() => void)[], fn: (tx: Tx) => Promise<T>
 }
 
 const afterCommitOf = new WeakMap<object, (() => void)[]>();
+
+/**
+ * `db` for a read outside a transaction that may wait for the transactions of this turn of the event loop to commit,
+ * and then sees their work: with SQLite it then runs on the writing connection, whose pages stay in memory, instead of
+ * on the reading one, which reads them again after every COMMIT. `db` itself elsewhere.
+ */
+export function readsAfterGroup(db: Db): Db {
+  return (readsAfterGroupOf(db) as unknown as Db | undefined) ?? db;
+}
 
 /**
  * Runs `fn` once the transaction `db` belongs to has committed (at once outside a transaction), so that
