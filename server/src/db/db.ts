@@ -212,11 +212,12 @@ export async function inTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Prom
 }
 
 function bodyOf<T>(tx: Tx, committed: (() => void)[], fn: (tx: Tx) => Promise<T>): Promise<T> {
-  afterCommitOf.set(tx, committed);
+  (tx as Partial<Record<typeof AFTER_COMMIT, (() => void)[]>>)[AFTER_COMMIT] = committed;
   return fn(tx);
 }
 
-const afterCommitOf = new WeakMap<object, (() => void)[]>();
+// kept on the transaction itself: a weak map's entry for each new transaction cost more than the rest of its bookkeeping
+const AFTER_COMMIT = Symbol('after commit');
 
 /**
  * `db` for a read outside a transaction that may wait for the transactions of this turn of the event loop to commit,
@@ -232,7 +233,7 @@ export function readsAfterGroup(db: Db): Db {
  * what it tells (a counter, say) never counts work that was rolled back.
  */
 export function afterCommit(db: Db, fn: () => void): void {
-  const list = db.isTransaction ? afterCommitOf.get(db) : undefined;
+  const list = db.isTransaction ? (db as Partial<Record<typeof AFTER_COMMIT, (() => void)[]>>)[AFTER_COMMIT] : undefined;
   if (list) list.push(fn);
   else fn();
 }
