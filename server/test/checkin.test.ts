@@ -154,10 +154,10 @@ describe('task/doTask', () => {
   });
 
   it('records the check-ins of several families sent at once each for its own, refusing alone the one short of seeds', async () => {
-    const families = [];
+    const families: Awaited<ReturnType<typeof family>>[] = [];
     for (let i = 0; i < 4; i++) families.push(await family({ floNum: 1 }));
     await t.db.updateTable('users').set({ seednum: 0 }).where('id', '=', families[3].uid).execute();
-    const entries = [];
+    const entries: Awaited<ReturnType<typeof entryOf>>[] = [];
     for (const f of families) entries.push(await f.entry('2026-01-07'));
     const answers = await Promise.all(families.map((f, i) => doTask(f.jwt, { type: 2, key: entries[i].key, time: entries[i].time })));
     expect(answers.map((a) => [a.status, a.seedNum, a.floNum])).toEqual([[1, 4, 1], [1, 4, 1], [1, 4, 1], [2, undefined, undefined]]);
