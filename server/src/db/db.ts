@@ -84,22 +84,34 @@ export const STATEMENT_CACHE_SIZE = 2000;
  * was a tenth of the server's time.
  */
 export function withStatementCache(file: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteFile {
-  const statements = new Map<string, CachedStatement>();
+  // each statement's last use is counted, not kept in the map's order: moving an entry to the end on every use cost more
+  // than the lookup, and the cache is full only when a server runs more distinct statements than it ever should
+  const statements = new Map<string, { statement: CachedStatement; used: number }>();
+  let uses = 0;
   return {
     close: () => file.close(),
     get inTransaction() {
       return file.inTransaction;
     },
     prepare(sql: string): CachedStatement {
-      let statement = statements.get(sql);
-      if (statement) {
-        // most recently used last, so the first key is the one to drop
-        statements.delete(sql);
-      } else {
-        statement = recordsFromArrays(file, file.prepare(sql));
-        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      const kept = statements.get(sql);
+      if (kept) {
+        kept.used = ++uses;
+        return kept.statement;
       }
-      statements.set(sql, statement);
+      if (statements.size >= size) {
+        let oldest: string | undefined;
+        let least = Infinity;
+        for (const [text, { used }] of statements) {
+          if (used < least) {
+            least = used;
+            oldest = text;
+          }
+        }
+        statements.delete(oldest!);
+      }
+      const statement = recordsFromArrays(file, file.prepare(sql));
+      statements.set(sql, { statement, used: ++uses });
       return statement;
     },
   };
