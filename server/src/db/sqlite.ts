@@ -165,6 +165,16 @@ export class GroupCommitDriver implements Driver {
     });
   }
 
+  /** Begins `lease`'s unit in the open group, if one is open with room for it; the unit's own savepoint runs at once. */
+  joinGroup(lease: Lease): boolean {
+    const group = this.#group;
+    if (!group || group.size >= this.groupMax) return false;
+    this.run(SAVEPOINT);
+    group.size++;
+    lease.group = group;
+    return true;
+  }
+
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease;
     if (this.#group && this.#group.size >= this.groupMax) this.#commitQuietly();
@@ -485,7 +495,8 @@ export function sqliteKysely<DB>(file: SqliteFile, { plugins = [], reader, group
     const lease = await driver.acquireConnection();
     let begun = false;
     try {
-      await driver.beginTransaction(lease);
+      // most units join a group already open: no promise of the driver's to wait for
+      if (!driver.joinGroup(lease)) await driver.beginTransaction(lease);
       begun = true;
       const result = await fn(new Transaction<never>({ ...props, executor: executor.forLease(lease) }));
       await driver.commitTransaction(lease);
@@ -495,7 +506,8 @@ export function sqliteKysely<DB>(file: SqliteFile, { plugins = [], reader, group
       if (begun) await driver.rollbackTransaction(lease);
       throw err;
     } finally {
-      await driver.releaseConnection(lease);
+      // a unit that committed has let the connection go already
+      if (!lease.done) await driver.releaseConnection(lease);
     }
   });
   return db;
