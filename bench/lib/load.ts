@@ -32,9 +32,11 @@ export async function load(url: string, body: string | string[], opts: LoadOptio
   let failed = 0;
   // autocannon's own percentiles are whole milliseconds, too coarse beside a bare p99 of 1–2 ms
   let latencies = new Float64Array(1 << 16);
-  let answered = 0;
+  let count = 0;
   const cursor = opts.cursor ?? { at: 0 };
   const bodies = Array.isArray(body) ? body : null;
+  const started = performance.now();
+  let answered = started;
   const r = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon({
       url,
@@ -48,20 +50,23 @@ export async function load(url: string, body: string | string[], opts: LoadOptio
     }, (err, result) => (err ? reject(err) : resolve(result)));
     // answers with status 0 come back as HTTP 200 too: the callers check a sample, or the stored rows
     instance.on('response', (_client, status, _bytes, ms) => {
+      answered = performance.now();
       if (status !== 200) failed++;
-      if (answered === latencies.length) {
+      if (count === latencies.length) {
         const more = new Float64Array(latencies.length * 2);
         more.set(latencies);
         latencies = more;
       }
-      latencies[answered++] = ms;
+      latencies[count++] = ms;
     });
   });
   // answers over the time the run took: autocannon's average counts whole one-second samples, which for a run
-  // that stops after `amount` requests divides by a whole number of seconds
-  const seconds = (new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000;
+  // that stops after `amount` requests divides by a whole number of seconds. Such a run also ends only at its next
+  // one-second tick, so its own finish time is rounded up too: it took until its last answer.
+  const seconds = opts.amount !== undefined ? (answered - started) / 1000
+    : (new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000;
   const rps = seconds > 0 ? r.requests.total / seconds : r.requests.average;
-  const own = latencies.subarray(0, answered).sort();
+  const own = latencies.subarray(0, count).sort();
   return {
     rps, p50: percentile(own, 0.5), p99: percentile(own, 0.99), failed: failed + r.errors + r.timeouts, requests: r.requests.total, seconds,
     latencies: own,

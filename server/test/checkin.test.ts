@@ -153,6 +153,22 @@ describe('task/doTask', () => {
     expect(await ledgerOf(f.uid)).toHaveLength(2 * charged);
   });
 
+  it('records the check-ins of several families sent at once each for its own, refusing alone the one short of seeds', async () => {
+    const families: Awaited<ReturnType<typeof family>>[] = [];
+    for (let i = 0; i < 4; i++) families.push(await family({ floNum: 1 }));
+    await t.db.updateTable('users').set({ seednum: 0 }).where('id', '=', families[3].uid).execute();
+    const entries: Awaited<ReturnType<typeof entryOf>>[] = [];
+    for (const f of families) entries.push(await f.entry('2026-01-07'));
+    const answers = await Promise.all(families.map((f, i) => doTask(f.jwt, { type: 2, key: entries[i].key, time: entries[i].time })));
+    expect(answers.map((a) => [a.status, a.seedNum, a.floNum])).toEqual([[1, 4, 1], [1, 4, 1], [1, 4, 1], [2, undefined, undefined]]);
+    for (const [i, f] of families.entries()) {
+      const done = i < 3;
+      expect(await balances(f.uid)).toEqual(done ? { seednum: 4, flonum: 1, allflonum: 1 } : { seednum: 0, flonum: 0, allflonum: 0 });
+      expect((await recordsOf(f.uid)).map((r) => r.id)).toEqual(done ? [answers[i].recordId] : []);
+      expect(await ledgerOf(f.uid)).toHaveLength(done ? 2 : 0);
+    }
+  });
+
   it('takes only pictures the user uploaded to our store, at most 9, and a note of at most 200 characters', async () => {
     const f = await family({ floNum: 0 });
     const e = await f.entry('2026-01-07');

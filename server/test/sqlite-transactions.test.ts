@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { CamelCasePlugin, sql, type Generated, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { afterCommit, inTransaction, literalLimits, openDb, withStatementCache, type Db } from '../src/db/db.ts';
+import { afterCommit, inTransaction, literalLimits, openDb, readsAfterGroup, withStatementCache, type Db } from '../src/db/db.ts';
 import { preparedQuery } from '../src/db/prepared.ts';
 import { sqliteKysely } from '../src/db/sqlite.ts';
 
@@ -187,6 +187,68 @@ describe('reads outside a transaction on SQLite', () => {
     await Promise.all([unit, write]);
     expect(committed()).toEqual([1, 2]);
     expect(await db.selectFrom('rows').select('n').orderBy('n').execute()).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+});
+
+describe('reads outside a transaction that wait for the turn\'s transactions on SQLite', () => {
+  // microtasks only: a unit's statements are done and it has let the connection go, its group awaits the end of the turn
+  const unitsDone = async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  };
+  const numbers = (rows: { n: number }[]) => rows.map((r) => r.n);
+
+  it('run right after the group\'s COMMIT and see its work, where a read of the same turn sees the file as committed', async () => {
+    const { db, committed } = await openFile();
+    const after = readsAfterGroup(asDb(db)) as unknown as TestDb;
+    const unit = tx(db, (t) => t.insertInto('rows').values({ n: 1 }).execute());
+    await unitsDone();
+    let inFile: number[] | undefined;
+    const waited = after.selectFrom('rows').select('n').execute().then((rows) => {
+      inFile = committed();
+      return numbers(rows);
+    });
+    expect(numbers(await db.selectFrom('rows').select('n').execute())).toEqual([]);
+    expect(await waited).toEqual([1]);
+    expect(inFile).toEqual([1]);
+    await unit;
+    // with nothing open they run at once
+    expect(numbers(await after.selectFrom('rows').select('n').execute())).toEqual([1]);
+  });
+
+  it('are answered as committed when a unit takes the connection meanwhile, and do not wait for it', async () => {
+    const { db } = await openFile();
+    const after = readsAfterGroup(asDb(db)) as unknown as TestDb;
+    const first = tx(db, (t) => t.insertInto('rows').values({ n: 1 }).execute());
+    await unitsDone();
+    const waited = after.selectFrom('rows').select('n').execute().then(numbers);
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => { finish = resolve; });
+    const holding = tx(db, async (t) => {
+      await t.insertInto('rows').values({ n: 2 }).execute();
+      await held;
+    });
+    expect(await Promise.race([waited, turn().then(turn).then(() => 'waiting')])).toEqual([]);
+    // a read while the unit holds the connection does not wait either
+    expect(numbers(await after.selectFrom('rows').select('n').execute())).toEqual([]);
+    finish();
+    await Promise.all([first, holding]);
+    expect(numbers(await after.selectFrom('rows').select('n').orderBy('n').execute())).toEqual([1, 2]);
+  });
+
+  it('still answer when the group\'s COMMIT fails, without its work', async () => {
+    const { db, committed } = await openFile();
+    const after = readsAfterGroup(asDb(db)) as unknown as TestDb;
+    const good = tx(db, (t) => t.insertInto('rows').values({ n: 1 }).execute());
+    const orphan = tx(db, async (t) => {
+      await sql`pragma defer_foreign_keys = on`.execute(t);
+      await t.insertInto('rows').values({ n: 99, parent_id: 42 }).execute();
+    });
+    await unitsDone();
+    const waited = after.selectFrom('rows').select('n').execute().then(numbers);
+    const results = await Promise.allSettled([good, orphan]);
+    for (const r of results) expect(r).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' } });
+    expect(await waited).toEqual([]);
+    expect(committed()).toEqual([]);
   });
 });
 

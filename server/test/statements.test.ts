@@ -1,8 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Kysely, SqliteDialect, sql } from 'kysely';
-import { inTransaction, literalLimits, withStatementCache, type Db } from '../src/db/db.ts';
+import { Kysely, SqliteDialect, sql, type Compilable } from 'kysely';
+import { loadConfig, type Config } from '../src/config.ts';
+import { inTransaction, literalLimits, migrateToLatest, openDb, withStatementCache, type Db } from '../src/db/db.ts';
 import { preparedQuery } from '../src/db/prepared.ts';
+import type { Database } from '../src/db/schema.ts';
+import { sqliteKysely } from '../src/db/sqlite.ts';
+import { checkToken, endSession, startSession } from '../src/http/tokens.ts';
 import { defaultNickname, findOrCreateUser } from '../src/services/account/users.ts';
 import { createTestServer, type TestServer } from './helpers.ts';
 
@@ -77,4 +84,105 @@ describe('prepared queries', () => {
     expect(await phonesOf(t.db, uids, defaultNickname(phones[1]))).toEqual([phones[0], phones[2]]);
     expect(await inTransaction(t.db, (tx) => phonesOf(tx, [uids[2]]))).toEqual([phones[2]]);
   });
+
+  it('keep their own values between the arguments, and each database its own compiled query, whichever ran last', async () => {
+    const other = sqliteKysely<Database>(withStatementCache(new BetterSqlite3(':memory:')));
+    try {
+      await sql`create table users (id integer primary key, phone text not null, nickname text not null)`.execute(other);
+      await other.insertInto('users').values([{ id: 1, phone: '1', nickname: 'a' }, { id: 2, phone: '2', nickname: 'b' }] as never).execute();
+      const uid = (await inTransaction(t.db, (tx) => findOrCreateUser(tx, t.config, '13800000104', new Date()))).id;
+      // a value of the query's own sits between the two arguments
+      const phoneOf = preparedQuery((db: Db, id: number, nick: string) =>
+        db.selectFrom('users').select('phone').where('id', '=', id).where('phone', '!=', '0').where('nickname', '!=', nick));
+      for (let round = 0; round < 2; round++) {
+        expect(await phoneOf(t.db, uid, '')).toEqual([{ phone: '13800000104' }]);
+        expect(await phoneOf(other as unknown as Db, 2, 'a')).toEqual([{ phone: '2' }]);
+        expect(await phoneOf(other as unknown as Db, 2, 'b')).toEqual([]);
+      }
+    } finally {
+      await other.destroy();
+    }
+  });
+
+  it('fail a query that cannot be built by the promise they return', async () => {
+    const broken = preparedQuery((_db: Db, _id: number): Compilable<unknown> => {
+      throw new Error('not built');
+    });
+    let answer: Promise<unknown> | undefined;
+    expect(() => { answer = broken(t.db, 1); }).not.toThrow();
+    await expect(answer).rejects.toThrow('not built');
+  });
+});
+
+describe('the session check on SQLite', () => {
+  /** the server's SQLite database, migrated, on a file whose statements `texts` records */
+  async function serverFile(use: (db: Db, file: BetterSqlite3.Database, config: Config, texts: string[]) => Promise<void>) {
+    const dir = await mkdtemp(join(tmpdir(), 'tavisk-session-check-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dir });
+      const opened = openDb(config);
+      await migrateToLatest(opened.db, opened.kind);
+      await opened.db.destroy();
+      const file = new BetterSqlite3(join(dir, 'tavisk.sqlite'));
+      // a reading connection beside it, as the server has
+      const reader = withStatementCache(new BetterSqlite3(join(dir, 'tavisk.sqlite'), { readonly: true }));
+      const texts: string[] = [];
+      const cached = withStatementCache(file);
+      const db = sqliteKysely<Database>({
+        close: () => cached.close(),
+        get inTransaction() {
+          return cached.inTransaction;
+        },
+        prepare(text: string) {
+          texts.push(text);
+          return cached.prepare(text);
+        },
+      }, { reader }) as Db;
+      try {
+        await use(db, file, config, texts);
+      } finally {
+        await db.destroy();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('finds the session, its user and the bound child from an index, without a row of the sessions table', () => serverFile(async (db, file, config, texts) => {
+    const { id: uid } = await inTransaction(db, (tx) => findOrCreateUser(tx, config, '13800000105', new Date()));
+    const now = new Date();
+    const token = await startSession(db, config, uid, now);
+    texts.length = 0;
+    expect((await checkToken(db, config, token, now)).user?.uid).toBe(uid);
+    const check = texts.find((text) => /from "sessions"/.test(text));
+    expect(check).toBeDefined();
+    const plan = (file.prepare(`explain query plan ${check}`).all(...Array.from({ length: (check!.match(/\?/g) ?? []).length }, () => 1)) as { detail: string }[])
+      .map((r) => r.detail);
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH sessions USING COVERING INDEX sessions_check \(id=\? AND uid=\? AND ended_at=\?\)$/));
+  }));
+
+  it('sees a logout of the same turn that has not committed yet, and the logged-in user again once it failed', () => serverFile(async (db, _file, config) => {
+    const { id: uid } = await inTransaction(db, (tx) => findOrCreateUser(tx, config, '13800000106', new Date()));
+    const now = new Date();
+    const token = await startSession(db, config, uid, now);
+    const { sid } = (await checkToken(db, config, token, now)).user!;
+    const unitsDone = async () => {
+      for (let i = 0; i < 50; i++) await Promise.resolve();
+    };
+    // a logout that commits with its group at the end of this turn
+    const logout = inTransaction(db, (tx) => endSession(tx, sid, now));
+    await unitsDone();
+    expect((await checkToken(db, config, token, now)).instruction).toEqual({ status: 0 });
+    await logout;
+    // one that is rolled back leaves the session open
+    const other = await startSession(db, config, uid, now);
+    const { sid: otherSid } = (await checkToken(db, config, other, now)).user!;
+    const refused = inTransaction(db, async (tx) => {
+      await endSession(tx, otherSid, now);
+      throw new Error('refused');
+    }).catch((err: Error) => err.message);
+    await unitsDone();
+    expect((await checkToken(db, config, other, now)).instruction).toEqual({ status: 1 });
+    expect(await refused).toBe('refused');
+  }));
 });

@@ -8,7 +8,7 @@ import { migrationProvider } from './migrations.ts';
 import type { Database } from './schema.ts';
 import type { OpsSettings } from '../ops/settings.ts';
 import { startCheckpointer } from './checkpointer.ts';
-import { BUSY_TIMEOUT_MS, resultNeutral, sqliteKysely, unitOf, type CachedStatement, type SqliteFile } from './sqlite.ts';
+import { BUSY_TIMEOUT_MS, readsAfterGroupOf, resultNeutral, sqliteKysely, unitOf, type CachedStatement, type SqliteFile } from './sqlite.ts';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -84,22 +84,34 @@ export const STATEMENT_CACHE_SIZE = 2000;
  * was a tenth of the server's time.
  */
 export function withStatementCache(file: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteFile {
-  const statements = new Map<string, CachedStatement>();
+  // each statement's last use is counted, not kept in the map's order: moving an entry to the end on every use cost more
+  // than the lookup, and the cache is full only when a server runs more distinct statements than it ever should
+  const statements = new Map<string, { statement: CachedStatement; used: number }>();
+  let uses = 0;
   return {
     close: () => file.close(),
     get inTransaction() {
       return file.inTransaction;
     },
     prepare(sql: string): CachedStatement {
-      let statement = statements.get(sql);
-      if (statement) {
-        // most recently used last, so the first key is the one to drop
-        statements.delete(sql);
-      } else {
-        statement = recordsFromArrays(file, file.prepare(sql));
-        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+      const kept = statements.get(sql);
+      if (kept) {
+        kept.used = ++uses;
+        return kept.statement;
       }
-      statements.set(sql, statement);
+      if (statements.size >= size) {
+        let oldest: string | undefined;
+        let least = Infinity;
+        for (const [text, { used }] of statements) {
+          if (used < least) {
+            least = used;
+            oldest = text;
+          }
+        }
+        statements.delete(oldest!);
+      }
+      const statement = recordsFromArrays(file, file.prepare(sql));
+      statements.set(sql, { statement, used: ++uses });
       return statement;
     },
   };
@@ -203,24 +215,37 @@ export async function migrateDatabase(config: Parameters<typeof openDb>[0]): Pro
 export async function inTransaction<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Tx);
   const committed: (() => void)[] = [];
-  const body = (tx: Tx) => {
-    afterCommitOf.set(tx, committed);
-    return fn(tx);
-  };
+  // the bodies are left unnamed: a function named per call costs the call the name the loader gives it
   const unit = unitOf(db);
-  const result = unit ? await unit((tx) => body(tx as unknown as Tx)) : await db.transaction().execute(body);
+  const result = unit ? await unit((tx) => bodyOf(tx as unknown as Tx, committed, fn))
+    : await db.transaction().execute((tx) => bodyOf(tx, committed, fn));
   for (const f of committed) f();
   return result;
 }
 
-const afterCommitOf = new WeakMap<object, (() => void)[]>();
+function bodyOf<T>(tx: Tx, committed: (() => void)[], fn: (tx: Tx) => Promise<T>): Promise<T> {
+  (tx as Partial<Record<typeof AFTER_COMMIT, (() => void)[]>>)[AFTER_COMMIT] = committed;
+  return fn(tx);
+}
+
+// kept on the transaction itself: a weak map's entry for each new transaction cost more than the rest of its bookkeeping
+const AFTER_COMMIT = Symbol('after commit');
+
+/**
+ * `db` for a read outside a transaction that may wait for the transactions of this turn of the event loop to commit,
+ * and then sees their work: with SQLite it then runs on the writing connection, whose pages stay in memory, instead of
+ * on the reading one, which reads them again after every COMMIT. `db` itself elsewhere.
+ */
+export function readsAfterGroup(db: Db): Db {
+  return (readsAfterGroupOf(db) as unknown as Db | undefined) ?? db;
+}
 
 /**
  * Runs `fn` once the transaction `db` belongs to has committed (at once outside a transaction), so that
  * what it tells (a counter, say) never counts work that was rolled back.
  */
 export function afterCommit(db: Db, fn: () => void): void {
-  const list = db.isTransaction ? afterCommitOf.get(db) : undefined;
+  const list = db.isTransaction ? (db as Partial<Record<typeof AFTER_COMMIT, (() => void)[]>>)[AFTER_COMMIT] : undefined;
   if (list) list.push(fn);
   else fn();
 }

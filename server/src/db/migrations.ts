@@ -24,6 +24,7 @@ import { dayRevision } from './migrations/0021_day_revision.ts';
 import { ledgerPages } from './migrations/0022_ledger_pages.ts';
 import { feedRev } from './migrations/0024_feed_rev.ts';
 import { ledgerRev } from './migrations/0025_ledger_rev.ts';
+import { sessionCheck } from './migrations/0026_session_check.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases.
 // Each lives in its own file under migrations/, named as it is recorded in the database, and
@@ -56,6 +57,7 @@ export const MIGRATIONS: readonly (readonly [name: string, make: (kind: DbKind) 
   ['0022_ledger_pages', ledgerPages],
   ['0024_feed_rev', feedRev],
   ['0025_ledger_rev', ledgerRev],
+  ['0026_session_check', sessionCheck],
 ];
 
 export function migrationProvider(kind: DbKind): MigrationProvider {

@@ -38,6 +38,12 @@ const SAVEPOINT = CompiledQuery.raw('savepoint unit');
 const RELEASE = CompiledQuery.raw('release unit');
 const ROLLBACK_TO = CompiledQuery.raw('rollback to unit');
 
+interface AfterGroup {
+  query: CompiledQuery;
+  resolve: (result: QueryResult<unknown>) => void;
+  reject: (err: unknown) => void;
+}
+
 class Group {
   size = 0;
   flushing = false;
@@ -76,6 +82,8 @@ export class GroupCommitDriver implements Driver {
   readonly #waiting: Lease[] = [];
   readonly #handOver = new WeakMap<Lease, (lease: Lease) => void>();
   #group: Group | undefined = undefined;
+  // reads waiting for the open group's COMMIT, to run on this connection after it
+  readonly #afterGroup: AfterGroup[] = [];
 
   readonly #wait: CompiledQuery;
 
@@ -92,6 +100,16 @@ export class GroupCommitDriver implements Driver {
   /** Nobody has the connection and no group awaits its COMMIT: a statement may run at once. */
   get idle(): boolean {
     return this.#holder === undefined && this.#group === undefined;
+  }
+
+  /**
+   * Runs a reading statement outside any transaction on this connection right after the open group's COMMIT, so it sees
+   * the group's work; undefined when it cannot wait so (the connection is free, or taken: a unit may hold it for long).
+   */
+  afterGroup(query: CompiledQuery): Promise<QueryResult<unknown>> | undefined {
+    if (this.#group === undefined || this.#holder !== undefined || this.#waiting.length > 0) return undefined;
+    if (!this.file.prepare(query.sql).readonly) return undefined;
+    return new Promise((resolve, reject) => this.#afterGroup.push({ query, resolve, reject }));
   }
 
   /** Runs a statement on the file as it stands (synchronously). */
@@ -137,12 +155,24 @@ export class GroupCommitDriver implements Driver {
     const lease = new Lease(this);
     if (this.#holder === undefined && this.#waiting.length === 0) {
       this.#holder = lease;
+      // the group now ends when this unit lets go, which may take long: reads waiting for it are answered as committed
+      if (this.#afterGroup.length > 0) this.#readWaitingOnReader();
       return Promise.resolve(lease);
     }
     return new Promise((resolve) => {
       this.#handOver.set(lease, resolve);
       this.#waiting.push(lease);
     });
+  }
+
+  /** Begins `lease`'s unit in the open group, if one is open with room for it; the unit's own savepoint runs at once. */
+  joinGroup(lease: Lease): boolean {
+    const group = this.#group;
+    if (!group || group.size >= this.groupMax) return false;
+    this.run(SAVEPOINT);
+    group.size++;
+    lease.group = group;
+    return true;
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -204,6 +234,7 @@ export class GroupCommitDriver implements Driver {
       // a unit that cannot be undone alone takes its group with it
       this.#lose(group, err);
       if (this.file.inTransaction) this.run(ROLLBACK);
+      this.#readWaiting();
     }
   }
 
@@ -276,9 +307,35 @@ export class GroupCommitDriver implements Driver {
       }
       group.lost = err;
       group.reject(err);
+      this.#readWaiting();
       throw err;
     }
     group.resolve();
+    this.#readWaiting();
+  }
+
+  /** The reads that waited for the group, now that it has ended and no transaction is open. */
+  #readWaiting(): void {
+    if (this.#afterGroup.length === 0 || this.file.inTransaction) return;
+    for (const read of this.#afterGroup.splice(0)) {
+      try {
+        read.resolve(this.run(read.query));
+      } catch (err) {
+        read.reject(err);
+      }
+    }
+  }
+
+  #readWaitingOnReader(): void {
+    if (!this.reader) return;
+    for (const read of this.#afterGroup.splice(0)) {
+      try {
+        const statement = this.reader.prepare(read.query.sql);
+        read.resolve({ rows: statement.all(read.query.parameters) });
+      } catch (err) {
+        read.reject(err);
+      }
+    }
   }
 
   // its units learn of a failure from the group's promise
@@ -294,6 +351,7 @@ export class GroupCommitDriver implements Driver {
     group.lost = err;
     group.reject(err);
     if (this.#group === group) this.#group = undefined;
+    this.#readWaiting();
   }
 }
 
@@ -318,9 +376,10 @@ class SqliteExecutor extends DefaultQueryExecutor {
   readonly #provider: ConnectionProvider;
   readonly #lease: Lease | undefined;
   readonly #direct: boolean;
+  readonly #afterGroup: boolean;
 
   constructor(compiler: QueryCompiler, adapter: DialectAdapter, driver: GroupCommitDriver, reader: SqliteFile | undefined,
-    plugins: KyselyPlugin[], provider: ConnectionProvider = new DefaultConnectionProvider(driver), lease?: Lease) {
+    plugins: KyselyPlugin[], provider: ConnectionProvider = new DefaultConnectionProvider(driver), lease?: Lease, afterGroup = false) {
     super(compiler, adapter, provider, plugins);
     this.#compiler = compiler;
     this.#adapter = adapter;
@@ -329,6 +388,7 @@ class SqliteExecutor extends DefaultQueryExecutor {
     this.#provider = provider;
     this.#lease = lease;
     this.#direct = plugins.every((p) => resultNeutral.has(p));
+    this.#afterGroup = afterGroup;
   }
 
   override executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -338,9 +398,13 @@ class SqliteExecutor extends DefaultQueryExecutor {
         if (this.#lease === this.#driver.holder) return Promise.resolve(this.#driver.runFor(this.#lease, query) as QueryResult<R>);
       } else if (this.#driver.idle) {
         return Promise.resolve(this.#driver.run(query) as QueryResult<R>);
-      } else if (this.#reader) {
-        const statement = this.#reader.prepare(query.sql);
-        if (statement.readonly && statement.reader) return Promise.resolve({ rows: statement.all(query.parameters) as R[] });
+      } else {
+        const later = this.#afterGroup ? this.#driver.afterGroup(query) : undefined;
+        if (later) return later as Promise<QueryResult<R>>;
+        if (this.#reader) {
+          const statement = this.#reader.prepare(query.sql);
+          if (statement.readonly && statement.reader) return Promise.resolve({ rows: statement.all(query.parameters) as R[] });
+        }
       }
     } catch (err) {
       return Promise.reject(err);
@@ -359,7 +423,12 @@ class SqliteExecutor extends DefaultQueryExecutor {
   }
 
   #with(plugins: readonly KyselyPlugin[]): SqliteExecutor {
-    return new SqliteExecutor(this.#compiler, this.#adapter, this.#driver, this.#reader, [...plugins], this.#provider, this.#lease);
+    return new SqliteExecutor(this.#compiler, this.#adapter, this.#driver, this.#reader, [...plugins], this.#provider, this.#lease, this.#afterGroup);
+  }
+
+  /** This executor, with reads outside a transaction waiting for an open group's COMMIT (see `readsAfterGroup`). */
+  waitingForGroups(): SqliteExecutor {
+    return new SqliteExecutor(this.#compiler, this.#adapter, this.#driver, this.#reader, [...this.plugins], this.#provider, this.#lease, true);
   }
 
   override withPlugins(plugins: readonly KyselyPlugin[]): DefaultQueryExecutor {
@@ -392,6 +461,17 @@ export interface SqliteKyselyOptions {
 
 type Unit = <T>(fn: (tx: Transaction<never>) => Promise<T>) => Promise<T>;
 const units = new WeakMap<object, Unit>();
+const afterGroups = new WeakMap<object, Kysely<never>>();
+
+/**
+ * `db` (a database of `sqliteKysely`) for reads that would rather wait for the turn's COMMIT than be answered by the
+ * reading connection: while a group awaits its COMMIT with the connection free, such a read runs on the connection right
+ * after it, and so sees what the group wrote. The reading connection reads every page anew after each COMMIT; the
+ * writing one keeps its pages. Undefined for any other database.
+ */
+export function readsAfterGroupOf(db: object): Kysely<never> | undefined {
+  return afterGroups.get(db);
+}
 
 /**
  * How `db` runs a transaction as a unit of its group directly, when it is a database of `sqliteKysely`. Kysely's own
@@ -410,11 +490,13 @@ export function sqliteKysely<DB>(file: SqliteFile, { plugins = [], reader, group
   const executor = new SqliteExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), driver, reader, plugins);
   const props = { config: { dialect, plugins }, dialect, driver, executor };
   const db = new Kysely<DB>(props);
+  afterGroups.set(db, new Kysely<never>({ ...props, executor: executor.waitingForGroups() }));
   units.set(db, async (fn) => {
     const lease = await driver.acquireConnection();
     let begun = false;
     try {
-      await driver.beginTransaction(lease);
+      // most units join a group already open: no promise of the driver's to wait for
+      if (!driver.joinGroup(lease)) await driver.beginTransaction(lease);
       begun = true;
       const result = await fn(new Transaction<never>({ ...props, executor: executor.forLease(lease) }));
       await driver.commitTransaction(lease);
@@ -424,7 +506,8 @@ export function sqliteKysely<DB>(file: SqliteFile, { plugins = [], reader, group
       if (begun) await driver.rollbackTransaction(lease);
       throw err;
     } finally {
-      await driver.releaseConnection(lease);
+      // a unit that committed has let the connection go already
+      if (!lease.done) await driver.releaseConnection(lease);
     }
   });
   return db;

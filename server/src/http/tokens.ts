@@ -1,7 +1,7 @@
 import { createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { SignJWT } from 'jose';
 import type { Config } from '../config.ts';
-import type { Db } from '../db/db.ts';
+import { readsAfterGroup, type Db } from '../db/db.ts';
 import type { GuardianRole } from '../db/schema.ts';
 import { preparedQuery } from '../db/prepared.ts';
 
@@ -188,7 +188,9 @@ export async function checkToken(db: Db, config: TokenConfig, token: unknown, no
   const age = now.getTime() - verified.issuedMs;
   if (age > config.tokenTtlDays * DAY_MS) return ended;
 
-  const [session] = await openSession(db, verified.user.sid, verified.user.uid);
+  // waits for this turn's transactions rather than read from the SQLite reader, which reads every page anew after each
+  // COMMIT; so it also sees a logout or a move of the same turn
+  const [session] = await openSession(readsAfterGroup(db), verified.user.sid, verified.user.uid);
   if (!session) return ended;
   // a new record: the verified token is kept for later requests
   const user: TokenUser = {
