@@ -99,7 +99,8 @@ async function withPicture(text) {
   if (!text.includes('href="' + attr(String(picture.build)) + '"') || !text.includes(APP_ROOT) || !text.includes('<head>')) return text;
   const facts = attr(JSON.stringify({ id: String(picture.id), day: String(picture.day), cid: String(picture.cid), width: Number(picture.width) }));
   const out = text
-    .replace('<head>', () => '<head>\n    <meta name="tvk-start" content="' + facts + '">')
+    // the first frame waits until the copy has been read (a long head lets the parser yield before the body)
+    .replace('<head>', () => '<head>\n    <meta name="tvk-start" content="' + facts + '">\n    <link rel="expect" href="#tvk-start" blocking="render">')
     // after the head's scripts, which a stylesheet before them would hold back
     .replace('</head>', () => '<link rel="stylesheet" href="./' + START_CSS + '?' + encodeURIComponent(String(picture.id)) + '">\n  </head>')
     .replace(APP_ROOT, () => '<div id="tvk-start" aria-busy="true">' + picture.html + '</div>' + APP_ROOT);
