@@ -85,6 +85,10 @@ describe('a second start', () => {
       const copy = await (await (await caches.open('tavisk-start')).match(new URL('start-picture.json', location.href).href))!.json();
       navigator.serviceWorker.controller!.postMessage({ type: 'START_PICTURE', picture: { ...copy, day: '2001-01-01' } });
     }) },
+    { what: 'drawn by another version of the app', phoneNo: '13900000080', left: (page: Page) => page.evaluate(async () => {
+      const copy = await (await (await caches.open('tavisk-start')).match(new URL('start-picture.json', location.href).href))!.json();
+      navigator.serviceWorker.controller!.postMessage({ type: 'START_PICTURE', picture: { ...copy, build: './assets/index-older.js' } });
+    }) },
   ])('$what paints nothing of the account', async ({ phoneNo, left }) => {
     const { ctx, page } = await keptHome(server(), phoneNo);
     await left(page);
@@ -94,6 +98,17 @@ describe('a second start', () => {
     expect(await page.evaluate('window.__atFirst')).toEqual({ habits: [], allDisabled: null, svgFiles: 0, appHidden: false });
     // a screen's view that does not declare the frame's entry is not handed it as an attribute
     expect(await page.locator('#app [entry]').count()).toBe(0);
+    await ctx.close();
+  });
+
+  it('paints the kept copy offline too, and the app takes over from storage', async () => {
+    const { ctx, page } = await keptHome(server(), '13900000081');
+    await ctx.setOffline(true);
+    await page.addInitScript(AT_FIRST);
+    await page.reload();
+    await page.locator('#tvk-start').waitFor({ state: 'detached' });
+    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: ['早起喝水'], allDisabled: true, svgFiles: 0, appHidden: true });
+    await home(page).getByRole('button', { name: /早起喝水/ }).waitFor();
     await ctx.close();
   });
 

@@ -29,11 +29,14 @@ const withoutConfig = (text) => text.replace(CONFIG_TAG, '');
 // the page this worker answers with, read once: a new one is read when the server's page was kept anew
 let pageRead = null;
 
-async function refreshPage(keptText) {
+async function refreshPage(kept) {
   const fresh = await fetch(LAST_PAGE_URL, { credentials: 'same-origin', cache: 'no-store' });
   if (!fresh.ok) return;
   const text = await fresh.clone().text();
-  if (withoutConfig(text) !== withoutConfig(keptText)) return;
+  if (withoutConfig(text) !== withoutConfig(kept.text)) return;
+  // the same page under the same policy: the one kept stays, and so does the one read
+  const policy = (h) => h.get('content-security-policy');
+  if (text === kept.text && policy(fresh.headers) === policy(kept.headers)) return;
   const cache = await caches.open(LAST_PAGE);
   await cache.put(LAST_PAGE_URL, fresh);
   pageRead = null;
@@ -118,7 +121,7 @@ async function appPage(options) {
     pageRead = { text: await page.text(), status: page.status, statusText: page.statusText, headers };
   }
   const page = pageRead;
-  refreshing = refreshPage(page.text).catch(() => {
+  refreshing = refreshPage(page).catch(() => {
     // offline or refused: this start's page stays the one for the next
   });
   options.event.waitUntil(refreshing);
