@@ -22,7 +22,7 @@ const APP = `
         <div class="calendar-area"><div class="day-calendar"><button>25</button></div></div>
       </header>
       <nav class="child-switcher" aria-label="切换孩子"><button class="child">小明</button></nav>
-      <div class="content"><div class="list"><button class="card" tabindex="0" style="background: rgb(1, 2, 3);"><b>早起</b></button></div></div>
+      <div class="content"><div class="counters" role="button" tabindex="0">0</div><div class="list"><button class="card" tabindex="0" style="background: rgb(1, 2, 3);"><b>早起</b></button></div></div>
     </div>
   </section>
   <section class="screen" data-path="pages/my/habit" style="display: none;"><h1>习惯</h1></section>
@@ -101,7 +101,9 @@ describe('the kept copy of the home screen', () => {
 
     const buttons = [...copy.querySelectorAll('button')];
     expect(buttons.length).toBeGreaterThan(0);
-    expect(buttons.every((b) => b.disabled && !b.hasAttribute('tabindex'))).toBe(true);
+    expect(buttons.every((b) => b.disabled)).toBe(true);
+    expect(copy.querySelector('.counters')!.getAttribute('aria-disabled')).toBe('true');
+    expect(copy.querySelectorAll('[tabindex]')).toHaveLength(0);
     // its own ids, each reference still pointing inside it
     expect([...copy.querySelectorAll('[id]')].map((e) => e.id)).toEqual(['tvk-start-tvk-tab-panel-0', 'tvk-start-tvk-tab-0', 'tvk-start-tvk-tab-1', 'tvk-start-tvk-tab-3']);
     for (const el of copy.querySelectorAll('[aria-labelledby], [aria-controls]')) {

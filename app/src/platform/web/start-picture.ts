@@ -120,10 +120,9 @@ export function pictureOf(appRoot: Element, drawn = new Map<string, string>()): 
   for (const el of copy.querySelectorAll<HTMLElement>('.switch.copy')) el.style.display = 'none';
   for (const el of copy.querySelectorAll('.brand.covered')) el.classList.remove('covered');
   // a picture: nothing in it takes a tap or the focus, and its ids are its own
-  for (const el of copy.querySelectorAll('button')) {
-    el.setAttribute('disabled', '');
-    el.removeAttribute('tabindex');
-  }
+  for (const el of copy.querySelectorAll('button')) el.setAttribute('disabled', '');
+  for (const el of copy.querySelectorAll('[role="button"]')) el.setAttribute('aria-disabled', 'true');
+  for (const el of copy.querySelectorAll('[tabindex]')) el.removeAttribute('tabindex');
   for (const attr of ['id', 'aria-labelledby', 'aria-controls']) {
     for (const el of copy.querySelectorAll(`[${attr}]`)) el.setAttribute(attr, 'tvk-start-' + el.getAttribute(attr));
   }
