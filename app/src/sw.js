@@ -1,7 +1,9 @@
 /* The app's service worker. Every file of the built app (screens, styles, fonts, art) is kept at install
    in one cache per version, listed by the build; a new version waits until the user taps "发现新版本，点击更新"
    and then replaces the old cache as a whole. The API is never cached: every fact lives on the server;
-   stored pictures are cached for good by HTTP itself (a key is never rewritten). It also receives Web Push. */
+   stored pictures are cached for good by HTTP itself (a key is never rewritten). The one thing of the
+   family's it keeps is the picture of the home screen the app hands it, for the next start to paint (the app
+   takes it back at logout). It also receives Web Push. */
 import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 

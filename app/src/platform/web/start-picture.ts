@@ -5,8 +5,9 @@
 // readers see until the app takes over.
 // The copy itself is kept in the worker's reach (Cache Storage), and the worker writes it into the page it
 // serves, with a stylesheet of its own: the page is parsed and painted with the copy in it, with no script
-// and no read of storage before the first frame. Storage keeps only its stamp, which index.html compares
-// with the copy it was served before the first frame; logging out and switching the child forget both.
+// before the first frame but index.html's short check. Storage keeps only a stamp that a copy was taken since
+// the account or the child was last left, which that check asks for; logging out, switching the child and a
+// refused token forget both.
 import { KEYS } from '../../core/storage-keys';
 import type { StartPicturePort, StoragePort } from '../types';
 
