@@ -9,7 +9,9 @@ const LAUNCH_CALLS = ['comm/welcome', 'login/getUserConfig', 'index/selHabitData
 
 /** what the page showed when its HTML had been read, before the app's own start */
 const AT_FIRST = `document.addEventListener('DOMContentLoaded', () => {
-  const painted = document.getElementById('tvk-start');
+  // a copy the page found not to be this phone's current one is never shown
+  const painted = [...document.querySelectorAll('#tvk-start')].find((p) => getComputedStyle(p).display !== 'none');
+  window.__copyAtFirst = painted ? painted.cloneNode(true) : null;
   window.__atFirst = {
     habits: painted ? [...painted.querySelectorAll('.card b')].map((b) => b.textContent) : [],
     allDisabled: painted ? [...painted.querySelectorAll('button')].every((b) => b.disabled) : null,
@@ -19,18 +21,32 @@ const AT_FIRST = `document.addEventListener('DOMContentLoaded', () => {
   };
 });`;
 
+/** the copy of the home screen the worker keeps for the next start, null when none */
+const keptCopy = (page: Page) => page.evaluate(async () => {
+  const file = await (await caches.open('tavisk-start')).match(new URL('start-picture.json', location.href).href);
+  return file ? ((await file.json()) as { id: string; html: string; build: string }) : null;
+});
+
+/** A logged-in phone with one habit due today, its home screen kept by the worker for the next start. */
+async function keptHome(server: TestServer, phoneNo: string) {
+  const ctx = await phone(await launchBrowser());
+  const page = await ctx.newPage();
+  const jwt = await signIn(page, server, phoneNo);
+  const k = await api(server, 'comm/userGetHitKey', { jwt });
+  const habit = { key: k.key, time: k.time, name: '早起喝水', floNum: 2, desc: '', days: [0, 1, 2, 3, 4, 5, 6], isRe: true, icon: 2, color: '250,90,90', imgs: [], sysCode: 0 };
+  expect((await api(server, 'user/saveHabit', { jwt, habitList: JSON.stringify([habit]) })).status).toBe(1);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.reload();
+  await home(page).getByRole('button', { name: /早起喝水/ }).waitFor();
+  // the screen, settled with fresh data, is kept for the next start
+  await expect.poll(async () => (await keptCopy(page))?.html ?? '', { timeout: 10000 }).toContain('早起喝水');
+  return { ctx, page, jwt };
+}
+
 describe('a second start', () => {
   it('shows the home screen as last drawn at once, then the app takes over, and each launch call goes out once', async () => {
-    const ctx = await phone(await launchBrowser());
-    const page = await ctx.newPage();
-    const jwt = await signIn(page, server(), '13900000071');
-    const k = await api(server(), 'comm/userGetHitKey', { jwt });
-    const habit = { key: k.key, time: k.time, name: '早起喝水', floNum: 2, desc: '', days: [0, 1, 2, 3, 4, 5, 6], isRe: true, icon: 2, color: '250,90,90', imgs: [], sysCode: 0 };
-    expect((await api(server(), 'user/saveHabit', { jwt, habitList: JSON.stringify([habit]) })).status).toBe(1);
-    await page.reload();
-    await home(page).getByRole('button', { name: /早起喝水/ }).waitFor();
-    // the screen, settled with fresh data, is kept for the next start
-    await page.waitForFunction(() => (localStorage.getItem('startPicture') ?? '').includes('早起喝水'));
+    const { ctx, page } = await keptHome(server(), '13900000071');
+    const kept = (await keptCopy(page))!;
 
     await page.addInitScript(AT_FIRST);
     const sent: string[] = [];
@@ -38,7 +54,9 @@ describe('a second start', () => {
       const path = new URL(r.url()).pathname.replace(/^\/tvk\//, '');
       if (LAUNCH_CALLS.includes(path)) sent.push(path);
     });
-    await page.reload();
+    const served = await (await page.reload())!.text();
+    // the worker wrote the kept copy into the page as it stands
+    expect(served).toContain('<div id="tvk-start" aria-busy="true">' + kept.html + '</div><div id="app"></div>');
     await page.locator('#tvk-start').waitFor({ state: 'detached' });
     await home(page).locator('.home:not(.loading)').waitFor();
     expect(await page.evaluate('window.__atFirst')).toEqual({ habits: ['早起喝水'], allDisabled: true, svgFiles: 0, appHidden: true });
@@ -50,8 +68,9 @@ describe('a second start', () => {
     // the painted copy as readers meet it: the only one of the screen, named as the app names it
     await page.goBack();
     await home(page).locator('.home:not(.loading)').waitFor();
-    const paint = await page.evaluate(() => [...document.scripts].find((s) => s.textContent!.includes('startPicture'))!.textContent!);
-    await page.evaluate(paint);
+    // the copy put back where the page had it, over the app, under its own stylesheet
+    await page.evaluate(() => document.body.insertBefore((window as unknown as { __copyAtFirst: Node }).__copyAtFirst, document.getElementById('app')));
+    expect(await page.locator('#app').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
     expect(await page.getByRole('button', { name: /早起喝水/ }).count()).toBe(1);
     expect(await page.getByRole('button', { name: /早起喝水/ }).isDisabled()).toBe(true);
     expect(await page.getByRole('tablist', { name: '主菜单' }).count()).toBe(1);
@@ -59,19 +78,62 @@ describe('a second start', () => {
     await ctx.close();
   });
 
-  it('without a token paints nothing of the account', async () => {
-    const ctx = await phone(await launchBrowser());
-    const page = await ctx.newPage();
-    await signIn(page, server(), '13900000072');
-    await page.waitForFunction(() => localStorage.getItem('startPicture') !== null);
-    await page.evaluate(() => localStorage.setItem('jwt', JSON.stringify({ v: '' })));
+  it.each([
+    { what: 'without a token', phoneNo: '13900000075', left: (page: Page) => page.evaluate(() => localStorage.setItem('jwt', JSON.stringify({ v: '' }))) },
+    { what: 'after another child was chosen', phoneNo: '13900000076', left: (page: Page) => page.evaluate(() => localStorage.setItem('familyCid', JSON.stringify({ v: 99 }))) },
+    { what: 'on another day', phoneNo: '13900000077', left: (page: Page) => page.evaluate(async () => {
+      const copy = await (await (await caches.open('tavisk-start')).match(new URL('start-picture.json', location.href).href))!.json();
+      navigator.serviceWorker.controller!.postMessage({ type: 'START_PICTURE', picture: { ...copy, day: '2001-01-01' } });
+    }) },
+    { what: 'drawn by another version of the app', phoneNo: '13900000080', left: (page: Page) => page.evaluate(async () => {
+      const copy = await (await (await caches.open('tavisk-start')).match(new URL('start-picture.json', location.href).href))!.json();
+      navigator.serviceWorker.controller!.postMessage({ type: 'START_PICTURE', picture: { ...copy, build: './assets/index-older.js' } });
+    }) },
+  ])('$what paints nothing of the account', async ({ phoneNo, left }) => {
+    const { ctx, page } = await keptHome(server(), phoneNo);
+    await left(page);
     await page.addInitScript(AT_FIRST);
     await page.reload();
-    await topScreen(page, 'pages/index/new_index').locator('.home').waitFor();
+    await page.locator('#app section.screen').first().waitFor();
     expect(await page.evaluate('window.__atFirst')).toEqual({ habits: [], allDisabled: null, svgFiles: 0, appHidden: false });
     // a screen's view that does not declare the frame's entry is not handed it as an attribute
     expect(await page.locator('#app [entry]').count()).toBe(0);
     await ctx.close();
+  });
+
+  it('paints the kept copy offline too, and the app takes over from storage', async () => {
+    const { ctx, page } = await keptHome(server(), '13900000081');
+    await ctx.setOffline(true);
+    await page.addInitScript(AT_FIRST);
+    await page.reload();
+    await page.locator('#tvk-start').waitFor({ state: 'detached' });
+    expect(await page.evaluate('window.__atFirst')).toEqual({ habits: ['早起喝水'], allDisabled: true, svgFiles: 0, appHidden: true });
+    await home(page).getByRole('button', { name: /早起喝水/ }).waitFor();
+    await ctx.close();
+  });
+
+  it('logging out forgets the kept copy, and a login the server refused at the next start too', async () => {
+    const { ctx, page, jwt } = await keptHome(server(), '13900000078');
+    // the server ends the session elsewhere: the next start paints the copy, and the first answer refuses the token
+    await api(server(), 'login/logout', { jwt });
+    await page.addInitScript(AT_FIRST);
+    await page.reload();
+    expect(await page.evaluate('window.__atFirst')).toMatchObject({ habits: ['早起喝水'] });
+    await page.locator('#tvk-start').waitFor({ state: 'detached' });
+    await expect.poll(() => keptCopy(page)).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('startPicture'))).toBeNull();
+
+    // logged in again, the copy is kept again, and the logout forgets it
+    await ctx.close();
+    const again = await keptHome(server(), '13900000079');
+    await again.page.getByRole('tab', { name: '我的' }).click();
+    await topScreen(again.page, 'pages/my/index').getByRole('button', { name: '设置' }).click();
+    await topScreen(again.page, 'pages/my/config').getByRole('button', { name: '退出登录' }).click();
+    await again.page.getByText('确认退出', { exact: true }).click();
+    await topScreen(again.page, 'pages/my/login').waitFor();
+    await expect.poll(() => keptCopy(again.page)).toBeNull();
+    expect(await again.page.evaluate(() => localStorage.getItem('startPicture'))).toBeNull();
+    await again.ctx.close();
   });
 });
 

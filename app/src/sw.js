@@ -1,7 +1,9 @@
 /* The app's service worker. Every file of the built app (screens, styles, fonts, art) is kept at install
    in one cache per version, listed by the build; a new version waits until the user taps "发现新版本，点击更新"
    and then replaces the old cache as a whole. The API is never cached: every fact lives on the server;
-   stored pictures are cached for good by HTTP itself (a key is never rewritten). It also receives Web Push. */
+   stored pictures are cached for good by HTTP itself (a key is never rewritten). The one thing of the
+   family's it keeps is the picture of the home screen the app hands it, for the next start to paint (the app
+   takes it back at logout). It also receives Web Push. */
 import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 
@@ -26,14 +28,20 @@ let refreshing = Promise.resolve();
 
 const withoutConfig = (text) => text.replace(CONFIG_TAG, '');
 
+// the page this worker answers with, read once: a new one is read when the server's page was kept anew
+let pageRead = null;
+
 async function refreshPage(kept) {
-  const keptText = await kept.text();
   const fresh = await fetch(LAST_PAGE_URL, { credentials: 'same-origin', cache: 'no-store' });
   if (!fresh.ok) return;
   const text = await fresh.clone().text();
-  if (withoutConfig(text) !== withoutConfig(keptText)) return;
+  if (withoutConfig(text) !== withoutConfig(kept.text)) return;
+  // the same page under the same policy: the one kept stays, and so does the one read
+  const policy = (h) => h.get('content-security-policy');
+  if (text === kept.text && policy(fresh.headers) === policy(kept.headers)) return;
   const cache = await caches.open(LAST_PAGE);
   await cache.put(LAST_PAGE_URL, fresh);
+  pageRead = null;
 }
 
 async function lastPage() {
@@ -41,14 +49,100 @@ async function lastPage() {
   return cache.match(LAST_PAGE_URL);
 }
 
+// The copy of the home screen the app keeps (src/platform/web/start-picture.ts) goes into the page itself,
+// with a stylesheet of its own: the page paints it as it is parsed, with no script or storage read before
+// its first frame. The page's own check (index.html) hides a copy that is no longer this phone's current one.
+const START_CACHE = 'tavisk-start';
+const START_FILE_URL = new URL('start-picture.json', scope).href;
+const START_CSS = 'start-picture.css';
+const START_CSS_PATH = new URL(START_CSS, scope).pathname;
+const APP_ROOT = '<div id="app"></div>';
+const isPicture = (p) => Boolean(p) && typeof p === 'object' && typeof p.html === 'string' && typeof p.css === 'string';
+// the kept copy as this worker last read or received it (undefined: not read yet)
+let picture;
+// the app's writes of the copy, in the order they came
+let writing = Promise.resolve();
+
+async function keptPicture() {
+  if (picture !== undefined) return picture;
+  const read = writing.then(async () => {
+    const file = await (await caches.open(START_CACHE)).match(START_FILE_URL);
+    const p = file ? await file.json() : null;
+    return isPicture(p) ? p : null;
+  }).catch(() => null);
+  const p = await read;
+  // a copy that came meanwhile is newer than the one read
+  if (picture === undefined) picture = p;
+  return picture;
+}
+
+/** The app hands the copy here (null: forget it) while it runs under this worker, which keeps it for the next start. */
+function takePicture(event, p) {
+  picture = isPicture(p) ? p : null;
+  const kept = picture;
+  writing = writing.then(async () => {
+    const cache = await caches.open(START_CACHE);
+    if (kept) await cache.put(START_FILE_URL, new Response(JSON.stringify(kept), { headers: { 'content-type': 'application/json' } }));
+    else await cache.delete(START_FILE_URL);
+  }).catch(() => {
+    // a store that refuses it: the copy lives as long as this worker
+  });
+  event.waitUntil(writing);
+}
+
+const attr = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+// the last page written with a copy in it, for the next start with the same two
+let composed = { text: '', id: '', out: '' };
+
+async function withPicture(text) {
+  const picture = await keptPicture();
+  if (!picture) return text;
+  if (composed.text === text && composed.id === picture.id) return composed.out;
+  // a copy drawn by another version of the app is not painted; the page itself tells the day (its clock
+  // may keep another zone than the worker's)
+  if (!text.includes('href="' + attr(String(picture.build)) + '"') || !text.includes(APP_ROOT) || !text.includes('<head>')) return text;
+  const facts = attr(JSON.stringify({ id: String(picture.id), day: String(picture.day), cid: String(picture.cid), width: Number(picture.width) }));
+  const out = text
+    // the first frame waits until the copy has been read (a long head lets the parser yield before the body)
+    .replace('<head>', () => '<head>\n    <meta name="tvk-start" content="' + facts + '">\n    <link rel="expect" href="#tvk-start" blocking="render">')
+    // after the head's scripts, which a stylesheet before them would hold back
+    .replace('</head>', () => '<link rel="stylesheet" href="./' + START_CSS + '?' + encodeURIComponent(String(picture.id)) + '">\n  </head>')
+    .replace(APP_ROOT, () => '<div id="tvk-start" aria-busy="true">' + picture.html + '</div>' + APP_ROOT);
+  composed = { text, id: picture.id, out };
+  return out;
+}
+
 async function appPage(options) {
-  const page = (await lastPage()) || (await keptPage(options));
-  refreshing = refreshPage(page.clone()).catch(() => {
+  if (!pageRead) {
+    const page = (await lastPage()) || (await keptPage(options));
+    const headers = new Headers(page.headers);
+    // the answer is written anew from the text
+    headers.delete('content-length');
+    headers.delete('content-encoding');
+    pageRead = { text: await page.text(), status: page.status, statusText: page.statusText, headers };
+  }
+  const page = pageRead;
+  refreshing = refreshPage(page).catch(() => {
     // offline or refused: this start's page stays the one for the next
   });
   options.event.waitUntil(refreshing);
-  return page;
+  let text = page.text;
+  try {
+    text = await withPicture(page.text);
+  } catch {
+    // the page without the copy
+  }
+  return new Response(text, { status: page.status, statusText: page.statusText, headers: page.headers });
 }
+
+// the copy's stylesheet; a copy gone meanwhile is not shown
+registerRoute(({ url }) => url.origin === scope.origin && url.pathname === START_CSS_PATH, async ({ url }) => {
+  const id = decodeURIComponent(url.search.slice(1));
+  const picture = await keptPicture();
+  const css = picture && String(picture.id) === id ? picture.css : '#tvk-start{display:none}';
+  return new Response(css, { headers: { 'content-type': 'text/css; charset=utf-8' } });
+});
 
 // The app is one page (its screens live after the '#'): only that page is kept. Every other address the
 // browser navigates to (a provider's return, the web host's pages, the console, health) goes to the server.
@@ -61,6 +155,7 @@ addRoute();
 
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
+  if (event.data && event.data.type === 'START_PICTURE') takePicture(event, event.data.picture);
   // the settings of the freshest page this version has: the running app takes them when they changed
   if (event.data && event.data.type === 'SETTINGS' && event.source) {
     const client = event.source;

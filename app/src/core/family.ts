@@ -44,6 +44,7 @@ export function createFamily(ctx: AppContext) {
 
   function forgetChild() {
     for (const k of CHILD_CACHE) storage.removeSync(k);
+    void platform.startPicture.forget();
   }
 
   function take(list: FamilyChild[]) {

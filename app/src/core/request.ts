@@ -91,6 +91,7 @@ export function createPost({ platform, isConnected, reLaunch, onReach, onParentN
               // the next login may be someone else's: no child of this family is named for them
               platform.storage.removeSync(KEYS.familyCid);
               platform.storage.removeSync(KEYS.childMode);
+              void platform.startPicture.forget();
               reLaunch(HOME_PATH);
             }
             // a background sender keeps what it sent, to send it again after the next login

@@ -164,7 +164,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     /** what the browser's install prompt answers */
     installAnswer: true,
   };
-  const startPicture = { kept: [] as unknown[], shown: 0 };
+  const startPicture = { kept: [] as unknown[], shown: 0, forgotten: 0 };
   const storageFailures = new Set<string>();
   const keyboardListeners = new Set<(h: number) => void>();
   const qrDraws: { canvasId: string; text: string; opts: QrDrawOptions }[] = [];
@@ -560,12 +560,17 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       shown: () => {
         startPicture.shown++;
       },
+      forget: () => {
+        startPicture.kept.length = 0;
+        startPicture.forgotten++;
+        return Promise.resolve();
+      },
     },
     now: () => Date.now(),
   };
 
   return {
-    /** the copies of the home screen asked to be kept, and how often the painted copy was given up */
+    /** the copies of the home screen asked to be kept, how often the painted copy was given up, and how often forgotten */
     startPicture,
     /** the web app's service worker and install offer: `updateWaits()` / `offerInstall()` play the browser */
     webApp,

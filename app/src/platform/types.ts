@@ -393,6 +393,8 @@ export interface StartPicturePort {
   keep(home: unknown, still: () => boolean): void;
   /** the app has drawn its own screen: the copy painted at the start goes, in the same frame */
   shown(): void;
+  /** the account or the child is left: the kept copy goes, so no later start paints it */
+  forget(): Promise<void>;
 }
 
 export interface Platform {

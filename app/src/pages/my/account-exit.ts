@@ -27,6 +27,7 @@ export function leaveAccount(ctx: AppContext, done: string): void {
   store.setUserInfo({});
   platform.storage.setSync(KEYS.isLogin, false);
   for (const key of ACCOUNT_COPIES) platform.storage.removeSync(key);
+  void platform.startPicture.forget();
   const restart = () => void nav.reLaunch(LOGIN_PATH).then(() => ui.toast(done, { icon: 'success' }));
   // the restart waits for the empty token to be stored; a failed write must not keep the user in
   platform.storage.set(KEYS.jwt, '').then(restart, () => {

@@ -13,7 +13,7 @@ import { createPost } from '../../core/request';
 import type { Platform } from '../types';
 
 const page = readFileSync(join(import.meta.dirname, '../../../index.html'), 'utf8');
-const script = /<script>([\s\S]*?)<\/script>/.exec(page)![1];
+const script = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).find((s) => s.includes('__tvkEarlyCalls'))!;
 
 const stored = (kv: Record<string, unknown>) => {
   for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, JSON.stringify({ v }));

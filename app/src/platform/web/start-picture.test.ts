@@ -5,8 +5,11 @@ import { createStartPicture, phoneDay, pictureOf } from './start-picture';
 import { createStorage } from './storage';
 
 const page = readFileSync(join(import.meta.dirname, '../../../index.html'), 'utf8');
-/** index.html's script that paints the kept copy */
-const paintScript = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]).find((s) => s.includes('startPicture'))!;
+const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+/** index.html's check of the copy the worker wrote into the page, before the first frame */
+const checkScript = scripts.find((s) => s.includes('tvk-start-off'))!;
+/** index.html's early calls, which check the copy against storage right after the first frame */
+const earlyScript = scripts.find((s) => s.includes('__tvkEarlyCalls'))!;
 
 /** the app's root as it stands after a start: the home screen, another screen kept alive, the tabs, an open overlay */
 const APP = `
@@ -19,7 +22,7 @@ const APP = `
         <div class="calendar-area"><div class="day-calendar"><button>25</button></div></div>
       </header>
       <nav class="child-switcher" aria-label="切换孩子"><button class="child">小明</button></nav>
-      <div class="content"><div class="list"><button class="card" tabindex="0"><b>早起</b></button></div></div>
+      <div class="content"><div class="counters" role="button" tabindex="0">0</div><div class="list"><button class="card" tabindex="0" style="background: rgb(1, 2, 3);"><b>早起</b></button></div></div>
     </div>
   </section>
   <section class="screen" data-path="pages/my/habit" style="display: none;"><h1>习惯</h1></section>
@@ -30,6 +33,26 @@ const APP = `
   </nav>
   <div class="van-overlay" role="dialog">花种不足</div>
 </div>`;
+
+/** Cache Storage as the browser keeps it, for this page */
+function fakeCaches() {
+  const stores = new Map<string, Map<string, string>>();
+  const open = async (name: string) => {
+    const files = stores.get(name) ?? new Map<string, string>();
+    stores.set(name, files);
+    return {
+      put: async (url: string, r: Response) => void files.set(url, await r.text()),
+      match: async (url: string) => (files.has(url) ? new Response(files.get(url)) : undefined),
+      delete: async (url: string) => files.delete(url),
+    };
+  };
+  vi.stubGlobal('caches', { open });
+  /** the copy the worker would read */
+  return () => {
+    const text = stores.get('tavisk-start')?.get(new URL('start-picture.json', document.baseURI).href);
+    return text === undefined ? null : JSON.parse(text);
+  };
+}
 
 const box = (kv: Record<string, unknown>) => {
   for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, JSON.stringify({ v }));
@@ -52,14 +75,20 @@ describe('the kept copy of the home screen', () => {
     root.innerHTML = APP;
     const before = root.innerHTML;
     const copy = document.createElement('div');
-    copy.innerHTML = pictureOf(root.firstElementChild!);
+    const { html, css } = pictureOf(root.firstElementChild!);
+    copy.innerHTML = html;
 
     expect(root.innerHTML).toBe(before);
     expect([...copy.querySelectorAll('.tvk-app-copy > *')].map((e) => e.className)).toEqual(['screen tab', 'tab-bar']);
     // a root of its own, so no overlay opens into it
     expect(copy.firstElementChild!.className).toBe('tvk-app-copy has-tabbar');
-    // no style attribute in its markup (the page's policy refuses them): index.html sets them
+    // no style attribute in its markup (the page's policy refuses them): its stylesheet carries them, over
+    // the screen's own rules as the attribute was
     expect(copy.querySelectorAll('[style]')).toHaveLength(0);
+    const card = copy.querySelector('.card')!;
+    expect(css).toContain(`#tvk-start [data-tvk-s="${card.getAttribute('data-tvk-s')}"]{`);
+    expect(css).toMatch(/background-color:\s*rgb\(1, 2, 3\) !important/);
+    expect(css).toContain('display:none !important');
     // not drawn yet at a start: the calendar, its period, the counts on the tabs, the child switcher
     expect(copy.querySelector('.calendar-area')!.children).toHaveLength(0);
     expect(copy.querySelector('.period span')!.textContent).toBe('\u00a0');
@@ -72,7 +101,9 @@ describe('the kept copy of the home screen', () => {
 
     const buttons = [...copy.querySelectorAll('button')];
     expect(buttons.length).toBeGreaterThan(0);
-    expect(buttons.every((b) => b.disabled && !b.hasAttribute('tabindex'))).toBe(true);
+    expect(buttons.every((b) => b.disabled)).toBe(true);
+    expect(copy.querySelector('.counters')!.getAttribute('aria-disabled')).toBe('true');
+    expect(copy.querySelectorAll('[tabindex]')).toHaveLength(0);
     // its own ids, each reference still pointing inside it
     expect([...copy.querySelectorAll('[id]')].map((e) => e.id)).toEqual(['tvk-start-tvk-tab-panel-0', 'tvk-start-tvk-tab-0', 'tvk-start-tvk-tab-1', 'tvk-start-tvk-tab-3']);
     for (const el of copy.querySelectorAll('[aria-labelledby], [aria-controls]')) {
@@ -89,65 +120,78 @@ describe('the kept copy of the home screen', () => {
     const flower = new URL('/assets/flower.svg', document.baseURI).href;
     const drawn = new Map([[`${flower} 16x16`, 'data:image/png;base64,AAAA']]);
     const copy = document.createElement('div');
-    copy.innerHTML = pictureOf(root.firstElementChild!, drawn);
+    copy.innerHTML = pictureOf(root.firstElementChild!, drawn).html;
     expect(['a', 'b', 'c'].map((c) => copy.querySelector('img.' + c)!.getAttribute('src'))).toEqual(['data:image/png;base64,AAAA', '/assets/flower.svg', '/assets/0.png']);
   });
 });
 
 describe('index.html at a start', () => {
   const today = phoneDay(new Date());
-  const picture = { html: '<div class="tvk-app"><p class="kept">早起</p></div>', day: today, cid: '', width: window.innerWidth, build: './assets/index-abc.js' };
-  const loggedIn = { isNotFirstLogin: true, isLogin: true, jwt: 'tok', todayHabitList: [{ type: 1, list: [] }] };
-  const paint = () => new Function(paintScript)();
+  const facts = { id: 'a1', day: today, cid: '', width: window.innerWidth };
+  const loggedIn = { isNotFirstLogin: true, isLogin: true, jwt: 'tok', todayHabitList: [{ type: 1, list: [] }], startPicture: true, __tvk_device_id: 'phone-0000001' };
+  /** the page as the worker serves it with a copy in it, read to its end */
+  const served = (copy: Record<string, unknown>) => {
+    const meta = document.createElement('meta');
+    meta.name = 'tvk-start';
+    meta.content = JSON.stringify(copy);
+    document.head.appendChild(meta);
+    document.body.innerHTML = '<div id="tvk-start" aria-busy="true"><div class="tvk-app-copy"><p class="kept">早起</p></div></div><div id="app"></div>';
+    new Function(checkScript)();
+  };
   const painted = () => document.getElementById('tvk-start');
 
-  it('paints the kept copy over the hidden app, once for readers, until the app has drawn itself', () => {
-    box({ ...loggedIn, startPicture: picture });
-    paint();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('fetch', vi.fn(() => new Promise(() => {})));
+  });
+
+  it('leaves the copy standing until the app has drawn itself, and sends the launch calls after the first frame', () => {
+    for (const [k, v] of Object.entries(loggedIn)) k === '__tvk_device_id' ? localStorage.setItem(k, String(v)) : box({ [k]: v });
+    served(facts);
+    new Function(earlyScript)();
+    expect(window.__tvkEarlyCalls).toBeUndefined();
+    vi.runAllTimers();
+    expect(window.__tvkEarlyCalls!.map((c) => c.url.replace(/^.*\/tvk\//, ''))).toEqual(['comm/welcome', 'login/getUserConfig', 'index/selHabitData', 'index/selDays']);
     expect(painted()!.querySelector('.kept')!.textContent).toBe('早起');
-    expect(painted()!.getAttribute('aria-busy')).toBe('true');
-    expect(document.getElementById('app')!.style.visibility).toBe('hidden');
+    expect(document.documentElement.classList.contains('tvk-start-off')).toBe(false);
 
     createStartPicture(createStorage()).shown();
     expect(painted()).toBeNull();
     expect(document.getElementById('app')!.style.visibility).toBe('');
+    delete window.__tvkEarlyCalls;
   });
 
   it.each([
-    { what: 'a copy of another day', kv: { startPicture: { ...picture, day: '2001-01-01' } } },
-    { what: 'a copy of another child', kv: { startPicture: picture, familyCid: 7 } },
-    { what: 'a copy drawn at another width', kv: { startPicture: { ...picture, width: picture.width + 1 } } },
-    { what: 'a copy of another version', kv: { startPicture: { ...picture, build: './assets/index-old.js' } } },
-    { what: 'a logged-out phone', kv: { startPicture: picture, isLogin: false } },
-    { what: 'a refused token', kv: { startPicture: picture, jwt: '' } },
-    { what: 'no stored day', kv: { startPicture: picture, todayHabitList: undefined } },
-    { what: 'no copy', kv: {} },
-  ])('paints nothing with $what', ({ kv }) => {
+    { what: 'a copy of another day', copy: { day: '2001-01-01' }, kv: {} },
+    { what: 'a copy drawn at another width', copy: { width: window.innerWidth + 1 }, kv: {} },
+    { what: 'a copy of another child', copy: {}, kv: { familyCid: 7 } },
+    { what: 'a copy forgotten since (a logout, a switch of child)', copy: {}, kv: { startPicture: undefined } },
+    { what: 'a logged-out phone', copy: {}, kv: { isLogin: false } },
+    { what: 'a refused token', copy: {}, kv: { jwt: '' } },
+    { what: 'no stored day', copy: {}, kv: { todayHabitList: undefined } },
+  ])('drops $what', ({ copy, kv }) => {
     box({ ...loggedIn, ...kv });
-    if ('todayHabitList' in kv) localStorage.removeItem('todayHabitList');
-    paint();
+    for (const [k, v] of Object.entries(kv)) if (v === undefined) localStorage.removeItem(k);
+    served({ ...facts, ...copy });
+    new Function(earlyScript)();
+    vi.runAllTimers();
     expect(painted()).toBeNull();
-    expect(document.getElementById('app')!.style.visibility).toBe('');
+    expect(document.documentElement.classList.contains('tvk-start-off')).toBe(false);
+    delete window.__tvkEarlyCalls;
   });
 
-  it('the copy of a family\'s chosen child is painted for that child', () => {
-    box({ ...loggedIn, familyCid: 7, startPicture: { ...picture, cid: '7' } });
-    paint();
+  it('the copy of a family\'s chosen child stands for that child', () => {
+    box({ ...loggedIn, familyCid: 7 });
+    served({ ...facts, cid: '7' });
+    new Function(earlyScript)();
+    vi.runAllTimers();
     expect(painted()).not.toBeNull();
+    delete window.__tvkEarlyCalls;
   });
 
-  it('an app that never takes over is shown after a while', () => {
-    vi.useFakeTimers();
-    box({ ...loggedIn, startPicture: picture });
-    paint();
-    vi.advanceTimersByTime(10000);
-    expect(painted()).toBeNull();
-    expect(document.getElementById('app')!.style.visibility).toBe('');
-  });
-
-  it('keeps what the app shows, settled, with the day, the child, the width and the version', () => {
-    vi.useFakeTimers();
-    box({ familyCid: 7 });
+  it('keeps what the app shows, settled, with the day, the child, the width and the version, for the worker', async () => {
+    const kept = fakeCaches();
+    box({ familyCid: 7, jwt: 'tok' });
     document.getElementById('app')!.innerHTML = APP;
     const home = document.querySelector('.home')!;
     // jsdom lays nothing out: the screen counts as on show
@@ -157,6 +201,7 @@ describe('index.html at a start', () => {
     pictures.keep(home, () => still);
     vi.advanceTimersByTime(1000);
     vi.runOnlyPendingTimers();
+    await vi.waitFor(() => undefined);
     // the screen moved on (another group, another day) before it settled: nothing kept
     expect(localStorage.getItem('startPicture')).toBeNull();
 
@@ -167,22 +212,38 @@ describe('index.html at a start', () => {
     expect(localStorage.getItem('startPicture')).toBeNull();
     vi.advanceTimersByTime(1);
     vi.runOnlyPendingTimers();
-    const kept = JSON.parse(localStorage.getItem('startPicture')!).v;
-    expect(kept).toMatchObject({ day: today, cid: '7', width: window.innerWidth, build: './assets/index-abc.js' });
-    expect(kept.html).toContain('早起');
+    expect(JSON.parse(localStorage.getItem('startPicture')!).v).toBe(true);
+    await vi.waitFor(() => expect(kept()).not.toBeNull());
+    expect(kept()).toMatchObject({ day: today, cid: '7', width: window.innerWidth, build: './assets/index-abc.js' });
+    expect(kept().html).toContain('早起');
+    expect(kept().html).not.toContain('pages/my/habit');
+    expect(kept().css).toContain('#tvk-start~#app{visibility:hidden');
+    const first = kept().id;
 
     // a phone put away before the screen settled keeps it at once
-    localStorage.removeItem('startPicture');
     pictures.keep(home, () => still);
     window.dispatchEvent(new Event('pagehide'));
-    expect(JSON.parse(localStorage.getItem('startPicture')!).v.html).toContain('早起');
+    await vi.waitFor(() => expect(kept().id).not.toBe(first));
 
-    // the next start paints it
-    document.body.innerHTML = '<div id="app"></div>';
-    box({ ...loggedIn, familyCid: 7 });
-    paint();
-    expect(painted()!.querySelector('.card b')!.textContent).toBe('早起');
-    expect((painted()!.querySelector('.switch.copy') as HTMLElement).style.display).toBe('none');
-    expect(painted()!.querySelector('[data-path="pages/my/habit"]')).toBeNull();
+    // leaving the account (or the child) forgets it, in storage and for the worker
+    await pictures.forget();
+    expect(localStorage.getItem('startPicture')).toBeNull();
+    expect(kept()).toBeNull();
+  });
+
+  it('a copy left without its stamp, or by a login the server refused, goes at the next start', async () => {
+    const kept = fakeCaches();
+    box({ jwt: 'tok' });
+    document.getElementById('app')!.innerHTML = APP;
+    const home = document.querySelector('.home')!;
+    vi.spyOn(home, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+    createStartPicture(createStorage()).keep(home, () => true);
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.waitFor(() => expect(kept()).not.toBeNull());
+
+    box({ jwt: '' });
+    createStartPicture(createStorage());
+    await vi.waitFor(() => expect(kept()).toBeNull());
+    expect(localStorage.getItem('startPicture')).toBeNull();
   });
 });

@@ -1,19 +1,40 @@
 // A copy of the home screen as the app last drew it with fresh data, kept so the next start paints it at once
-// (index.html does, before the app's scripts have run) and the app replaces it with itself as soon as it
-// has drawn the same screen from storage. The copy shows the screen as the app draws it before any answer
-// has come: no calendar strip yet, no counts on the tabs, no child switcher. It is a picture: its buttons
-// are disabled, and it is the only copy readers and screen readers see until the app takes over.
+// and the app replaces it with itself as soon as it has drawn the same screen from storage. The copy shows
+// the screen as the app draws it before any answer has come: no calendar strip yet, no counts on the tabs,
+// no child switcher. It is a picture: its buttons are disabled, and it is the only copy readers and screen
+// readers see until the app takes over.
+// The copy itself is kept in the worker's reach (Cache Storage), and the worker writes it into the page it
+// serves, with a stylesheet of its own: the page is parsed and painted with the copy in it, with no script
+// before the first frame but index.html's short check. Storage keeps only a stamp that a copy was taken since
+// the account or the child was last left, which that check asks for; logging out, switching the child and a
+// refused token forget both.
 import { KEYS } from '../../core/storage-keys';
 import type { StartPicturePort, StoragePort } from '../types';
 
 /** index.html's element holding the painted copy */
 const PAINTED_ID = 'tvk-start';
 const KEEP_AFTER_MS = 1000;
-/** an element's own style in the copy; index.html reads it under the same name */
-const STYLE_ATTR = 'data-tvk-style';
+/** the mark of an element whose own style the copy's stylesheet carries (the page's policy refuses style attributes) */
+const STYLE_ATTR = 'data-tvk-s';
+/** where the copy is kept for the worker (sw.js reads it under the same names) */
+export const START_CACHE = 'tavisk-start';
+export const START_FILE = 'start-picture.json';
+/** a painted copy stands down after this long when no app takes over */
+const GIVE_UP_S = 10;
+
+/**
+ * What storage keeps of the copy: that one was taken since the account or the child was last left. It is
+ * written at once, in step with what the page stands on; the store is written a moment later (a page
+ * closed meanwhile leaves the one taken before).
+ */
+const STAMP = true;
 
 export interface StartPicture {
+  /** names this copy: the worker answers its stylesheet under it */
+  id: string;
   html: string;
+  /** the copy's own stylesheet: its place over the hidden app, and the own styles of its elements */
+  css: string;
   /** the phone's own date (yyyy-mm-dd) the copy was taken on: a copy of another day is not painted */
   day: string;
   /** the chosen child the copy shows ('' when none is chosen) */
@@ -65,11 +86,18 @@ function asPixels(img: HTMLImageElement, drawn: Map<string, string>): string {
   return url;
 }
 
+/** The copy's place over the app, which stays hidden under it, and its stand-down when no app takes over. */
+const PLACE_CSS = `#${PAINTED_ID}{position:fixed;inset:0;z-index:1;animation:tvk-start-gone 0s ${GIVE_UP_S}s forwards}`
+  + `#${PAINTED_ID}~#app{visibility:hidden;animation:tvk-start-back 0s ${GIVE_UP_S}s forwards}`
+  // index.html marks the page when the copy it was served is not this phone's current one
+  + `.tvk-start-off #${PAINTED_ID}{display:none}.tvk-start-off #${PAINTED_ID}~#app{visibility:visible}`
+  + '@keyframes tvk-start-gone{to{visibility:hidden}}@keyframes tvk-start-back{to{visibility:visible}}';
+
 /**
- * The copy of the app's root as the next start paints it. `drawn` holds the pixels of drawn pictures by
- * address and size: those kept last time come in, the ones this copy drew are added.
+ * The copy of the app's root as the next start paints it, and its stylesheet. `drawn` holds the pixels of
+ * drawn pictures by address and size: those kept last time come in, the ones this copy drew are added.
  */
-export function pictureOf(appRoot: Element, drawn = new Map<string, string>()): string {
+export function pictureOf(appRoot: Element, drawn = new Map<string, string>()): { html: string; css: string } {
   // made in a document of its own, which loads none of the pictures it holds
   const inert = document.implementation.createHTMLDocument('');
   const copy = inert.importNode(appRoot, false);
@@ -93,21 +121,26 @@ export function pictureOf(appRoot: Element, drawn = new Map<string, string>()): 
   for (const el of copy.querySelectorAll<HTMLElement>('.switch.copy')) el.style.display = 'none';
   for (const el of copy.querySelectorAll('.brand.covered')) el.classList.remove('covered');
   // a picture: nothing in it takes a tap or the focus, and its ids are its own
-  for (const el of copy.querySelectorAll('button')) {
-    el.setAttribute('disabled', '');
-    el.removeAttribute('tabindex');
-  }
+  for (const el of copy.querySelectorAll('button')) el.setAttribute('disabled', '');
+  for (const el of copy.querySelectorAll('[role="button"]')) el.setAttribute('aria-disabled', 'true');
+  for (const el of copy.querySelectorAll('[tabindex]')) el.removeAttribute('tabindex');
   for (const attr of ['id', 'aria-labelledby', 'aria-controls']) {
     for (const el of copy.querySelectorAll(`[${attr}]`)) el.setAttribute(attr, 'tvk-start-' + el.getAttribute(attr));
   }
-  // the page's policy refuses style attributes in markup: index.html sets each one through the element's style
-  for (const el of copy.querySelectorAll('[style]')) {
-    el.setAttribute(STYLE_ATTR, el.getAttribute('style')!);
+  // the page's policy refuses style attributes in markup: each one becomes a rule of the copy's stylesheet,
+  // over the screen's own rules as a style attribute would be
+  const rules: string[] = [];
+  copy.querySelectorAll<HTMLElement>('[style]').forEach((el, i) => {
+    const own = el.style;
+    const decls = Array.from({ length: own.length }, (_, j) => `${own[j]}:${own.getPropertyValue(own[j])} !important`);
     el.removeAttribute('style');
-  }
+    if (decls.length === 0) return;
+    el.setAttribute(STYLE_ATTR, String(i));
+    rules.push(`#${PAINTED_ID} [${STYLE_ATTR}="${i}"]{${decls.join(';')}}`);
+  });
   // overlays open into the app's root, found by its class: never into the copy
   copy.classList.replace('tvk-app', 'tvk-app-copy');
-  return copy.outerHTML;
+  return { html: copy.outerHTML, css: PLACE_CSS + rules.join('') };
 }
 
 /** Drops the painted copy and shows the app in the same frame. */
@@ -117,25 +150,85 @@ function dropPainted() {
   if (app) app.style.visibility = '';
 }
 
+/** the worker's store of the copy; none where the browser has none (an insecure page, a blocked site) */
+async function startCache(): Promise<Cache | null> {
+  try {
+    return typeof caches === 'undefined' ? null : await caches.open(START_CACHE);
+  } catch {
+    return null;
+  }
+}
+const startFileUrl = () => new URL(START_FILE, document.baseURI).href;
+
+/** the copy the worker holds, if any */
+export async function keptPicture(): Promise<StartPicture | null> {
+  try {
+    const found = await (await startCache())?.match(startFileUrl());
+    return found ? ((await found.json()) as StartPicture) : null;
+  } catch {
+    return null;
+  }
+}
+
+const newId = () => Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
+
+/** the worker this page runs under, which keeps the copy for the next start; null when there is none */
+const runningWorker = (): ServiceWorker | null => {
+  try {
+    return navigator.serviceWorker?.controller ?? null;
+  } catch {
+    return null;
+  }
+};
+
 export function createStartPicture(storage: StoragePort): StartPicturePort {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // the pixels of drawn pictures kept with the last copy, read back once
+  const drawn = new Map<string, string>();
+  // the copy (null: none) goes to the running worker, which writes the store in the order it is handed
+  // copies (a message leaves at once, even from a page being closed); without one, into the store here
+  let writing: Promise<unknown> = Promise.resolve();
+  const write = (picture: StartPicture | null) => {
+    const worker = runningWorker();
+    if (worker) {
+      worker.postMessage({ type: 'START_PICTURE', picture });
+      return writing;
+    }
+    const file = picture && new Response(JSON.stringify(picture), { headers: { 'content-type': 'application/json' } });
+    writing = writing.then(startCache).then((cache): Promise<unknown> | undefined => (cache ? (file ? cache.put(startFileUrl(), file) : cache.delete(startFileUrl())) : undefined)).catch(() => {
+      // a store that refuses the copy: the next start paints none
+    });
+    return writing;
+  };
+  const jwt = storage.getSync(KEYS.jwt);
+  if (storage.getSync(KEYS.startPicture) === STAMP && typeof jwt === 'string' && jwt !== '') {
+    void keptPicture().then((p) => {
+      for (const [k, v] of Object.entries(p?.pixels ?? {})) if (!drawn.has(k)) drawn.set(k, v);
+    });
+  } else {
+    // a copy without its stamp (forgotten before the worker's store could be reached), or left by a login
+    // the server refused, goes too
+    storage.removeSync(KEYS.startPicture);
+    void write(null);
+  }
   const take = (home: Element) => {
     const root = home.closest('.tvk-app');
     // a screen opened over the home meanwhile hides it: nothing to keep then
     if (!root || !home.isConnected || home.getClientRects().length === 0) return;
     const cid = storage.getSync(KEYS.familyCid);
-    const last = storage.getSync(KEYS.startPicture) as StartPicture | '' | undefined;
-    const drawn = new Map(last && typeof last === 'object' && last.pixels ? Object.entries(last.pixels) : []);
-    const html = pictureOf(root, drawn);
+    const { html, css } = pictureOf(root, drawn);
     const picture: StartPicture = {
+      id: newId(),
       html,
+      css,
       pixels: Object.fromEntries([...drawn].filter(([, url]) => url !== '' && html.includes(url))),
       day: phoneDay(new Date()),
       cid: typeof cid === 'number' || typeof cid === 'string' ? String(cid) : '',
       width: window.innerWidth,
       build: buildId(document),
     };
-    storage.setSync(KEYS.startPicture, picture);
+    storage.setSync(KEYS.startPicture, STAMP);
+    void write(picture);
   };
   let pending: (() => void) | null = null;
   // a phone put away before the screen settled keeps what it showed last
@@ -163,6 +256,13 @@ export function createStartPicture(storage: StoragePort): StartPicturePort {
     },
     shown() {
       dropPainted();
+    },
+    forget() {
+      clearTimeout(timer);
+      pending = null;
+      storage.removeSync(KEYS.startPicture);
+      drawn.clear();
+      return write(null).then(() => undefined);
     },
   };
 }
