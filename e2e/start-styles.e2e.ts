@@ -1,4 +1,4 @@
-// The copy of the home screen a second start paints from storage draws with the page's own styles alone: the
+// The copy of the home screen a second start paints from what the phone kept draws with the page's own styles alone: the
 // app's whole stylesheet, held back here as a slow network would, changes nothing of it once it comes, and
 // the app draws itself only after it has come.
 import type { Page, Route } from 'playwright-core';
@@ -38,12 +38,26 @@ describe('a second start on a slow network', () => {
     })()`);
     const page1 = await first.newPage();
     await page1.goto(server().url + '/');
+    await page1.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page1.reload();
     await page1.locator('#app ' + HOME + ' .card').first().waitFor();
-    await page1.waitForFunction(() => (localStorage.getItem('startPicture') ?? '').includes('练琴'));
+    await page1.waitForFunction(async () => {
+      const file = await (await caches.open('tavisk-start')).match('start-picture.json');
+      const html = file ? String((await file.json()).html) : '';
+      return html.includes('练琴') && html.includes('van-badge') && localStorage.getItem('startPicture') !== null;
+    });
     const kept = await page1.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+    // the page the worker writes with the copy in it, and the copy's own stylesheet
+    const sheetOfCopy = page1.waitForResponse((r) => new URL(r.url()).pathname === '/start-picture.css');
+    const withCopy = await (await page1.reload())!.text();
+    expect(withCopy).toContain('id="tvk-start"');
+    // as the worker gave it to that start: the app keeps a new copy soon after
+    const copyCss = await (await sheetOfCopy).text();
+    expect(copyCss).toContain('#tvk-start{position:fixed');
     await first.close();
 
-    // the same phone's storage in a browser with nothing cached, the sheet and the entry held back
+    // the same page and storage in a browser with nothing cached, the sheet and the entry held back as a slow
+    // network would (routing in the browser passes the worker by, so the page is given as the worker wrote it)
     const ctx = await phone(await launchBrowser());
     await ctx.addInitScript(`(() => {
       if (localStorage.getItem('jwt')) return;
@@ -57,6 +71,8 @@ describe('a second start on a slow network', () => {
       await (isSheet(route.request().url()) ? sheet : entry);
       await route.continue();
     });
+    await ctx.route((url) => url.pathname === '/', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: withCopy }));
+    await ctx.route((url) => url.pathname === '/start-picture.css', (route) => route.fulfill({ contentType: 'text/css; charset=utf-8', body: copyCss }));
     const page = await ctx.newPage();
     await page.goto(server().url + '/', { waitUntil: 'commit' });
     const painted = page.locator('#tvk-start');
@@ -65,7 +81,7 @@ describe('a second start on a slow network', () => {
     await painted.evaluate((p) => Promise.all([...p.querySelectorAll('img')].map((i) => i.decode().catch(() => undefined))));
     await page.evaluate(() => new Promise(requestAnimationFrame));
     const drawn = await lookOf(page);
-    expect(drawn.some((l) => l.includes('van-badge'))).toBe(true);
+    expect(drawn.some((l) => l.includes('van-badge')), drawn.join('\n')).toBe(true);
     await expectAccessible(page, 'the kept copy drawn with the page’s own styles');
 
     releaseSheet();

@@ -76,9 +76,14 @@ async function keptPicture() {
   return picture;
 }
 
+// the stylesheets of the copies last written into pages: the app may hand over a newer copy while such a page
+// still loads (a reload keeps the screen it leaves), and that page's copy is still to be drawn
+const written = new Map();
+
 /** The app hands the copy here (null: forget it) while it runs under this worker, which keeps it for the next start. */
 function takePicture(event, p) {
   picture = isPicture(p) ? p : null;
+  if (!picture) written.clear();
   const kept = picture;
   writing = writing.then(async () => {
     const cache = await caches.open(START_CACHE);
@@ -110,6 +115,9 @@ async function withPicture(text) {
     .replace('</head>', () => '<link rel="stylesheet" href="./' + START_CSS + '?' + encodeURIComponent(String(picture.id)) + '">\n  </head>')
     .replace(APP_ROOT, () => '<div id="tvk-start" aria-busy="true">' + picture.html + '</div>' + APP_ROOT);
   composed = { text, id: picture.id, out };
+  written.delete(String(picture.id));
+  written.set(String(picture.id), picture.css);
+  if (written.size > 2) written.delete(written.keys().next().value);
   return out;
 }
 
@@ -140,7 +148,7 @@ async function appPage(options) {
 registerRoute(({ url }) => url.origin === scope.origin && url.pathname === START_CSS_PATH, async ({ url }) => {
   const id = decodeURIComponent(url.search.slice(1));
   const picture = await keptPicture();
-  const css = picture && String(picture.id) === id ? picture.css : '#tvk-start{display:none}';
+  const css = picture && String(picture.id) === id ? picture.css : (picture && written.get(id)) || '#tvk-start{display:none}';
   return new Response(css, { headers: { 'content-type': 'text/css; charset=utf-8' } });
 });
 
