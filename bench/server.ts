@@ -63,37 +63,53 @@ const WARM = 2000;
 const SKIPPED: LoadResult = { rps: NaN, p50: NaN, p99: NaN, failed: 0, requests: 0, seconds: 0 };
 const bareOnce = () => load(`${bare.base}/bare`, 'a=1', { connections: CONNECTIONS, seconds: TURN });
 
+interface Path { label: string; url: string; body: string | string[]; target?: number; amount?: number }
+
 /**
  * Loads `url` in turns with the bare reference. With `amount` (a list of one-off bodies) each turn of the path
  * sends its share of the list, however long that takes.
  */
 async function measure(label: string, url: string, body: string | string[], target?: number, amount?: number): Promise<Row | undefined> {
-  if (args.only && !args.only.split(',').some((t) => label.includes(t))) return undefined;
-  if (!Array.isArray(body)) await once(url, body);
-  const cursor = { at: 0 };
-  // a path's first requests compile its code: they are sent before its turns and not counted
-  const warm = amount === undefined ? WARM : Math.min(WARM, Math.floor(amount / 10));
-  const warmed = await load(url, body, { connections: CONNECTIONS, seconds: TURN, amount: warm, cursor });
-  const path: LoadResult[] = [];
+  return (await measureTogether([{ label, url, body, target, amount }]))[0];
+}
+
+/**
+ * Loads the paths in turns with each other and the bare reference: a bare turn, then a turn of each path.
+ * Paths compared with each other are measured so, each beside the others in the same seconds of the run.
+ */
+async function measureTogether(paths: Path[]): Promise<(Row | undefined)[]> {
+  const wanted = (label: string) => !args.only || args.only.split(',').some((t) => label.includes(t));
+  if (!paths.some((p) => wanted(p.label))) return paths.map(() => undefined);
+  const runs = paths.map(() => ({ cursor: { at: 0 }, results: [] as LoadResult[], cpu: 0, warmed: 0 }));
+  for (const [i, p] of paths.entries()) {
+    if (!Array.isArray(p.body)) await once(p.url, p.body);
+    // a path's first requests compile its code: they are sent before its turns and not counted
+    const warm = p.amount === undefined ? WARM : Math.min(WARM, Math.floor(p.amount / 10));
+    if (warm >= CONNECTIONS) runs[i].warmed = (await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: warm, cursor: runs[i].cursor })).requests;
+  }
   const ref: LoadResult[] = [];
-  let pathCpu = 0;
   let refCpu = 0;
   for (let turn = 0; turn < TURNS; turn++) {
     let at = bare.cpuMs();
     ref.push(await bareOnce());
     refCpu += bare.cpuMs() - at;
-    const left = amount === undefined ? undefined : Math.ceil((amount - cursor.at) / (TURNS - turn));
-    if (left !== undefined && left <= 0) break;
-    at = server.cpuMs();
-    path.push(await load(url, body, { connections: CONNECTIONS, seconds: TURN, amount: left, cursor }));
-    pathCpu += server.cpuMs() - at;
+    for (const [i, p] of paths.entries()) {
+      const run = runs[i];
+      const left = p.amount === undefined ? undefined : Math.ceil((p.amount - run.cursor.at) / (TURNS - turn));
+      if (left !== undefined && left <= 0) continue;
+      at = server.cpuMs();
+      run.results.push(await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: left, cursor: run.cursor }));
+      run.cpu += server.cpuMs() - at;
+    }
   }
-  const result = merged(path);
   const reference = merged(ref);
-  const cpu = { path: (pathCpu * 1000) / result.requests, ref: (refCpu * 1000) / reference.requests };
-  const row = { label, result, ref: reference, target, warmed: warmed.requests, cpu };
-  rows.push(row);
-  return row;
+  return paths.map((p, i) => {
+    const result = merged(runs[i].results);
+    const cpu = { path: (runs[i].cpu * 1000) / result.requests, ref: (refCpu * 1000) / reference.requests };
+    const row: Row = { label: p.label, result, ref: reference, target: p.target, warmed: runs[i].warmed, cpu };
+    rows.push(row);
+    return row;
+  });
 }
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
@@ -126,18 +142,27 @@ try {
 
   // what every answer costs: the hooks, the headers and the envelope of an endpoint that reads nothing
   await measure('fixed cost comm/getHabitTime (reads nothing)', tvk('comm/getHabitTime'), 'a=1');
-  const home = await measure(`home list index/selHabitData (${HABITS} habits)`, tvk('index/selHabitData'), day(week), 0.4);
-  const shop = await measure('shop list goods/list', tvk('goods/list'), form({ type: 0, page: 1 }), 0.4);
-  const ledger = await measure('flower ledger task/getFloLog, 20 rows', tvk('task/getFloLog'), form({ jwt: week.token, page: 1 }), 0.3);
-  const feed = await measure('class feed user/pyq page 1', tvk('user/pyq'), form({ jwt: week.token, page: 1 }), 0.3);
-  const feedDeep = await measure('class feed page 500 by last id', tvk('user/pyq'),
-    form({ jwt: long.token, page: 500, last: lastBefore(longPosts, 500, 10) }));
-  const feedDeepOld = await measure('class feed page 500 by page number', tvk('user/pyq'), form({ jwt: long.token, page: 500 }));
-  const ledgerDeep = await measure('flower ledger page 100 by last id', tvk('task/getFloLog'),
-    form({ jwt: long.token, page: 100, last: lastBefore(longLedger, 100, 20) }));
-  const homeLong = await measure('home list, 5,000 check-ins of history', tvk('index/selHabitData'), day(long));
-  const ledgerLong = await measure('flower ledger, 2,000 rows of history', tvk('task/getFloLog'), form({ jwt: long.token, page: 1 }));
-  const feedLong = await measure('class feed page 1, 5,000 posts', tvk('user/pyq'), form({ jwt: long.token, page: 1 }));
+  await measure(`home list index/selHabitData (${HABITS} habits)`, tvk('index/selHabitData'), day(week), 0.4);
+  await measure('shop list goods/list', tvk('goods/list'), form({ type: 0, page: 1 }), 0.4);
+  await measure('flower ledger task/getFloLog, 20 rows', tvk('task/getFloLog'), form({ jwt: week.token, page: 1 }), 0.3);
+  await measure('class feed user/pyq page 1', tvk('user/pyq'), form({ jwt: week.token, page: 1 }), 0.3);
+  // a path against its deeper page or longer history: measured side by side, so a busier minute of the machine
+  // (or a process grown warmer) does not read as the cost of depth
+  const [feedLong, feedDeep, feedDeepOld, feedWeek] = await measureTogether([
+    { label: 'class feed page 1, 5,000 posts', url: tvk('user/pyq'), body: form({ jwt: long.token, page: 1 }) },
+    { label: 'class feed page 500 by last id', url: tvk('user/pyq'), body: form({ jwt: long.token, page: 500, last: lastBefore(longPosts, 500, 10) }) },
+    { label: 'class feed page 500 by page number', url: tvk('user/pyq'), body: form({ jwt: long.token, page: 500 }) },
+    { label: 'class feed page 1, a week (beside its twins)', url: tvk('user/pyq'), body: form({ jwt: week.token, page: 1 }) },
+  ]);
+  const [ledgerLong, ledgerDeep, ledgerWeek] = await measureTogether([
+    { label: 'flower ledger, 2,000 rows of history', url: tvk('task/getFloLog'), body: form({ jwt: long.token, page: 1 }) },
+    { label: 'flower ledger page 100 by last id', url: tvk('task/getFloLog'), body: form({ jwt: long.token, page: 100, last: lastBefore(longLedger, 100, 20) }) },
+    { label: 'flower ledger, a week (beside its twins)', url: tvk('task/getFloLog'), body: form({ jwt: week.token, page: 1 }) },
+  ]);
+  const [homeLong, homeWeek] = await measureTogether([
+    { label: 'home list, 5,000 check-ins of history', url: tvk('index/selHabitData'), body: day(long) },
+    { label: 'home list, a week (beside its twin)', url: tvk('index/selHabitData'), body: day(week) },
+  ]);
   const doBodies = checkins.map((c) => form({ jwt: c.token, key: c.key, time: Math.floor(now.getTime() / 1000), type: 2, isShare: 0, img: '[]', text: '' }));
   await once(tvk('task/doTask'), doBodies.pop()!);
   const records = async () => Number((await db.selectFrom('records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
@@ -179,13 +204,12 @@ try {
   ratio('class feed page 500 by last id / page 1', feedLong, feedDeep, 1.3);
   ratio('class feed page 500 by page number / page 1 (old callers)', feedLong, feedDeepOld, 1.3);
   ratio('flower ledger page 100 by last id / page 1', ledgerLong, ledgerDeep, 1.3);
-  ratio('home list, long history / a week', home, homeLong, 1.2);
-  ratio('flower ledger, long history / a week', ledger, ledgerLong, 1.2);
-  ratio('class feed, long history / a week', feed, feedLong, 1.2);
+  ratio('home list, long history / a week', homeWeek, homeLong, 1.2);
+  ratio('flower ledger, long history / a week', ledgerWeek, ledgerLong, 1.2);
+  ratio('class feed, long history / a week', feedWeek, feedLong, 1.2);
   console.log(`\nserver memory (RSS): idle ${idleMb.toFixed(0)} MB, after the benchmark ${afterMb.toFixed(0)} MB, ${(afterMb / idleMb).toFixed(2)}× (within 2×: ${afterMb <= 2 * idleMb ? 'yes' : 'NO'})`);
   if (afterMb > 2 * idleMb) allOk = false;
   console.log(allOk ? '\nevery target met' : '\nsome targets NOT met');
-  void shop;
 } finally {
   await db.destroy();
   await server.stop();
