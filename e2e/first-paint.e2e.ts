@@ -4,7 +4,7 @@
 // picture draws with the page's own styles alone, and looks no different once the whole sheet has come.
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, expectAccessible, launchBrowser, loginToken, phone, useServer } from './harness.ts';
+import { api, expectAccessible, launchBrowser, loginToken, phone, sheetApplied, startPictureLook, useServer } from './harness.ts';
 
 const server = useServer();
 const APP_CARDS = '#app section.screen[data-path="pages/index/new_index"] .home:not(.loading) .list';
@@ -41,18 +41,6 @@ const listNow = (page: Page) =>
     return { tag: e.tagName, text: e.textContent, box: [r.x, r.y, r.width, r.height].map(Math.round) };
   }));
 
-/** every element of the picture as drawn: its box and what colours and letters it */
-const lookOf = (page: Page) =>
-  page.locator('#tvk-start').evaluate((p) => [...p.querySelectorAll('*')].map((e) => {
-    const r = e.getBoundingClientRect();
-    const s = getComputedStyle(e);
-    return [e.tagName, e.className, [r.x, r.y, r.width, r.height].map(Math.round).join(','), s.color, s.backgroundColor, s.backgroundImage,
-      s.font, s.borderRadius, s.opacity, s.visibility, s.display].join(' ');
-  }));
-
-/** the app's whole stylesheet applied to the page */
-const sheetApplied = (page: Page) =>
-  page.waitForFunction(() => [...document.styleSheets].some((s) => /\/assets\/index-[^/]+\.css$/.test(s.href ?? '')));
 
 /** a fresh phone whose entry script waits for `release()`, and its stylesheet for `releaseSheet()` or `release()` */
 async function start(jwt: string, more?: (ctx: BrowserContext) => Promise<unknown>) {
@@ -116,11 +104,11 @@ describe('a first start, logged in, nothing kept', () => {
     await expectAccessible(page, 'the home list drawn before the app');
 
     // the whole sheet changes nothing of the picture drawn with the page's own styles
-    const drawn = await lookOf(page);
+    const drawn = await startPictureLook(page);
     expect(drawn.length).toBeGreaterThan(20);
     releaseSheet();
     await sheetApplied(page);
-    expect(await lookOf(page)).toEqual(drawn);
+    expect(await startPictureLook(page)).toEqual(drawn);
     // and the app has not started before its entry came
     expect(await page.locator('#app').evaluate((el) => el.childElementCount)).toBe(0);
 

@@ -292,3 +292,16 @@ export async function expectInView(dialog: Locator) {
   expect(await dialog.getAttribute('aria-modal')).toBe('true');
   return box;
 }
+
+/** every element of the picture drawn before the app (`#tvk-start`) as drawn: its box and what colours and letters it */
+export const startPictureLook = (page: Page) =>
+  page.locator('#tvk-start').evaluate((p) => [...p.querySelectorAll('*')].map((e) => {
+    const r = e.getBoundingClientRect();
+    const s = getComputedStyle(e);
+    return [e.tagName, e.className, [r.x, r.y, r.width, r.height].map(Math.round).join(','), s.color, s.backgroundColor, s.backgroundImage,
+      s.font, s.borderRadius, s.opacity, s.visibility, s.display].join(' ');
+  }));
+
+/** the app's whole stylesheet applied to the page */
+export const sheetApplied = (page: Page) =>
+  page.waitForFunction(() => [...document.styleSheets].some((s) => /\/assets\/index-[^/]+\.css$/.test(s.href ?? '')));

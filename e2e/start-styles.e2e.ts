@@ -1,21 +1,12 @@
 // The copy of the home screen a second start paints from what the phone kept draws with the page's own styles alone: the
 // app's whole stylesheet, held back here as a slow network would, changes nothing of it once it comes, and
 // the app draws itself only after it has come.
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, expectAccessible, launchBrowser, loginToken, phone, useServer } from './harness.ts';
+import { api, expectAccessible, launchBrowser, loginToken, phone, sheetApplied, startPictureLook, useServer } from './harness.ts';
 
 const server = useServer();
 const HOME = 'section.screen[data-path="pages/index/new_index"] .home:not(.loading)';
-
-/** every element of the painted copy as drawn: its box and what colours and letters it */
-const lookOf = (page: Page) =>
-  page.locator('#tvk-start').evaluate((p) => [...p.querySelectorAll('*')].map((e) => {
-    const r = e.getBoundingClientRect();
-    const s = getComputedStyle(e);
-    return [e.tagName, e.className, [r.x, r.y, r.width, r.height].map(Math.round).join(','), s.color, s.backgroundColor, s.backgroundImage,
-      s.font, s.borderRadius, s.opacity, s.visibility, s.display].join(' ');
-  }));
 
 const isSheet = (url: string) => /\/assets\/index-[^/]+\.css$/.test(url);
 
@@ -80,14 +71,14 @@ describe('a second start on a slow network', () => {
     expect(await painted.locator('.card b').allTextContents()).toEqual(['早起喝水', '练琴']);
     await painted.evaluate((p) => Promise.all([...p.querySelectorAll('img')].map((i) => i.decode().catch(() => undefined))));
     await page.evaluate(() => new Promise(requestAnimationFrame));
-    const drawn = await lookOf(page);
+    const drawn = await startPictureLook(page);
     expect(drawn.some((l) => l.includes('van-badge')), drawn.join('\n')).toBe(true);
     await expectAccessible(page, 'the kept copy drawn with the page’s own styles');
 
     releaseSheet();
-    await page.waitForFunction(() => [...document.styleSheets].some((s) => /\/assets\/index-[^/]+\.css$/.test(s.href ?? '')));
+    await sheetApplied(page);
     await page.evaluate(() => new Promise(requestAnimationFrame));
-    expect(await lookOf(page)).toEqual(drawn);
+    expect(await startPictureLook(page)).toEqual(drawn);
     expect(await page.locator('#app').evaluate((el) => el.childElementCount)).toBe(0);
 
     releaseEntry();
