@@ -348,11 +348,10 @@ async function resolveChild(db: Db, req: FastifyRequest, path: string, check: To
 
 /** The caller as the guardian of a request, written field by field: a spread of the caller cost each request more. */
 function guardianOf(caller: TokenUser, familyId: number | null, role: GuardianRole, childMode: number | null): Guardian {
-  // every field of the caller by name: one added to TokenUser fails to type-check here until it is named
-  const own: { [K in keyof Required<TokenUser>]: TokenUser[K] } = {
-    uid: caller.uid, sid: caller.sid, revs: caller.revs, feedClass: caller.feedClass,
-  };
-  return { uid: own.uid, sid: own.sid, revs: own.revs, feedClass: own.feedClass, familyId, role, childMode };
+  // every field by name: one added to TokenUser or Guardian fails to type-check here until it is named
+  return {
+    uid: caller.uid, sid: caller.sid, revs: caller.revs, feedClass: caller.feedClass, familyId, role, childMode,
+  } satisfies { [K in keyof Required<Guardian>]: Guardian[K] };
 }
 
 type ChildRow = { child_uid: number; habits_rev: number; records_rev: number; ledger_rev: number };
