@@ -85,16 +85,23 @@ const jwt = await loginToken(server, phoneNo);
 const presets = (await api(server, 'comm/getPreMoreHabitList')).data as Record<string, unknown>[];
 const saved = await api(server, 'user/saveHabit', { jwt, habitList: JSON.stringify(presets.slice(0, 2)) });
 if (saved.status !== 1) throw new Error('saveHabit refused: ' + saved.msg);
-const stored = `(() => {
-  if (location.origin !== ${JSON.stringify(server.url)} || localStorage.getItem('jwt')) return;
-  for (const [k, v] of [['isNotFirstLogin', true], ['isLogin', true], ['jwt', ${JSON.stringify(jwt)}]]) localStorage.setItem(k, JSON.stringify({ v }));
-  localStorage.setItem('__tvk_device_id', 'bench-phone-000001');
-})()`;
+// what the phone's storage holds, written once into each of its contexts (as a phone keeps it), not by a
+// script on every load: that would open the origin's storage before the page's own scripts, which a real
+// phone never does and the bare page never pays
+const stored = {
+  cookies: [],
+  origins: [{
+    origin: server.url,
+    localStorage: [
+      ...[['isNotFirstLogin', true], ['isLogin', true], ['jwt', jwt]].map(([name, v]) => ({ name: String(name), value: JSON.stringify({ v }) })),
+      { name: '__tvk_device_id', value: 'bench-phone-000001' },
+    ],
+  }],
+};
 
 const browser = await launchBrowser();
 const appContext = async () => {
-  const ctx = await phone(browser);
-  await ctx.addInitScript(stored);
+  const ctx = await phone(browser, stored);
   await ctx.addInitScript(watchFor(HOME_LIST));
   return ctx;
 };

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 // @ts-expect-error plain JS helper shared with the test command
 import { findChromium } from '../scripts/chromium.mjs';
@@ -119,9 +119,10 @@ export async function closeBrowser() {
 // What the server's Content-Security-Policy refused in any page of a journey file; the file fails on any.
 const cspViolations: string[] = [];
 
-/** A fresh phone: 375×812 at 2x, touch, its own storage. */
-export async function phone(b: Browser): Promise<BrowserContext> {
+/** A fresh phone: 375×812 at 2x, touch, its own storage (seeded with `storageState` when given). */
+export async function phone(b: Browser, storageState?: BrowserContextOptions['storageState']): Promise<BrowserContext> {
   const context = await b.newContext({
+    storageState,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
