@@ -39,8 +39,10 @@ const watchFor = (selector: string) => `(() => {
   const look = (sel, into) => {
     const step = () => {
       const el = document.querySelector(sel);
-      if (el && el.getBoundingClientRect().height > 0) window[into] = performance.now();
-      else requestAnimationFrame(step);
+      if (el && el.getBoundingClientRect().height > 0) {
+        window[into] = performance.now();
+        if (typeof window.__benchShown === 'function') window.__benchShown(JSON.stringify([into, window[into]]));
+      } else requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   };
@@ -50,9 +52,30 @@ const watchFor = (selector: string) => `(() => {
   ${process.env.BENCH_TRACE ? "new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });" : ''}
 })()`;
 
+// What the watch saw, by page: handed over through a binding, so nothing of the driver's own runs in the page
+// while it loads (a polling wait would first evaluate the driver's injected script there, tens of ms at 4×
+// CPU, during the parse of a page served at once by the worker, and while a page from the network still waits).
+const seen = new WeakMap<Page, Map<string, (ms: number) => void>>();
+const seenAt = (page: Page, into: string) => new Promise<number>((resolve, reject) => {
+  const timer = setTimeout(() => reject(new Error(`${into} not seen in 60 s`)), 60000);
+  seen.get(page)!.set(into, (ms) => {
+    clearTimeout(timer);
+    resolve(ms);
+  });
+});
+
 async function throttled(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage();
   const cdp = await ctx.newCDPSession(page);
+  const waiting = new Map<string, (ms: number) => void>();
+  seen.set(page, waiting);
+  cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+    if (name !== '__benchShown') return;
+    const [into, ms] = JSON.parse(payload) as [string, number];
+    waiting.get(into)?.(ms);
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__benchShown' });
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -62,13 +85,12 @@ async function throttled(ctx: BrowserContext): Promise<Page> {
 interface Shown { ms: number; appMs: number; scripts: string[] }
 
 async function shown(page: Page, url: string, own = false): Promise<Shown> {
-  await page.goto(url, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => (window as any).__shownAt as number | undefined, undefined, { timeout: 60000, polling: 100 });
-  const ms = (await handle.jsonValue()) as number;
+  const at = seenAt(page, '__shownAt');
   // on a cold start, the app's own list, which may come after a picture of it
-  const appMs = own
-    ? ((await (await page.waitForFunction(() => (window as any).__appShownAt as number | undefined, undefined, { timeout: 60000, polling: 100 })).jsonValue()) as number)
-    : ms;
+  const appAt = own ? seenAt(page, '__appShownAt') : at;
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await at;
+  const appMs = await appAt;
   // the scripts asked for before the app's own list showed
   const scripts = (await page.evaluate(`performance.getEntriesByType('resource')
     .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime < ${appMs}).map((e) => e.name)`)) as string[];
