@@ -21,6 +21,13 @@ const AT_FIRST = `document.addEventListener('DOMContentLoaded', () => {
   };
 });`;
 
+/** whether a painted copy still stood when the app put its first screen in */
+const AT_APP = `new MutationObserver((_, seen) => {
+  if (!document.querySelector('#app section.screen')) return;
+  window.__copyAtApp = document.getElementById('tvk-start') !== null;
+  seen.disconnect();
+}).observe(document, { childList: true, subtree: true });`;
+
 /** the copy of the home screen the worker keeps for the next start, null when none */
 const keptCopy = (page: Page) => page.evaluate(async () => {
   const file = await (await caches.open('tavisk-start')).match(new URL('start-picture.json', location.href).href);
@@ -78,9 +85,29 @@ describe('a second start', () => {
     await ctx.close();
   });
 
+  // what the worker is told of as the app changes it, changed here behind its back: the page reads no storage
+  // before its first frame, so the copy it was served may show until the app starts, which drops it at once
+  // and has the worker forget it
   it.each([
     { what: 'without a token', phoneNo: '13900000075', left: (page: Page) => page.evaluate(() => localStorage.setItem('jwt', JSON.stringify({ v: '' }))) },
     { what: 'after another child was chosen', phoneNo: '13900000076', left: (page: Page) => page.evaluate(() => localStorage.setItem('familyCid', JSON.stringify({ v: 99 }))) },
+  ])('$what behind the worker\'s back, the app drops the copy as it starts and the worker forgets it', async ({ phoneNo, left }) => {
+    const { ctx, page } = await keptHome(server(), phoneNo);
+    const stale = (await keptCopy(page))!.id;
+    await left(page);
+    await page.addInitScript(AT_APP);
+    await page.reload();
+    await page.locator('#app section.screen').first().waitFor();
+    expect(await page.evaluate('window.__copyAtApp')).toBe(false);
+    expect(await page.locator('#tvk-start').count()).toBe(0);
+    expect(await page.locator('#app').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    // forgotten (a copy kept anew by the app is another one)
+    await expect.poll(async () => (await keptCopy(page))?.id).not.toBe(stale);
+    expect(await page.locator('#app [entry]').count()).toBe(0);
+    await ctx.close();
+  });
+
+  it.each([
     { what: 'on another day', phoneNo: '13900000077', left: (page: Page) => page.evaluate(async () => {
       const copy = await (await (await caches.open('tavisk-start')).match(new URL('start-picture.json', location.href).href))!.json();
       navigator.serviceWorker.controller!.postMessage({ type: 'START_PICTURE', picture: { ...copy, day: '2001-01-01' } });

@@ -60,6 +60,7 @@ const box = (kv: Record<string, unknown>) => {
 
 beforeEach(() => {
   localStorage.clear();
+  delete (window as { __tvkStartCopy?: unknown }).__tvkStartCopy;
   document.head.innerHTML = '<script type="module" src="./assets/index-abc.js"></script>';
   document.body.innerHTML = '<div id="app"></div>';
 });
@@ -162,21 +163,44 @@ describe('index.html at a start', () => {
   });
 
   it.each([
-    { what: 'a copy of another day', copy: { day: '2001-01-01' }, kv: {} },
-    { what: 'a copy drawn at another width', copy: { width: window.innerWidth + 1 }, kv: {} },
-    { what: 'a copy of another child', copy: {}, kv: { familyCid: 7 } },
-    { what: 'a copy forgotten since (a logout, a switch of child)', copy: {}, kv: { startPicture: undefined } },
-    { what: 'a logged-out phone', copy: {}, kv: { isLogin: false } },
-    { what: 'a refused token', copy: {}, kv: { jwt: '' } },
-    { what: 'no stored day', copy: {}, kv: { todayHabitList: undefined } },
-  ])('drops $what', ({ copy, kv }) => {
-    box({ ...loggedIn, ...kv });
-    for (const [k, v] of Object.entries(kv)) if (v === undefined) localStorage.removeItem(k);
+    { what: 'a copy of another day', copy: { day: '2001-01-01' } },
+    { what: 'a copy drawn at another width', copy: { width: window.innerWidth + 1 } },
+  ])('drops $what before its first frame', ({ copy }) => {
+    box(loggedIn);
     served({ ...facts, ...copy });
     new Function(earlyScript)();
     vi.runAllTimers();
     expect(painted()).toBeNull();
     expect(document.documentElement.classList.contains('tvk-start-off')).toBe(false);
+    // not under a copy: the launch calls left at once
+    expect(window.__tvkEarlyCalls).toHaveLength(4);
+    delete window.__tvkEarlyCalls;
+  });
+
+  // what the worker is told of as the app changes it, left changed behind its back: the page reads no
+  // storage before its first frame, so the app drops the copy as it starts and the worker forgets it
+  it.each([
+    { what: 'a copy of another child', kv: { familyCid: 7 } },
+    { what: 'a copy forgotten since (a logout, a switch of child)', kv: { startPicture: undefined } },
+    { what: 'a logged-out phone', kv: { isLogin: false } },
+    { what: 'a phone that never logged in', kv: { isNotFirstLogin: undefined } },
+    { what: 'a refused token', kv: { jwt: '' } },
+    { what: 'no stored day', kv: { todayHabitList: undefined } },
+  ])('drops $what as the app starts, and the worker forgets it', async ({ kv }) => {
+    const kept = fakeCaches();
+    await caches.open('tavisk-start').then((c) => c.put(new URL('start-picture.json', document.baseURI).href, new Response('{"id":"a1"}')));
+    box({ ...loggedIn, ...kv });
+    for (const [k, v] of Object.entries(kv)) if (v === undefined) localStorage.removeItem(k);
+    served(facts);
+    new Function(earlyScript)();
+    vi.runAllTimers();
+    expect(painted()).not.toBeNull();
+
+    createStartPicture(createStorage());
+    expect(painted()).toBeNull();
+    expect(document.getElementById('app')!.style.visibility).toBe('');
+    expect(localStorage.getItem('startPicture')).toBeNull();
+    await vi.waitFor(() => expect(kept()).toBeNull());
     delete window.__tvkEarlyCalls;
   });
 
@@ -185,7 +209,9 @@ describe('index.html at a start', () => {
     served({ ...facts, cid: '7' });
     new Function(earlyScript)();
     vi.runAllTimers();
+    createStartPicture(createStorage());
     expect(painted()).not.toBeNull();
+    expect(JSON.parse(localStorage.getItem('startPicture')!).v).toBe(true);
     delete window.__tvkEarlyCalls;
   });
 

@@ -5,9 +5,10 @@
 // readers see until the app takes over.
 // The copy itself is kept in the worker's reach (Cache Storage), and the worker writes it into the page it
 // serves, with a stylesheet of its own: the page is parsed and painted with the copy in it, with no script
-// before the first frame but index.html's short check. Storage keeps only a stamp that a copy was taken since
-// the account or the child was last left, which that check asks for; logging out, switching the child and a
-// refused token forget both.
+// before the first frame but index.html's short check of the day and the width, which reads no storage.
+// Storage keeps only a stamp that a copy was taken since the account or the child was last left; logging
+// out, switching the child and a refused token forget both, and tell the worker at once. The app checks
+// storage when it starts and drops a copy that no longer stands on it.
 import { KEYS } from '../../core/storage-keys';
 import type { StartPicturePort, StoragePort } from '../types';
 
@@ -170,6 +171,21 @@ export async function keptPicture(): Promise<StartPicture | null> {
   }
 }
 
+const cidOf = (cid: unknown) => (typeof cid === 'number' || typeof cid === 'string' ? String(cid) : '');
+
+/**
+ * Whether storage still stands where the kept copy was taken: its stamp, logged in with a token, today's list
+ * stored, and the child the page's copy shows still the chosen one. The page's own check (index.html) reads
+ * no storage; the app's paths that change these tell the worker at once (`forget`).
+ */
+function stillCurrent(storage: StoragePort): boolean {
+  const jwt = storage.getSync(KEYS.jwt);
+  const served = (window as { __tvkStartCopy?: { cid?: unknown } }).__tvkStartCopy;
+  return storage.getSync(KEYS.startPicture) === STAMP && typeof jwt === 'string' && jwt !== ''
+    && storage.getSync(KEYS.isLogin) === true && storage.getSync(KEYS.isNotFirstLogin) !== '' && storage.getSync(KEYS.todayHabitList) !== ''
+    && (!served || cidOf(served.cid) === cidOf(storage.getSync(KEYS.familyCid)));
+}
+
 const newId = () => Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
 
 /** the worker this page runs under, which keeps the copy for the next start; null when there is none */
@@ -200,14 +216,15 @@ export function createStartPicture(storage: StoragePort): StartPicturePort {
     });
     return writing;
   };
-  const jwt = storage.getSync(KEYS.jwt);
-  if (storage.getSync(KEYS.startPicture) === STAMP && typeof jwt === 'string' && jwt !== '') {
+  if (stillCurrent(storage)) {
     void keptPicture().then((p) => {
       for (const [k, v] of Object.entries(p?.pixels ?? {})) if (!drawn.has(k)) drawn.set(k, v);
     });
   } else {
-    // a copy without its stamp (forgotten before the worker's store could be reached), or left by a login
-    // the server refused, goes too
+    // storage moved on without the worker being told (a copy forgotten before the worker's store could be
+    // reached, a login the server refused, storage changed by hand): the painted copy goes at once, and so
+    // does the kept one
+    dropPainted();
     storage.removeSync(KEYS.startPicture);
     void write(null);
   }
@@ -215,7 +232,6 @@ export function createStartPicture(storage: StoragePort): StartPicturePort {
     const root = home.closest('.tvk-app');
     // a screen opened over the home meanwhile hides it: nothing to keep then
     if (!root || !home.isConnected || home.getClientRects().length === 0) return;
-    const cid = storage.getSync(KEYS.familyCid);
     const { html, css } = pictureOf(root, drawn);
     const picture: StartPicture = {
       id: newId(),
@@ -223,7 +239,7 @@ export function createStartPicture(storage: StoragePort): StartPicturePort {
       css,
       pixels: Object.fromEntries([...drawn].filter(([, url]) => url !== '' && html.includes(url))),
       day: phoneDay(new Date()),
-      cid: typeof cid === 'number' || typeof cid === 'string' ? String(cid) : '',
+      cid: cidOf(storage.getSync(KEYS.familyCid)),
       width: window.innerWidth,
       build: buildId(document),
     };
