@@ -31,7 +31,8 @@ const vantIconFontFile = (): PostcssPlugin => ({
  * end of the page: after the first frame when the page painted the home screen from storage, so that
  * picture reaches the screen before the app's own start takes the thread; at once otherwise. The whole
  * stylesheet is fetched at once too but holds up no frame (the pictures draw with their own small part of
- * it, inlined by homeFirstPaint): the app starts once it has loaded, so it never draws unstyled.
+ * it, inlined by homeFirstPaint; under a painted copy it is applied only after that frame): the app starts
+ * once it has loaded, so it never draws unstyled.
  */
 const entryAfterPicture = (): Plugin => ({
   name: 'entry-after-picture',
@@ -47,17 +48,17 @@ const entryAfterPicture = (): Plugin => ({
       (function () {
         var entry = document.querySelector('link[rel="modulepreload"][data-entry]').href;
         var go = function () { import(entry); };
-        var start = function () {
-          if (document.getElementById('tvk-start')) requestAnimationFrame(function () { setTimeout(go, 0); });
-          else go();
-        };
         var sheet = document.createElement('link');
         sheet.rel = 'stylesheet';
         sheet.crossOrigin = 'anonymous';
         sheet.href = document.querySelector('link[rel="preload"][data-sheet]').href;
         // a sheet that cannot come (offline, no worker yet) leaves the app to draw without it
-        sheet.onload = sheet.onerror = function () { sheet.onload = sheet.onerror = null; start(); };
-        document.head.appendChild(sheet);
+        sheet.onload = sheet.onerror = function () { sheet.onload = sheet.onerror = null; go(); };
+        var load = function () { document.head.appendChild(sheet); };
+        // under a painted copy, the sheet (and so the app) comes after the frame that paints it: the copy
+        // draws with its own part of it, and the whole sheet's styling would only hold that frame back
+        if (document.getElementById('tvk-start')) requestAnimationFrame(function () { setTimeout(load, 0); });
+        else load();
       })();
     </script>
   </body>`;
