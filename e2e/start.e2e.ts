@@ -116,6 +116,7 @@ describe('a second start', () => {
       const copy = await (await (await caches.open('tavisk-start')).match(new URL('start-picture.json', location.href).href))!.json();
       navigator.serviceWorker.controller!.postMessage({ type: 'START_PICTURE', picture: { ...copy, build: './assets/index-older.js' } });
     }) },
+    { what: 'in a window of another width', phoneNo: '13900000070', left: (page: Page) => page.setViewportSize({ width: 414, height: 812 }) },
   ])('$what paints nothing of the account', async ({ phoneNo, left }) => {
     const { ctx, page } = await keptHome(server(), phoneNo);
     await left(page);

@@ -107,7 +107,7 @@ async function withPicture(text) {
   // a copy drawn by another version of the app is not painted; the page itself tells the day (its clock
   // may keep another zone than the worker's)
   if (!text.includes('href="' + attr(String(picture.build)) + '"') || !text.includes(APP_ROOT) || !text.includes('<head>')) return text;
-  const facts = attr(JSON.stringify({ id: String(picture.id), day: String(picture.day), cid: String(picture.cid), width: Number(picture.width) }));
+  const facts = attr(JSON.stringify({ id: String(picture.id), day: String(picture.day), cid: String(picture.cid) }));
   const out = text
     // the first frame waits until the copy has been read (a long head lets the parser yield before the body)
     .replace('<head>', () => '<head>\n    <meta name="tvk-start" content="' + facts + '">\n    <link rel="expect" href="#tvk-start" blocking="render">')

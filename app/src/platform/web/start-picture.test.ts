@@ -128,7 +128,7 @@ describe('the kept copy of the home screen', () => {
 
 describe('index.html at a start', () => {
   const today = phoneDay(new Date());
-  const facts = { id: 'a1', day: today, cid: '', width: window.innerWidth };
+  const facts = { id: 'a1', day: today, cid: '' };
   const loggedIn = { isNotFirstLogin: true, isLogin: true, jwt: 'tok', todayHabitList: [{ type: 1, list: [] }], startPicture: true, __tvk_device_id: 'phone-0000001' };
   /** the page as the worker serves it with a copy in it, read to its end */
   const served = (copy: Record<string, unknown>) => {
@@ -162,12 +162,9 @@ describe('index.html at a start', () => {
     delete window.__tvkEarlyCalls;
   });
 
-  it.each([
-    { what: 'a copy of another day', copy: { day: '2001-01-01' } },
-    { what: 'a copy drawn at another width', copy: { width: window.innerWidth + 1 } },
-  ])('drops $what before its first frame', ({ copy }) => {
+  it('drops a copy of another day before its first frame', () => {
     box(loggedIn);
-    served({ ...facts, ...copy });
+    served({ ...facts, day: '2001-01-01' });
     new Function(earlyScript)();
     vi.runAllTimers();
     expect(painted()).toBeNull();

@@ -5,7 +5,7 @@
 // readers see until the app takes over.
 // The copy itself is kept in the worker's reach (Cache Storage), and the worker writes it into the page it
 // serves, with a stylesheet of its own: the page is parsed and painted with the copy in it, with no script
-// before the first frame but index.html's short check of the day and the width, which reads no storage.
+// before the first frame but index.html's short check of the day, which reads no storage.
 // Storage keeps only a stamp that a copy was taken since the account or the child was last left; logging
 // out, switching the child and a refused token forget both, and tell the worker at once. The app checks
 // storage when it starts and drops a copy that no longer stands on it.
@@ -40,7 +40,7 @@ export interface StartPicture {
   day: string;
   /** the chosen child the copy shows ('' when none is chosen) */
   cid: string;
-  /** the window's width: the screen's sizes follow it */
+  /** the window's width: the screen's sizes follow it (`css` hides the copy at another) */
   width: number;
   /** the entry script: a copy drawn by another version of the app is not painted */
   build: string;
@@ -93,6 +93,14 @@ const PLACE_CSS = `#${PAINTED_ID}{position:fixed;inset:0;z-index:1;animation:tvk
   // index.html marks the page when the copy it was served is not this phone's current one
   + `.tvk-start-off #${PAINTED_ID}{display:none}.tvk-start-off #${PAINTED_ID}~#app{visibility:visible}`
   + '@keyframes tvk-start-gone{to{visibility:hidden}}@keyframes tvk-start-back{to{visibility:visible}}';
+
+/**
+ * The copy stands down in a window of another width (its sizes follow the width): a rule of its stylesheet,
+ * so the page reads no layout for it before its first frame. Under a pixel either way is the same width (a
+ * phone's window may be a fraction of a pixel wide, which `innerWidth` rounds).
+ */
+const otherWidthCss = (width: number) => `@media (max-width:${width - 0.51}px),(min-width:${width + 1}px){`
+  + `#${PAINTED_ID}{display:none}#${PAINTED_ID}~#app{visibility:visible}}`;
 
 /**
  * The copy of the app's root as the next start paints it, and its stylesheet. `drawn` holds the pixels of
@@ -233,14 +241,15 @@ export function createStartPicture(storage: StoragePort): StartPicturePort {
     // a screen opened over the home meanwhile hides it: nothing to keep then
     if (!root || !home.isConnected || home.getClientRects().length === 0) return;
     const { html, css } = pictureOf(root, drawn);
+    const width = window.innerWidth;
     const picture: StartPicture = {
       id: newId(),
       html,
-      css,
+      css: css + otherWidthCss(width),
       pixels: Object.fromEntries([...drawn].filter(([, url]) => url !== '' && html.includes(url))),
       day: phoneDay(new Date()),
       cid: cidOf(storage.getSync(KEYS.familyCid)),
-      width: window.innerWidth,
+      width,
       build: buildId(document),
     };
     storage.setSync(KEYS.startPicture, STAMP);
