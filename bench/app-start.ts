@@ -196,6 +196,10 @@ console.log(line('bare page', times.bare));
 console.log(line('cold start: home list', times.cold));
 console.log(line('warm start: home list', times.warm));
 console.log(line("cold: the app's own list", times.coldApp));
+// each round's start against the bare page of the same round: steadier on a shared machine, whose load moves
+// between rounds more than within one
+const paired = (xs: number[]) => median(xs.map((x, i) => x / times.bare[i])).toFixed(2);
+console.log(`per round against that round's bare page: cold ${paired(times.cold)}×, warm ${paired(times.warm)}× (medians)`);
 // for comparison only: the targets stand against the bare page over the network
 const bw = median(times.bareWarm);
 console.log(line('bare page from the cache', times.bareWarm));
