@@ -63,7 +63,7 @@ const WARM = 2000;
 const SKIPPED: LoadResult = { rps: NaN, p50: NaN, p99: NaN, failed: 0, requests: 0, seconds: 0 };
 const bareOnce = () => load(`${bare.base}/bare`, 'a=1', { connections: CONNECTIONS, seconds: TURN });
 
-interface Path { label: string; url: string; body: string | string[]; target?: number; amount?: number }
+interface Path { label: string; url: string; body: string | string[]; target?: number; amount?: number; headers?: Record<string, string> }
 
 /**
  * Loads `url` in turns with the bare reference. With `amount` (a list of one-off bodies) each turn of the path
@@ -85,7 +85,9 @@ async function measureTogether(paths: Path[]): Promise<(Row | undefined)[]> {
     if (!Array.isArray(p.body)) await once(p.url, p.body);
     // a path's first requests compile its code: they are sent before its turns and not counted
     const warm = p.amount === undefined ? WARM : Math.min(WARM, Math.floor(p.amount / 10));
-    if (warm >= CONNECTIONS) runs[i].warmed = (await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: warm, cursor: runs[i].cursor })).requests;
+    if (warm >= CONNECTIONS) {
+      runs[i].warmed = (await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: warm, cursor: runs[i].cursor, headers: p.headers })).requests;
+    }
   }
   const ref: LoadResult[] = [];
   let refCpu = 0;
@@ -98,7 +100,7 @@ async function measureTogether(paths: Path[]): Promise<(Row | undefined)[]> {
       const left = p.amount === undefined ? undefined : Math.ceil((p.amount - run.cursor.at) / (TURNS - turn));
       if (left !== undefined && left <= 0) continue;
       at = server.cpuMs();
-      run.results.push(await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: left, cursor: run.cursor }));
+      run.results.push(await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: left, cursor: run.cursor, headers: p.headers }));
       run.cpu += server.cpuMs() - at;
     }
   }
@@ -143,6 +145,11 @@ try {
   // what every answer costs: the hooks, the headers and the envelope of an endpoint that reads nothing
   await measure('fixed cost comm/getHabitTime (reads nothing)', tvk('comm/getHabitTime'), 'a=1');
   await measure(`home list index/selHabitData (${HABITS} habits)`, tvk('index/selHabitData'), day(week), 0.4);
+  // as a phone asks for it, beside the same without: the answer (about 2 KB) is over the compression threshold
+  const [homeGzip, homePlain] = await measureTogether([
+    { label: 'home list gzip (accept-encoding: gzip)', url: tvk('index/selHabitData'), body: day(week), headers: { 'accept-encoding': 'gzip' } },
+    { label: 'home list gzip\'s twin without accept-encoding', url: tvk('index/selHabitData'), body: day(week) },
+  ]);
   await measure('shop list goods/list', tvk('goods/list'), form({ type: 0, page: 1 }), 0.4);
   await measure('flower ledger task/getFloLog, 20 rows', tvk('task/getFloLog'), form({ jwt: week.token, page: 1 }), 0.3);
   await measure('class feed user/pyq page 1', tvk('user/pyq'), form({ jwt: week.token, page: 1 }), 0.3);
@@ -207,6 +214,7 @@ try {
   ratio('home list, long history / a week', homeWeek, homeLong, 1.2);
   ratio('flower ledger, long history / a week', ledgerWeek, ledgerLong, 1.2);
   ratio('class feed, long history / a week', feedWeek, feedLong, 1.2);
+  if (homeGzip && homePlain) console.log(`${'home list gzip / without (no target)'.padEnd(56)}${col((share(homePlain) / share(homeGzip)).toFixed(2), 9)}`);
   console.log(`\nserver memory (RSS): idle ${idleMb.toFixed(0)} MB, after the benchmark ${afterMb.toFixed(0)} MB, ${(afterMb / idleMb).toFixed(2)}× (within 2×: ${afterMb <= 2 * idleMb ? 'yes' : 'NO'})`);
   if (afterMb > 2 * idleMb) allOk = false;
   console.log(allOk ? '\nevery target met' : '\nsome targets NOT met');
