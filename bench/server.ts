@@ -129,8 +129,9 @@ try {
   for (const o of others.slice(0, 10)) await seed.history(o.uid, await seed.habits(o.uid, HABITS, 100), 100);
   await seed.ledger(week.uid, 40);
   const longLedger = await seed.ledger(long.uid, 2000);
-  await seed.classCircle([week, ...others.slice(0, 5)], 60, 3 * 3_600_000);
-  const longPosts = await seed.classCircle([long, ...others.slice(5)], 5000, 2 * 3_600_000);
+  // classes of as many members, posting as often: their first pages alike, only the history behind them differs
+  await seed.classCircle([week, ...others.slice(0, 10)], 60, 2 * 3_600_000);
+  const longPosts = await seed.classCircle([long, ...others.slice(10, 20)], 5000, 2 * 3_600_000);
   const checkins = await seed.oneHabitEach(await seed.families(CHECKINS));
   console.log(`seeded: ${HABITS} habits each; check-ins ${HABITS * 7} / ${HABITS * 500}, ledger rows 40 / 2000, posts 60 / 5000; ${CHECKINS} one-habit families\n`);
 
