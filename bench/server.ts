@@ -75,7 +75,9 @@ async function measure(label: string, url: string, body: string | string[], targ
 
 /**
  * Loads the paths in turns with each other and the bare reference: a bare turn, then a turn of each path.
- * Paths compared with each other are measured so, each beside the others in the same seconds of the run.
+ * Paths compared with each other are measured so, each beside the others in the same seconds of the run;
+ * every other round takes them in the reverse order, so none is always the first to meet a server that
+ * idled through the bare turn, nor the last.
  */
 async function measureTogether(paths: Path[]): Promise<(Row | undefined)[]> {
   const wanted = (label: string) => !args.only || args.only.split(',').some((t) => label.includes(t));
@@ -95,7 +97,9 @@ async function measureTogether(paths: Path[]): Promise<(Row | undefined)[]> {
     let at = bare.cpuMs();
     ref.push(await bareOnce());
     refCpu += bare.cpuMs() - at;
-    for (const [i, p] of paths.entries()) {
+    const order = [...paths.entries()];
+    if (turn % 2 === 1) order.reverse();
+    for (const [i, p] of order) {
       const run = runs[i];
       const left = p.amount === undefined ? undefined : Math.ceil((p.amount - run.cursor.at) / (TURNS - turn));
       if (left !== undefined && left <= 0) continue;
