@@ -52,6 +52,8 @@ interface Row {
   warmed: number;
   /** the server's CPU time per answer in the path's turns, and the bare reference's in its own, in µs */
   cpu: { path: number; ref: number };
+  /** the share of each round: the path's throughput against the bare turn of the same round */
+  rounds: number[];
 }
 const rows: Row[] = [];
 /** a turn of each, in seconds */
@@ -82,7 +84,7 @@ async function measure(label: string, url: string, body: string | string[], targ
 async function measureTogether(paths: Path[]): Promise<(Row | undefined)[]> {
   const wanted = (label: string) => !args.only || args.only.split(',').some((t) => label.includes(t));
   if (!paths.some((p) => wanted(p.label))) return paths.map(() => undefined);
-  const runs = paths.map(() => ({ cursor: { at: 0 }, results: [] as LoadResult[], cpu: 0, warmed: 0 }));
+  const runs = paths.map(() => ({ cursor: { at: 0 }, results: [] as LoadResult[], cpu: 0, warmed: 0, rounds: [] as number[] }));
   for (const [i, p] of paths.entries()) {
     if (!Array.isArray(p.body)) await once(p.url, p.body);
     // a path's first requests compile its code: they are sent before its turns and not counted
@@ -95,7 +97,8 @@ async function measureTogether(paths: Path[]): Promise<(Row | undefined)[]> {
   let refCpu = 0;
   for (let turn = 0; turn < TURNS; turn++) {
     let at = bare.cpuMs();
-    ref.push(await bareOnce());
+    const refTurn = await bareOnce();
+    ref.push(refTurn);
     refCpu += bare.cpuMs() - at;
     const order = [...paths.entries()];
     if (turn % 2 === 1) order.reverse();
@@ -104,7 +107,9 @@ async function measureTogether(paths: Path[]): Promise<(Row | undefined)[]> {
       const left = p.amount === undefined ? undefined : Math.ceil((p.amount - run.cursor.at) / (TURNS - turn));
       if (left !== undefined && left <= 0) continue;
       at = server.cpuMs();
-      run.results.push(await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: left, cursor: run.cursor, headers: p.headers }));
+      const result = await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: left, cursor: run.cursor, headers: p.headers });
+      run.results.push(result);
+      run.rounds.push(result.rps / refTurn.rps);
       run.cpu += server.cpuMs() - at;
     }
   }
@@ -112,7 +117,7 @@ async function measureTogether(paths: Path[]): Promise<(Row | undefined)[]> {
   return paths.map((p, i) => {
     const result = merged(runs[i].results);
     const cpu = { path: (runs[i].cpu * 1000) / result.requests, ref: (refCpu * 1000) / reference.requests };
-    const row: Row = { label: p.label, result, ref: reference, target: p.target, warmed: runs[i].warmed, cpu };
+    const row: Row = { label: p.label, result, ref: reference, target: p.target, warmed: runs[i].warmed, cpu, rounds: runs[i].rounds };
     rows.push(row);
     return row;
   });
@@ -210,7 +215,12 @@ try {
     if (!a || !b) return;
     const x = share(a) / share(b);
     if (x > limit) allOk = false;
-    console.log(`${label.padEnd(56)}${col(x.toFixed(2), 9)}   (within ${limit.toFixed(1)}×: ${x <= limit ? 'yes' : 'NO'})`);
+    // the same ratio round by round, its median: a burst of other work on the machine in one turn moves it little
+    const byRound = a.rounds.map((r, k) => r / b.rounds[k]).filter((v) => Number.isFinite(v)).sort((p, q) => p - q);
+    const mid = byRound.length / 2;
+    const median = byRound.length % 2 ? byRound[Math.floor(mid)] : (byRound[mid - 1] + byRound[mid]) / 2;
+    console.log(`${label.padEnd(56)}${col(x.toFixed(2), 9)}   (within ${limit.toFixed(1)}×: ${x <= limit ? 'yes' : 'NO'}; `
+      + `median of ${byRound.length} rounds ${median.toFixed(2)})`);
   };
   console.log('\ncost of a deep page or a long history (time per request, against its shallow or short twin):');
   ratio('class feed page 500 by last id / page 1', feedLong, feedDeep, 1.3);
