@@ -52,6 +52,8 @@ interface Row {
   warmed: number;
   /** the server's CPU time per answer in the path's turns, and the bare reference's in its own, in µs */
   cpu: { path: number; ref: number };
+  /** the share of each round: the path's throughput against the bare turn of the same round */
+  rounds: number[];
 }
 const rows: Row[] = [];
 /** a turn of each, in seconds */
@@ -63,7 +65,7 @@ const WARM = 2000;
 const SKIPPED: LoadResult = { rps: NaN, p50: NaN, p99: NaN, failed: 0, requests: 0, seconds: 0 };
 const bareOnce = () => load(`${bare.base}/bare`, 'a=1', { connections: CONNECTIONS, seconds: TURN });
 
-interface Path { label: string; url: string; body: string | string[]; target?: number; amount?: number }
+interface Path { label: string; url: string; body: string | string[]; target?: number; amount?: number; headers?: Record<string, string> }
 
 /**
  * Loads `url` in turns with the bare reference. With `amount` (a list of one-off bodies) each turn of the path
@@ -75,30 +77,39 @@ async function measure(label: string, url: string, body: string | string[], targ
 
 /**
  * Loads the paths in turns with each other and the bare reference: a bare turn, then a turn of each path.
- * Paths compared with each other are measured so, each beside the others in the same seconds of the run.
+ * Paths compared with each other are measured so, each beside the others in the same seconds of the run;
+ * every other round takes them in the reverse order, so none is always the first to meet a server that
+ * idled through the bare turn, nor the last.
  */
 async function measureTogether(paths: Path[]): Promise<(Row | undefined)[]> {
   const wanted = (label: string) => !args.only || args.only.split(',').some((t) => label.includes(t));
   if (!paths.some((p) => wanted(p.label))) return paths.map(() => undefined);
-  const runs = paths.map(() => ({ cursor: { at: 0 }, results: [] as LoadResult[], cpu: 0, warmed: 0 }));
+  const runs = paths.map(() => ({ cursor: { at: 0 }, results: [] as LoadResult[], cpu: 0, warmed: 0, rounds: [] as number[] }));
   for (const [i, p] of paths.entries()) {
     if (!Array.isArray(p.body)) await once(p.url, p.body);
     // a path's first requests compile its code: they are sent before its turns and not counted
     const warm = p.amount === undefined ? WARM : Math.min(WARM, Math.floor(p.amount / 10));
-    if (warm >= CONNECTIONS) runs[i].warmed = (await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: warm, cursor: runs[i].cursor })).requests;
+    if (warm >= CONNECTIONS) {
+      runs[i].warmed = (await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: warm, cursor: runs[i].cursor, headers: p.headers })).requests;
+    }
   }
   const ref: LoadResult[] = [];
   let refCpu = 0;
   for (let turn = 0; turn < TURNS; turn++) {
     let at = bare.cpuMs();
-    ref.push(await bareOnce());
+    const refTurn = await bareOnce();
+    ref.push(refTurn);
     refCpu += bare.cpuMs() - at;
-    for (const [i, p] of paths.entries()) {
+    const order = [...paths.entries()];
+    if (turn % 2 === 1) order.reverse();
+    for (const [i, p] of order) {
       const run = runs[i];
       const left = p.amount === undefined ? undefined : Math.ceil((p.amount - run.cursor.at) / (TURNS - turn));
       if (left !== undefined && left <= 0) continue;
       at = server.cpuMs();
-      run.results.push(await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: left, cursor: run.cursor }));
+      const result = await load(p.url, p.body, { connections: CONNECTIONS, seconds: TURN, amount: left, cursor: run.cursor, headers: p.headers });
+      run.results.push(result);
+      run.rounds.push(result.rps / refTurn.rps);
       run.cpu += server.cpuMs() - at;
     }
   }
@@ -106,7 +117,7 @@ async function measureTogether(paths: Path[]): Promise<(Row | undefined)[]> {
   return paths.map((p, i) => {
     const result = merged(runs[i].results);
     const cpu = { path: (runs[i].cpu * 1000) / result.requests, ref: (refCpu * 1000) / reference.requests };
-    const row: Row = { label: p.label, result, ref: reference, target: p.target, warmed: runs[i].warmed, cpu };
+    const row: Row = { label: p.label, result, ref: reference, target: p.target, warmed: runs[i].warmed, cpu, rounds: runs[i].rounds };
     rows.push(row);
     return row;
   });
@@ -127,8 +138,9 @@ try {
   for (const o of others.slice(0, 10)) await seed.history(o.uid, await seed.habits(o.uid, HABITS, 100), 100);
   await seed.ledger(week.uid, 40);
   const longLedger = await seed.ledger(long.uid, 2000);
-  await seed.classCircle([week, ...others.slice(0, 5)], 60, 3 * 3_600_000);
-  const longPosts = await seed.classCircle([long, ...others.slice(5)], 5000, 2 * 3_600_000);
+  // classes of as many members, posting as often: their first pages alike, only the history behind them differs
+  await seed.classCircle([week, ...others.slice(0, 10)], 60, 2 * 3_600_000);
+  const longPosts = await seed.classCircle([long, ...others.slice(10, 20)], 5000, 2 * 3_600_000);
   const checkins = await seed.oneHabitEach(await seed.families(CHECKINS));
   console.log(`seeded: ${HABITS} habits each; check-ins ${HABITS * 7} / ${HABITS * 500}, ledger rows 40 / 2000, posts 60 / 5000; ${CHECKINS} one-habit families\n`);
 
@@ -143,6 +155,11 @@ try {
   // what every answer costs: the hooks, the headers and the envelope of an endpoint that reads nothing
   await measure('fixed cost comm/getHabitTime (reads nothing)', tvk('comm/getHabitTime'), 'a=1');
   await measure(`home list index/selHabitData (${HABITS} habits)`, tvk('index/selHabitData'), day(week), 0.4);
+  // as a phone asks for it, beside the same without: the answer (about 2 KB) is over the compression threshold
+  const [homeGzip, homePlain] = await measureTogether([
+    { label: 'home list gzip (accept-encoding: gzip)', url: tvk('index/selHabitData'), body: day(week), headers: { 'accept-encoding': 'gzip' } },
+    { label: 'home list gzip\'s twin without accept-encoding', url: tvk('index/selHabitData'), body: day(week) },
+  ]);
   await measure('shop list goods/list', tvk('goods/list'), form({ type: 0, page: 1 }), 0.4);
   await measure('flower ledger task/getFloLog, 20 rows', tvk('task/getFloLog'), form({ jwt: week.token, page: 1 }), 0.3);
   await measure('class feed user/pyq page 1', tvk('user/pyq'), form({ jwt: week.token, page: 1 }), 0.3);
@@ -198,7 +215,12 @@ try {
     if (!a || !b) return;
     const x = share(a) / share(b);
     if (x > limit) allOk = false;
-    console.log(`${label.padEnd(56)}${col(x.toFixed(2), 9)}   (within ${limit.toFixed(1)}×: ${x <= limit ? 'yes' : 'NO'})`);
+    // the same ratio round by round, its median: a burst of other work on the machine in one turn moves it little
+    const byRound = a.rounds.map((r, k) => r / b.rounds[k]).filter((v) => Number.isFinite(v)).sort((p, q) => p - q);
+    const mid = byRound.length / 2;
+    const median = byRound.length % 2 ? byRound[Math.floor(mid)] : (byRound[mid - 1] + byRound[mid]) / 2;
+    console.log(`${label.padEnd(56)}${col(x.toFixed(2), 9)}   (within ${limit.toFixed(1)}×: ${x <= limit ? 'yes' : 'NO'}; `
+      + `median of ${byRound.length} rounds ${median.toFixed(2)})`);
   };
   console.log('\ncost of a deep page or a long history (time per request, against its shallow or short twin):');
   ratio('class feed page 500 by last id / page 1', feedLong, feedDeep, 1.3);
@@ -207,6 +229,7 @@ try {
   ratio('home list, long history / a week', homeWeek, homeLong, 1.2);
   ratio('flower ledger, long history / a week', ledgerWeek, ledgerLong, 1.2);
   ratio('class feed, long history / a week', feedWeek, feedLong, 1.2);
+  if (homeGzip && homePlain) console.log(`${'home list gzip / without (no target)'.padEnd(56)}${col((share(homePlain) / share(homeGzip)).toFixed(2), 9)}`);
   console.log(`\nserver memory (RSS): idle ${idleMb.toFixed(0)} MB, after the benchmark ${afterMb.toFixed(0)} MB, ${(afterMb / idleMb).toFixed(2)}× (within 2×: ${afterMb <= 2 * idleMb ? 'yes' : 'NO'})`);
   if (afterMb > 2 * idleMb) allOk = false;
   console.log(allOk ? '\nevery target met' : '\nsome targets NOT met');

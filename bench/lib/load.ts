@@ -20,6 +20,8 @@ export interface LoadOptions {
   amount?: number;
   /** where in a list of one-off bodies to go on from, moved on as they are sent (for a list loaded in turns) */
   cursor?: { at: number };
+  /** headers sent besides the form's content type (an Accept-Encoding, say) */
+  headers?: Record<string, string>;
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -35,6 +37,7 @@ export async function load(url: string, body: string | string[], opts: LoadOptio
   let count = 0;
   const cursor = opts.cursor ?? { at: 0 };
   const bodies = Array.isArray(body) ? body : null;
+  const headers = opts.headers ? { ...FORM, ...opts.headers } : FORM;
   const started = performance.now();
   let answered = started;
   const r = await new Promise<autocannon.Result>((resolve, reject) => {
@@ -44,9 +47,9 @@ export async function load(url: string, body: string | string[], opts: LoadOptio
       duration: opts.seconds,
       amount: opts.amount,
       method: 'POST',
-      headers: FORM,
+      headers,
       body: typeof body === 'string' ? body : undefined,
-      requests: bodies ? [{ method: 'POST', headers: FORM, setupRequest: (req) => ({ ...req, body: bodies[cursor.at++ % bodies.length] }) }] : undefined,
+      requests: bodies ? [{ method: 'POST', headers, setupRequest: (req) => ({ ...req, body: bodies[cursor.at++ % bodies.length] }) }] : undefined,
     }, (err, result) => (err ? reject(err) : resolve(result)));
     // answers with status 0 come back as HTTP 200 too: the callers check a sample, or the stored rows
     instance.on('response', (_client, status, _bytes, ms) => {

@@ -29,7 +29,8 @@ export class Seeder {
       const size = Math.min(CHUNK, n - i);
       const users = await this.db.insertInto('users').values(Array.from({ length: size }, () => {
         const phone = `1990${String(++this.phones).padStart(7, '0')}`;
-        return { phone, nickname: `Bench${this.phones}`, avatar: '/tvkweb/default_avatar.png', seednum: 100_000, created_at: at };
+        // names of one length, so pages that show them differ in nothing but whom they name
+        return { phone, nickname: `Bench${String(this.phones).padStart(6, '0')}`, avatar: '/tvkweb/default_avatar.png', seednum: 100_000, created_at: at };
       })).returning('id').execute();
       const sessions = users.map((u) => ({ id: randomBytes(18).toString('base64url'), uid: u.id, created_at: at, renewed_at: at, ended_at: null }));
       await this.db.insertInto('sessions').values(sessions).execute();
@@ -97,7 +98,11 @@ export class Seeder {
     return ids;
   }
 
-  /** A class of `members` (the first its founder) with `posts` posts among them, one every `everyMs`; gives the post ids, oldest first. */
+  /**
+   * A class of `members` (the first its founder) with `posts` posts among them, one every `everyMs`; gives the post
+   * ids, oldest first. The newest posts are written alike in every class of as many members (counted from the newest:
+   * authors, likes, comments, text lengths), so two such classes differ only in the history behind them.
+   */
   async classCircle(members: Family[], posts: number, everyMs: number): Promise<number[]> {
     const at = this.now.getTime();
     const code = String(100_000 + Math.floor(Math.random() * 900_000));
@@ -105,19 +110,23 @@ export class Seeder {
       code, school: '实验小学', name: '一年级二班', region: '北京市', region_codes: '[]', founder_uid: members[0].uid, application_id: null, created_at: at - 400 * DAY_MS,
     }).returning('id').executeTakeFirstOrThrow();
     await this.db.insertInto('class_members').values(members.map((m) => ({ uid: m.uid, class_id: c.id, joined_at: at - 400 * DAY_MS }))).execute();
-    const rows = Array.from({ length: posts }, (_, i) => ({
-      class_id: c.id, uid: members[i % members.length].uid, text: `今天完成了习惯 ${i}`, imgs: '[]', link_text: '查看打卡记录',
-      link_type: 1, link_option: KEY_BASE + 1, pre_text: '完成了', icon: i % 40, record_id: null, created_at: at - (posts - i) * everyMs,
-    }));
+    const member = (k: number) => members[k % members.length];
+    const rows = Array.from({ length: posts }, (_, i) => {
+      const k = posts - 1 - i;
+      return {
+        class_id: c.id, uid: member(k).uid, text: `今天完成了习惯 ${String(i + 1).padStart(5, '0')}`, imgs: '[]', link_text: '查看打卡记录',
+        link_type: 1, link_option: KEY_BASE + 1, pre_text: '完成了', icon: k % 40, record_id: null, created_at: at - (k + 1) * everyMs,
+      };
+    });
     const ids: number[] = [];
     await insertChunked(rows, async (part) => {
       for (const r of await this.db.insertInto('circle_posts').values(part).returning('id').execute()) ids.push(r.id);
     });
     // a few likes and comments on the newest posts, as a lively class has
-    const recent = ids.slice(-30);
-    await this.db.insertInto('circle_likes').values(recent.flatMap((post_id, i) => members.slice(0, 1 + (i % 3)).map((m) => ({ post_id, uid: m.uid, created_at: at }))))
+    const recent = ids.slice(-30).reverse();
+    await this.db.insertInto('circle_likes').values(recent.flatMap((post_id, k) => members.slice(0, 1 + (k % 3)).map((m) => ({ post_id, uid: m.uid, created_at: at }))))
       .execute();
-    await this.db.insertInto('circle_comments').values(recent.map((post_id, i) => ({ post_id, uid: members[i % members.length].uid, con: '真棒！', reply_uid: null, created_at: at })))
+    await this.db.insertInto('circle_comments').values(recent.map((post_id, k) => ({ post_id, uid: member(k + 1).uid, con: '真棒！', reply_uid: null, created_at: at })))
       .execute();
     return ids;
   }

@@ -1,7 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { createClock, type Clock } from './clock.ts';
@@ -10,6 +9,7 @@ import type { Config } from './config.ts';
 import { databaseWhere, isDatabaseUnavailable, migrateDatabase, openDb } from './db/db.ts';
 import { setUpOps } from './ops/index.ts';
 import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
+import { registerCompression } from './http/compression.ts';
 import { inlineScriptsOf, inlineStylesOf, registerHardening } from './http/hardening.ts';
 import { builtInStore } from './oss/store.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -117,9 +117,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     random: options.random ?? Math.random,
   });
   setUpOps(app, app.tvk, { pool, jobs: options.jobs ?? true, pushEveryMs: options.pushEveryMs ?? 2000 });
-  // small answers go out as they are: compressing them costs more than it saves. The app never
-  // compresses what it sends, so no request pays for a look at its encoding.
-  await app.register(compress, { global: true, threshold: 1024, globalDecompression: false });
+  await registerCompression(app);
   const page = join(config.appDist, 'index.html');
   registerHardening(app, config, [configScript(config), ...(await inlineScriptsOf(page))], await inlineStylesOf(page));
 

@@ -1,11 +1,14 @@
-import Fastify from 'fastify';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerCompression } from '../src/http/compression.ts';
 import { BODY_LIMIT, endpoint, registerEnvelope } from '../src/http/envelope.ts';
 import { Refusal } from '../src/http/errors.ts';
 import { checkFields } from '../src/http/fields.ts';
 import { parseForm } from '../src/http/envelope.ts';
-import { countRows, createTestServer, loginAs, post, type TestServer } from './helpers.ts';
+import { deepFrozen } from '../src/services/common/kept.ts';
+import { countRows, createTestServer, form, loginAs, post, type TestServer } from './helpers.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -146,6 +149,107 @@ describe('answers written from their schema', () => {
       expect(refused.headers['content-type']).toBe('application/json; charset=utf-8');
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('kept answers compressed', () => {
+  // the same answer kept (frozen: its bytes and their compressed forms are kept) and written anew for each request
+  const lists = new Map<number, { list: { a: string }[] }>();
+  const answerOf = (n: number) => {
+    let a = lists.get(n);
+    if (!a) lists.set(n, a = deepFrozen({ list: Array.from({ length: n }, (_, i) => ({ a: `第${i}条 ${'x'.repeat(40)}` })) }));
+    return a;
+  };
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = Fastify();
+    await registerEnvelope(app, t.app.tvk);
+    await registerCompression(app);
+    const schema = {
+      body: Type.Object({ n: Type.Integer() }),
+      answer: Type.Object({ list: Type.Array(Type.Object({ a: Type.String() })) }),
+    };
+    endpoint(app, 'test/kept', schema, async ({ params }) => answerOf(params.n));
+    endpoint(app, 'test/fresh', schema, async ({ params }) => structuredClone(answerOf(params.n)));
+    await app.ready();
+  });
+  afterAll(() => app.close());
+
+  const ask = async (path: string, fields: Record<string, string | number>, headers: Record<string, string> = {}) => {
+    const res = await app.inject({ method: 'POST', url: `/tvk/${path}`, payload: form(fields), headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+    const encoding = res.headers['content-encoding'] as string | undefined;
+    const raw = res.rawPayload;
+    const text = (encoding === 'gzip' ? gunzipSync(raw) : encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'deflate' ? inflateSync(raw) : raw).toString();
+    expect(Number(res.headers['content-length'])).toBe(raw.length);
+    return { encoding, vary: res.headers.vary, text, raw };
+  };
+
+  it.each([
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['deflate', 'deflate'],
+    // a phone's usual header: the first of the preferred when weighed alike
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['*', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['identity', undefined],
+    ['gzip;q=0', undefined],
+    ['zstd', undefined],
+  ])('Accept-Encoding %j: %s, the same JSON as the answer written anew and as the plain bytes', async (accept, expected) => {
+    const fields = { n: 40 };
+    const plain = await ask('test/kept', fields);
+    expect([plain.encoding, plain.vary, Buffer.byteLength(plain.text) > 1024]).toEqual([undefined, undefined, true]);
+    const fresh = await ask('test/fresh', fields, { 'accept-encoding': accept });
+    expect(fresh.text).toBe(plain.text);
+    // twice: the second from the compressed bytes kept
+    for (const kept of [await ask('test/kept', fields, { 'accept-encoding': accept }), await ask('test/kept', fields, { 'accept-encoding': accept })]) {
+      expect({ encoding: kept.encoding, vary: kept.vary, text: kept.text }).toEqual({ encoding: expected, vary: fresh.vary, text: plain.text });
+      expect(fresh.encoding).toBe(expected);
+    }
+  });
+
+  it('keeps each form apart: no token, a kept token; a renewed or ended token is written anew and compressed too', async () => {
+    const jwt = await loginAs(t.app, '13800000021');
+    const gzip = { 'accept-encoding': 'gzip' };
+    const body = JSON.parse((await ask('test/kept', { n: 40 })).text);
+    const cases: [string, Record<string, string | number>, unknown][] = [
+      ['no token', { n: 40 }, body],
+      ['a kept token', { n: 40, jwt }, { ...body, jwt: { status: 1 } }],
+      ['no token again', { n: 40 }, body],
+      ['an ended token', { n: 40, jwt: 'not.a.token' }, { ...body, jwt: { status: 0 } }],
+    ];
+    for (const [what, fields, expected] of cases) {
+      const got = await ask('test/kept', fields, gzip);
+      expect([what, got.encoding, JSON.parse(got.text)]).toEqual([what, 'gzip', expected]);
+    }
+    const now = t.clock.now();
+    t.clock.set(new Date(now.getTime() + (t.config.tokenRenewDays + 1) * 86_400_000));
+    try {
+      const renewed = await ask('test/kept', { n: 40, jwt }, gzip);
+      expect([renewed.encoding, JSON.parse(renewed.text)]).toEqual(['gzip', { ...body, jwt: { status: 2, jwt: expect.any(String) } }]);
+    } finally {
+      t.clock.set(null);
+    }
+  });
+
+  it('leaves answers under 1 KB as they are, and a client that asks for none', async () => {
+    // the smallest list over the threshold, and the one below it
+    let n = 1;
+    while (Buffer.byteLength((await ask('test/kept', { n })).text) < 1024) n++;
+    const gzip = { 'accept-encoding': 'gzip' };
+    const cases: [{ n: number }, Record<string, string>, string | undefined][] = [
+      [{ n: n - 1 }, gzip, undefined],
+      [{ n }, gzip, 'gzip'],
+      [{ n }, {}, undefined],
+      [{ n }, { ...gzip, 'x-no-compression': '1' }, undefined],
+    ];
+    for (const [fields, headers, expected] of cases) {
+      const [kept, fresh] = [await ask('test/kept', fields, headers), await ask('test/fresh', fields, headers)];
+      expect([fields.n, headers, kept.encoding, kept.text]).toEqual([fields.n, headers, expected, fresh.text]);
+      expect(fresh.encoding).toBe(expected);
     }
   });
 });

@@ -10,6 +10,7 @@ import { Refusal } from './errors.ts';
 import { checkFields } from './fields.ts';
 import { ACCOUNT_ENDPOINTS, CHILD_MODE_ENDPOINTS, HELPER_ENDPOINTS } from './family-gate.ts';
 import { checkToken, type JwtInstruction, type TokenCheck, type TokenUser } from './tokens.ts';
+import { KeptBytes } from './compression.ts';
 import type { GuardianRole } from '../db/schema.ts';
 import { preparedQuery } from '../db/prepared.ts';
 
@@ -239,6 +240,7 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
     });
     if (keptTexts && Object.isFrozen(answer)) {
       const text = keptText(reply, keptTexts, answer, req.jwtInstruction);
+      if (text instanceof KeptBytes) return text.send(req, reply, JSON_TYPE);
       if (text !== undefined) return reply.header('content-type', JSON_TYPE).send(text);
     }
     const out: Record<string, unknown> = { status: 1, msg: '', ...answer };
@@ -249,28 +251,31 @@ export function endpoint<S extends TObject, L extends boolean = false, A extends
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** A kept answer as written once: its text, and its bytes for the two fates nearly every request has. */
+/**
+ * A kept answer as written once: its text, and its bytes for the two fates nearly every request has, with their
+ * compressed forms as clients ask for them.
+ */
 interface KeptText {
   text: string;
-  plain: Buffer;
+  plain: KeptBytes;
   /** with `"jwt":{"status":1}`; undefined when the text does not start as expected */
-  kept: Buffer | undefined;
+  kept: KeptBytes | undefined;
 }
 
 /**
  * A frozen answer is one a service keeps and gives again unchanged (the home list at rest): it is written
  * from the schema once, and each request only sets its token's fate into that text, where the schema puts
  * it (after `msg`). The usual answers (no token, a token kept) go out as bytes made once, which spares each
- * request the encoding and measuring of the whole text. Undefined when the text does not start as
+ * request the encoding, measuring and compressing of the whole text. Undefined when the text does not start as
  * expected; the answer is then written anew.
  */
 function keptText(reply: FastifyReply, texts: WeakMap<object, KeptText>, answer: Answer,
-  jwt: JwtInstruction | undefined): string | Buffer | undefined {
+  jwt: JwtInstruction | undefined): string | KeptBytes | undefined {
   let kept = texts.get(answer);
   if (kept === undefined) {
     const text = reply.getSerializationFunction('200')!({ status: 1, msg: '', ...answer }) as string;
     const withFate = withJwtText(text, answer, '{"status":1}');
-    kept = { text, plain: Buffer.from(text), kept: withFate === undefined ? undefined : Buffer.from(withFate) };
+    kept = { text, plain: new KeptBytes(Buffer.from(text)), kept: withFate === undefined ? undefined : new KeptBytes(Buffer.from(withFate)) };
     texts.set(answer, kept);
   }
   if (jwt === undefined) return kept.plain;
