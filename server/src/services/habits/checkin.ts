@@ -286,8 +286,9 @@ export async function undoCheckIn(tx: Tx, config: Pick<Config, 'tzName'>, uid: n
 export async function taskLog(db: Db, uid: number, key: number, page: number, publicUrl: string): Promise<{ list: TaskLogRow[]; page: number }> {
   const rows = await db.selectFrom('records')
     .select(['id', 'state', 'day', 'text', 'imgs', 'flowers'])
+    // a habit has one record a day: the day alone orders them, as the index of user, habit and day does
     .where('uid', '=', uid).where('hkey', '=', key)
-    .orderBy('day', 'desc').orderBy('id', 'desc')
+    .orderBy('day', 'desc')
     .limit(TASK_LOG_PAGE + 1).offset((page - 1) * TASK_LOG_PAGE)
     .execute();
   const list = rows.slice(0, TASK_LOG_PAGE).map((r) => taskLogRowOf(r, riqiOf(r.day), publicUrl));
