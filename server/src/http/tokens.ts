@@ -77,13 +77,26 @@ function jsonPart(part: string): Record<string, unknown> | null {
   }
 }
 
+// Nearly every token has the header our own tokens have: what a header text says is kept for the first few texts seen.
+const HEADERS_KEPT = 16;
+const headers = new Map<string, boolean>();
+
+function acceptedHeader(head: string): boolean {
+  let ok = headers.get(head);
+  if (ok === undefined) {
+    const header = jsonPart(head);
+    ok = header !== null && header.alg === 'HS256' && header.crit === undefined;
+    if (headers.size < HEADERS_KEPT) headers.set(head, ok);
+  }
+  return ok;
+}
+
 /** The claims of a compact HS256 token signed with `secret` and in force at `now`, or null. */
 function verifiedClaims(secret: Uint8Array, token: string, now: Date): Record<string, unknown> | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [head, body, signature] = parts;
-  const header = jsonPart(head);
-  if (!header || header.alg !== 'HS256' || header.crit !== undefined) return null;
+  if (!acceptedHeader(head)) return null;
   // compared as text, so a signature spelled another way for the same bytes is refused too
   const expected = Buffer.from(createHmac('sha256', keyOf(secret)).update(`${head}.${body}`).digest('base64url'));
   const given = Buffer.from(signature);
