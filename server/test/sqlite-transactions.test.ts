@@ -129,6 +129,23 @@ describe('transactions on SQLite', () => {
     expect(outside.prepare('select v from counter').get()).toEqual({ v: 5 });
   });
 
+  it('fails the whole group when undoing a failing unit finds a statement of the others answering otherwise', async () => {
+    const { db, committed } = await openFile();
+    const write = (n: number, fail: boolean, read = sql`select 1 as x`) => tx(db, async (t) => {
+      await read.execute(t);
+      await t.insertInto('rows').values({ n }).execute();
+      if (fail) throw new Error(`unit ${n} refused`);
+      return n;
+    });
+    // a read that answers differently each time it runs: what the unit saw cannot be shown to hold any more
+    const results = await Promise.allSettled([write(1, false, sql`select random() as x`), write(2, false), write(3, true)]);
+    expect(results[2]).toMatchObject({ status: 'rejected', reason: { message: 'unit 3 refused' } });
+    for (const r of results.slice(0, 2)) expect(r).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/answered otherwise/) } });
+    expect(committed()).toEqual([]);
+    expect(await Promise.all([write(4, false), write(5, false)])).toEqual([4, 5]);
+    expect(committed()).toEqual([4, 5]);
+  });
+
   it('fails every unit of a group whose COMMIT fails, writes nothing of it, and goes on with the next', async () => {
     const { db, committed } = await openFile();
     const told: number[] = [];
