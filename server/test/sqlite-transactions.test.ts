@@ -99,6 +99,53 @@ describe('transactions on SQLite', () => {
     expect(told.sort()).toEqual(['after 1', 'after 3', 'after 5']);
   });
 
+  it('undoes a failing one that wrote, after others that wrote what it read: they keep their ids, counts and savepoints', async () => {
+    const { db, committed, outside } = await openFile({ groupMax: 8 });
+    /** reads the counter, writes it one up and a row numbered by it; fails after writing when told to */
+    const unit = (fail: 'no' | 'after writing' | 'before writing') => tx(db, async (t) => {
+      // a statement that matches nothing changes nothing
+      await t.updateTable('rows').set({ n: 0 }).where('n', '<', 0).execute();
+      if (fail === 'before writing') throw new Error('refused before writing');
+      const { v } = await t.selectFrom('counter').select('v').executeTakeFirstOrThrow();
+      // a savepoint of the unit's own, its work given up and done again within it
+      await sql`savepoint inner`.execute(t);
+      await t.insertInto('rows').values({ n: 1000 + v }).execute();
+      await sql`rollback to inner`.execute(t);
+      await t.updateTable('counter').set({ v: v + 1 }).execute();
+      await sql`release inner`.execute(t);
+      const { id } = await t.insertInto('rows').values({ n: v }).returning('id').executeTakeFirstOrThrow();
+      if (fail === 'after writing') throw new Error(`refused after writing ${v}`);
+      return { v, id };
+    });
+    const plan = ['no', 'no', 'after writing', 'no', 'before writing', 'no', 'after writing', 'no'] as const;
+    const results = await Promise.allSettled(plan.map((fail) => unit(fail)));
+    const kept = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok')))
+      .toEqual(['ok', 'ok', 'refused after writing 2', 'ok', 'refused before writing', 'ok', 'refused after writing 4', 'ok']);
+    // each one that succeeded read what those before it wrote, and its row is in the file under the id it was told
+    expect(kept.map((k) => k.v)).toEqual([0, 1, 2, 3, 4]);
+    expect(committed()).toEqual([0, 1, 2, 3, 4]);
+    expect(outside.prepare('select id, n from rows order by id').all()).toEqual(kept.map(({ v, id }) => ({ id, n: v })));
+    expect(outside.prepare('select v from counter').get()).toEqual({ v: 5 });
+  });
+
+  it('fails the whole group when undoing a failing unit finds a statement of the others answering otherwise', async () => {
+    const { db, committed } = await openFile();
+    const write = (n: number, fail: boolean, read = sql`select 1 as x`) => tx(db, async (t) => {
+      await read.execute(t);
+      await t.insertInto('rows').values({ n }).execute();
+      if (fail) throw new Error(`unit ${n} refused`);
+      return n;
+    });
+    // a read that answers differently each time it runs: what the unit saw cannot be shown to hold any more
+    const results = await Promise.allSettled([write(1, false, sql`select random() as x`), write(2, false), write(3, true)]);
+    expect(results[2]).toMatchObject({ status: 'rejected', reason: { message: 'unit 3 refused' } });
+    for (const r of results.slice(0, 2)) expect(r).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/answered otherwise/) } });
+    expect(committed()).toEqual([]);
+    expect(await Promise.all([write(4, false), write(5, false)])).toEqual([4, 5]);
+    expect(committed()).toEqual([4, 5]);
+  });
+
   it('fails every unit of a group whose COMMIT fails, writes nothing of it, and goes on with the next', async () => {
     const { db, committed } = await openFile();
     const told: number[] = [];

@@ -11,6 +11,11 @@ import type { Database } from '../src/db/schema.ts';
 import { sqliteKysely } from '../src/db/sqlite.ts';
 import { checkToken, endSession, startSession } from '../src/http/tokens.ts';
 import { defaultNickname, findOrCreateUser } from '../src/services/account/users.ts';
+import { addDays, localDay } from '../src/clock.ts';
+import { habitRowOf } from '../src/services/habits/answers.ts';
+import { habitDays, taskLog } from '../src/services/habits/checkin.ts';
+import { dayView, periodSummary } from '../src/services/habits/days.ts';
+import { KEY_BASE } from '../src/services/habits/habits.ts';
 import { createTestServer, type TestServer } from './helpers.ts';
 
 describe('the SQLite statement cache', () => {
@@ -114,40 +119,40 @@ describe('prepared queries', () => {
   });
 });
 
-describe('the session check on SQLite', () => {
-  /** the server's SQLite database, migrated, on a file whose statements `texts` records */
-  async function serverFile(use: (db: Db, file: BetterSqlite3.Database, config: Config, texts: string[]) => Promise<void>) {
-    const dir = await mkdtemp(join(tmpdir(), 'tavisk-session-check-'));
+/** the server's SQLite database, migrated, on a file whose statements `texts` records */
+async function serverFile(use: (db: Db, file: BetterSqlite3.Database, config: Config, texts: string[]) => Promise<void>) {
+  const dir = await mkdtemp(join(tmpdir(), 'tavisk-session-check-'));
+  try {
+    const config = loadConfig({ DATA_DIR: dir });
+    const opened = openDb(config);
+    await migrateToLatest(opened.db, opened.kind);
+    await opened.db.destroy();
+    const file = new BetterSqlite3(join(dir, 'tavisk.sqlite'));
+    // a reading connection beside it, as the server has
+    const reader = withStatementCache(new BetterSqlite3(join(dir, 'tavisk.sqlite'), { readonly: true }));
+    const texts: string[] = [];
+    const cached = withStatementCache(file);
+    const db = sqliteKysely<Database>({
+      close: () => cached.close(),
+      get inTransaction() {
+        return cached.inTransaction;
+      },
+      prepare(text: string) {
+        texts.push(text);
+        return cached.prepare(text);
+      },
+    }, { reader }) as Db;
     try {
-      const config = loadConfig({ DATA_DIR: dir });
-      const opened = openDb(config);
-      await migrateToLatest(opened.db, opened.kind);
-      await opened.db.destroy();
-      const file = new BetterSqlite3(join(dir, 'tavisk.sqlite'));
-      // a reading connection beside it, as the server has
-      const reader = withStatementCache(new BetterSqlite3(join(dir, 'tavisk.sqlite'), { readonly: true }));
-      const texts: string[] = [];
-      const cached = withStatementCache(file);
-      const db = sqliteKysely<Database>({
-        close: () => cached.close(),
-        get inTransaction() {
-          return cached.inTransaction;
-        },
-        prepare(text: string) {
-          texts.push(text);
-          return cached.prepare(text);
-        },
-      }, { reader }) as Db;
-      try {
-        await use(db, file, config, texts);
-      } finally {
-        await db.destroy();
-      }
+      await use(db, file, config, texts);
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await db.destroy();
     }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
+}
 
+describe('the session check on SQLite', () => {
   it('finds the session, its user and the bound child from an index, without a row of the sessions table', () => serverFile(async (db, file, config, texts) => {
     const { id: uid } = await inTransaction(db, (tx) => findOrCreateUser(tx, config, '13800000105', new Date()));
     const now = new Date();
@@ -184,5 +189,41 @@ describe('the session check on SQLite', () => {
     await unitsDone();
     expect((await checkToken(db, config, other, now)).instruction).toEqual({ status: 1 });
     expect(await refused).toBe('refused');
+  }));
+});
+
+describe('records found by their indexes on SQLite', () => {
+  /** the plan SQLite makes for `text`, run with 1 for every argument */
+  const planOf = (file: BetterSqlite3.Database, text: string) =>
+    (file.prepare(`explain query plan ${text}`).all(...Array.from({ length: (text.match(/\?/g) ?? []).length }, () => 1)) as { detail: string }[])
+      .map((r) => r.detail);
+
+  it('finds a day or a span of days by the key of user, day and habit, and a habit\'s days and log by the index of user, habit and day in its order', () => serverFile(async (db, file, config, texts) => {
+    const now = new Date();
+    const today = localDay(now, config.tzName);
+    const { id: uid } = await inTransaction(db, (tx) => findOrCreateUser(tx, config, '13800000107', now));
+    const key = KEY_BASE + 1;
+    const [habit] = await db.insertInto('habits').values(habitRowOf(uid, 0, {
+      key, name: '早起', desc: '', days: [0, 1, 2, 3, 4, 5, 6], isRe: true, floNum: 1, icon: 1, color: '250,90,90', imgs: [],
+      time: Math.floor(now.getTime() / 1000) - 86_400, sysCode: 0,
+    }, new Date(now.getTime() - 86_400_000))).returning('id').execute();
+    await db.insertInto('records').values({ uid, habit_id: habit.id, hkey: key, day: today, state: 2, flowers: 1, seeds: 1,
+      text: '', imgs: '[]', is_share: 0, created_at: now.getTime() }).execute();
+    const found = async (read: () => Promise<unknown>) => {
+      texts.length = 0;
+      await read();
+      const text = texts.find((t) => /from "records"/.test(t));
+      expect(text).toBeDefined();
+      return planOf(file, text!);
+    };
+    const day = await found(() => dayView(db, uid, today, now, config.tzName, config.publicUrl));
+    expect(day).toContainEqual(expect.stringMatching(/^SEARCH records USING INDEX records_uid_day_hkey \(uid=\? AND day=\?\)$/));
+    const span = await found(() => periodSummary(db, uid, addDays(today, -30), today));
+    expect(span).toEqual([expect.stringMatching(/^SEARCH records USING INDEX records_uid_day_hkey \(uid=\? AND day>\? AND day<\?\)$/)]);
+    const days = await found(() => habitDays(db, uid, key, addDays(today, -30), today));
+    expect(days).toEqual([expect.stringMatching(/^SEARCH records USING COVERING INDEX records_progress \(uid=\? AND hkey=\? AND day>\? AND day<\?\)$/)]);
+    // newest first in the index's own order: no sort of a habit's whole history for a page
+    const log = await found(() => taskLog(db, uid, key, 1, config.publicUrl));
+    expect(log).toEqual([expect.stringMatching(/^SEARCH records USING INDEX records_progress \(uid=\? AND hkey=\?\)$/)]);
   }));
 });

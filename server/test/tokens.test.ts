@@ -1,6 +1,6 @@
 import { SignJWT, decodeJwt } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { endSession } from '../src/http/tokens.ts';
+import { checkToken, endSession, issueToken, VERIFIED_KEPT, verifiedKeptSize } from '../src/http/tokens.ts';
 import { createTestServer, loginAs, post, type TestServer } from './helpers.ts';
 
 const DAY = 86_400_000;
@@ -84,5 +84,28 @@ describe('token rules', () => {
     const jwt = await loginAs(t.app, '13800000004');
     later(31);
     expect((await post(t.app, 'user/notifyNum', { flag: 1, jwt })).data).toEqual({ status: 0, msg: '请先登录', jwt: { status: 0 } });
+  });
+});
+
+describe('verified tokens kept', () => {
+  it('stay bounded past their limit, keep the latest, and a token let go of is checked again and still holds', async () => {
+    const jwt = await loginAs(t.app, '13800000005');
+    const { uid, sid } = decodeJwt(jwt) as { uid: number; sid: string };
+    // a secret of this test's own, so no other test's tokens count
+    const config = { ...t.config, jwtSecret: new TextEncoder().encode('v'.repeat(32)) };
+    const now = t.clock.now();
+    // each a different token of the same session: issued a second apart
+    const tokens = await Promise.all(Array.from({ length: VERIFIED_KEPT + 5 }, (_, i) =>
+      issueToken(config, { uid, sid }, new Date(now.getTime() - i * 1000))));
+    for (const token of tokens) expect((await checkToken(t.db, config, token, now)).instruction).toEqual({ status: 1 });
+    expect(verifiedKeptSize(config.jwtSecret)).toBe(VERIFIED_KEPT);
+    // the first ones made way; checked again they hold, and the latest stay kept
+    for (const token of [...tokens.slice(0, 3), ...tokens.slice(-3)]) {
+      expect((await checkToken(t.db, config, token, now)).user?.uid).toBe(uid);
+    }
+    expect(verifiedKeptSize(config.jwtSecret)).toBe(VERIFIED_KEPT);
+    // a forged one is neither answered nor kept
+    expect((await checkToken(t.db, config, `${tokens[0].slice(0, -2)}xx`, now)).instruction).toEqual({ status: 0 });
+    expect(verifiedKeptSize(config.jwtSecret)).toBe(VERIFIED_KEPT);
   });
 });

@@ -25,6 +25,7 @@ import { ledgerPages } from './migrations/0022_ledger_pages.ts';
 import { feedRev } from './migrations/0024_feed_rev.ts';
 import { ledgerRev } from './migrations/0025_ledger_rev.ts';
 import { sessionCheck } from './migrations/0026_session_check.ts';
+import { recordsByDay } from './migrations/0027_records_by_day.ts';
 
 // Migrations are written once with Kysely's schema builder and run unchanged on both databases.
 // Each lives in its own file under migrations/, named as it is recorded in the database, and
@@ -58,6 +59,7 @@ export const MIGRATIONS: readonly (readonly [name: string, make: (kind: DbKind) 
   ['0024_feed_rev', feedRev],
   ['0025_ledger_rev', ledgerRev],
   ['0026_session_check', sessionCheck],
+  ['0027_records_by_day', recordsByDay],
 ];
 
 export function migrationProvider(kind: DbKind): MigrationProvider {

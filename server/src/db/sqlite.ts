@@ -12,12 +12,15 @@ export interface SqliteFile extends SqliteDatabase {
 }
 
 // SQLite has one writing connection, and a check-in's COMMIT cost more than all its statements together. So the
-// transactions of one turn of the event loop share one: each runs inside a savepoint of its own within one
-// `begin immediate`, and the group ends with one COMMIT when the turn ends and nobody holds the connection (or
-// when the group is full, or a statement outside any transaction wants the connection). A unit that fails rolls
-// back to its savepoint and fails alone; a unit that succeeded is told so only after the COMMIT did, and a COMMIT
-// that fails fails every unit of its group. Statements are synchronous, so without waiting for the turn's end
-// no transaction would ever find another to share with.
+// transactions of one turn of the event loop share one: they run one after another within one `begin immediate`,
+// and the group ends with one COMMIT when the turn ends and nobody holds the connection (or when the group is full,
+// or a statement outside any transaction wants the connection). A unit that fails fails alone: when it changed
+// anything, the group's transaction is rolled back, begun again, and every statement of the units that succeeded
+// before it runs again in its order; each must answer exactly as it did (another process may have written in
+// between), else the whole group fails. No savepoint is open meanwhile: with one open, SQLite copies every page
+// before its first write, which cost every unit more than the rare failure costs this way.
+// A unit that succeeded is told so only after the COMMIT did, and a COMMIT that fails fails every unit of its group.
+// Statements are synchronous, so without waiting for the turn's end no transaction would ever find another to share with.
 
 /** How long a statement waits for another connection's write lock before it fails as busy. */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -33,10 +36,8 @@ const BEGIN = CompiledQuery.raw('begin immediate');
 const NO_WAIT = CompiledQuery.raw('pragma busy_timeout = 0');
 const COMMIT = CompiledQuery.raw('commit');
 const ROLLBACK = CompiledQuery.raw('rollback');
-// units run one after another, so one name serves them all
-const SAVEPOINT = CompiledQuery.raw('savepoint unit');
-const RELEASE = CompiledQuery.raw('release unit');
-const ROLLBACK_TO = CompiledQuery.raw('rollback to unit');
+// a statement that writes rows, by its first word: its count of rows changed says whether it changed anything
+const DML = /^\s*(insert|update|delete|replace)\b/i;
 
 interface AfterGroup {
   query: CompiledQuery;
@@ -44,10 +45,21 @@ interface AfterGroup {
   reject: (err: unknown) => void;
 }
 
+/** A statement a unit ran, and what it answered: run again, it must answer the same. */
+interface Ran {
+  query: CompiledQuery;
+  /** undefined for a statement whose answer says nothing (a savepoint, a pragma: SQLite repeats the last write's count) */
+  result: QueryResult<unknown> | undefined;
+}
+
 class Group {
   size = 0;
   flushing = false;
   lost: unknown = undefined;
+  /** the statements of the units that succeeded so far, in their order */
+  readonly done: Ran[] = [];
+  /** a unit streamed rows: its statements cannot be checked when run again */
+  streamed = false;
   readonly committed: Promise<void>;
   resolve!: () => void;
   reject!: (err: unknown) => void;
@@ -65,6 +77,10 @@ class Group {
 class Lease implements DatabaseConnection {
   group: Group | undefined = undefined;
   done = false;
+  /** the statements of its unit, in their order */
+  ran: Ran[] = [];
+  /** whether any of them may have changed something */
+  changed = false;
   constructor(readonly driver: GroupCommitDriver) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -73,7 +89,12 @@ class Lease implements DatabaseConnection {
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     this.driver.beforeOwnWork(this);
-    for (const row of this.driver.file.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
+    const statement = this.driver.file.prepare(query.sql);
+    if (this.group) {
+      this.group.streamed = true;
+      if (!statement.readonly) this.changed = true;
+    }
+    for (const row of statement.iterate(query.parameters)) yield { rows: [row as R] };
   }
 }
 
@@ -114,7 +135,10 @@ export class GroupCommitDriver implements Driver {
 
   /** Runs a statement on the file as it stands (synchronously). */
   run(query: CompiledQuery): QueryResult<unknown> {
-    const statement = this.file.prepare(query.sql);
+    return this.#exec(this.file.prepare(query.sql), query);
+  }
+
+  #exec(statement: CachedStatement, query: CompiledQuery): QueryResult<unknown> {
     if (statement.reader) return { rows: statement.all(query.parameters) };
     const { changes, lastInsertRowid } = statement.run(query.parameters);
     return {
@@ -128,7 +152,16 @@ export class GroupCommitDriver implements Driver {
     this.beforeOwnWork(lease);
     const group = lease.group;
     try {
-      return this.run(query);
+      const statement = this.file.prepare(query.sql);
+      const result = this.#exec(statement, query);
+      if (group) {
+        const answers = statement.reader || DML.test(query.sql);
+        lease.ran.push({ query, result: answers ? result : undefined });
+        // a read changes nothing, nor does a write that wrote no row; anything else (a savepoint, a pragma) may
+        if (!lease.changed && (!statement.reader || !statement.readonly)
+          && !(answers && (statement.reader ? result.rows.length === 0 : result.numAffectedRows === 0n))) lease.changed = true;
+      }
+      return result;
     } catch (err) {
       // some errors (a full disk, say) end the whole transaction: every unit of the group is lost with it
       if (group && !this.file.inTransaction) {
@@ -165,11 +198,10 @@ export class GroupCommitDriver implements Driver {
     });
   }
 
-  /** Begins `lease`'s unit in the open group, if one is open with room for it; the unit's own savepoint runs at once. */
+  /** Begins `lease`'s unit in the open group, if one is open with room for it. */
   joinGroup(lease: Lease): boolean {
     const group = this.#group;
     if (!group || group.size >= this.groupMax) return false;
-    this.run(SAVEPOINT);
     group.size++;
     lease.group = group;
     return true;
@@ -183,7 +215,6 @@ export class GroupCommitDriver implements Driver {
       this.#group = new Group();
     }
     const group = this.#group;
-    this.run(SAVEPOINT);
     group.size++;
     lease.group = group;
   }
@@ -211,7 +242,7 @@ export class GroupCommitDriver implements Driver {
     const group = lease.group!;
     lease.group = undefined;
     if (group.lost !== undefined) throw group.lost;
-    this.run(RELEASE);
+    for (const ran of lease.ran) group.done.push(ran);
     if (group.size >= this.groupMax) {
       this.#commit();
       return;
@@ -225,11 +256,17 @@ export class GroupCommitDriver implements Driver {
     const lease = connection as Lease;
     const group = lease.group;
     lease.group = undefined;
-    // nothing to undo when the unit already committed (its COMMIT failed) or the group is gone
-    if (!group || group.lost !== undefined || group !== this.#group) return;
+    // nothing to undo when the unit already committed (its COMMIT failed), the group is gone, or it changed nothing
+    if (!group || group.lost !== undefined || group !== this.#group || !lease.changed) return;
     try {
-      this.run(ROLLBACK_TO);
-      this.run(RELEASE);
+      if (group.streamed) throw new Error('a unit of the group streamed rows: the group cannot be run again');
+      this.run(ROLLBACK);
+      // the connection stays this unit's meanwhile: no other unit of this process comes between
+      await this.#begin();
+      for (const { query, result } of group.done) {
+        const again = this.run(query);
+        if (result && !sameResult(again, result)) throw new Error('a statement of the group answered otherwise when run again');
+      }
     } catch (err) {
       // a unit that cannot be undone alone takes its group with it
       this.#lose(group, err);
@@ -353,6 +390,22 @@ export class GroupCommitDriver implements Driver {
     if (this.#group === group) this.#group = undefined;
     this.#readWaiting();
   }
+}
+
+/** Whether a statement run again answered as it did: the same rows, or as many rows changed. */
+function sameResult(again: QueryResult<unknown>, first: QueryResult<unknown>): boolean {
+  if (again.numAffectedRows !== first.numAffectedRows || again.rows.length !== first.rows.length) return false;
+  for (let i = 0; i < first.rows.length; i++) if (!sameRow(again.rows[i], first.rows[i])) return false;
+  return true;
+}
+
+function sameRow(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Buffer.isBuffer(a) && Buffer.isBuffer(b)) return a.equals(b);
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => sameRow((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
 function quoted(name: string): string {

@@ -77,13 +77,26 @@ function jsonPart(part: string): Record<string, unknown> | null {
   }
 }
 
+// Nearly every token has the header our own tokens have: what a header text says is kept for the first few texts seen.
+const HEADERS_KEPT = 16;
+const headers = new Map<string, boolean>();
+
+function acceptedHeader(head: string): boolean {
+  let ok = headers.get(head);
+  if (ok === undefined) {
+    const header = jsonPart(head);
+    ok = header !== null && header.alg === 'HS256' && header.crit === undefined;
+    if (headers.size < HEADERS_KEPT) headers.set(head, ok);
+  }
+  return ok;
+}
+
 /** The claims of a compact HS256 token signed with `secret` and in force at `now`, or null. */
 function verifiedClaims(secret: Uint8Array, token: string, now: Date): Record<string, unknown> | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [head, body, signature] = parts;
-  const header = jsonPart(head);
-  if (!header || header.alg !== 'HS256' || header.crit !== undefined) return null;
+  if (!acceptedHeader(head)) return null;
   // compared as text, so a signature spelled another way for the same bytes is refused too
   const expected = Buffer.from(createHmac('sha256', keyOf(secret)).update(`${head}.${body}`).digest('base64url'));
   const given = Buffer.from(signature);
@@ -132,8 +145,32 @@ interface Verified {
 // A phone sends the same token with every request: its signature, once checked, stays good for that
 // secret, so the decoded token is kept (the most recent ones, per secret) and only its times are
 // checked again. A token that failed is not kept.
-const VERIFIED_KEPT = 10_000;
-const verifiedTokens = new WeakMap<Uint8Array, Map<string, Verified>>();
+export const VERIFIED_KEPT = 10_000;
+
+/**
+ * The verified tokens of one secret, the first kept making way when full. The order is a ring of its own: taking
+ * the first key of the map instead walks past every entry deleted since the map last grew, thousands at a time
+ * (several microseconds for each new token).
+ */
+class VerifiedKept {
+  readonly byToken = new Map<string, Verified>();
+  readonly #order: (string | undefined)[] = new Array(VERIFIED_KEPT);
+  #next = 0;
+
+  add(token: string, verified: Verified): void {
+    const oldest = this.#order[this.#next];
+    if (oldest !== undefined) this.byToken.delete(oldest);
+    this.#order[this.#next] = token;
+    this.#next = (this.#next + 1) % VERIFIED_KEPT;
+    this.byToken.set(token, verified);
+  }
+}
+const verifiedTokens = new WeakMap<Uint8Array, VerifiedKept>();
+
+/** How many verified tokens are kept for `secret` (for tests). */
+export function verifiedKeptSize(secret: Uint8Array): number {
+  return verifiedTokens.get(secret)?.byToken.size ?? 0;
+}
 
 function inForce(v: Verified, now: Date): boolean {
   const at = seconds(now);
@@ -144,18 +181,17 @@ function inForce(v: Verified, now: Date): boolean {
 function verify(config: TokenConfig, token: string, now: Date): Verified | null {
   let kept = verifiedTokens.get(config.jwtSecret);
   if (!kept) {
-    kept = new Map();
+    kept = new VerifiedKept();
     verifiedTokens.set(config.jwtSecret, kept);
   }
-  const known = kept.get(token);
+  const known = kept.byToken.get(token);
   if (known) return inForce(known, now) ? known : null;
   const claims = verifiedClaims(config.jwtSecret, token, now);
   if (!claims) return null; // forged, malformed or past its expiry
   const { uid, sid, iat } = claims;
   if (!Number.isSafeInteger(uid) || typeof sid !== 'string' || sid === '' || typeof iat !== 'number') return null;
   const verified: Verified = { user: { uid: uid as number, sid }, issuedMs: iat * 1000, exp: claims.exp, nbf: claims.nbf };
-  if (kept.size >= VERIFIED_KEPT) kept.delete(kept.keys().next().value!);
-  kept.set(token, verified);
+  kept.add(token, verified);
   return verified;
 }
 

@@ -3,12 +3,12 @@ import type { Decision, Pending } from '../../../../contract/family.ts';
 import type { Config } from '../../config.ts';
 import { pictureAddress } from '../../db/answers.ts';
 import { inTransaction, type Db, type Tx } from '../../db/db.ts';
-import type { HabitRow } from '../../db/schema.ts';
 import type { Guardian } from '../../http/envelope.ts';
 import { Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
 import { addMessage } from '../account/messages.ts';
 import type { ApprovalHook } from '../habits/checkin.ts';
+import type { CheckInHabit } from '../habits/days.ts';
 import { childIds } from './families.ts';
 
 /** Approval modes of a habit. */
@@ -31,7 +31,7 @@ async function guardiansOfChild(tx: Db, childUid: number): Promise<{ uids: numbe
 }
 
 /** Whether this child-mode completion waits for a guardian: by the habit's mode, the draw and the trust earned. */
-async function needsApproval(tx: Tx, uid: number, habit: HabitRow, random: () => number): Promise<boolean> {
+async function needsApproval(tx: Tx, uid: number, habit: CheckInHabit, random: () => number): Promise<boolean> {
   switch (habit.approve) {
     case APPROVE_ALWAYS: return true;
     // one check-in in three

@@ -9,7 +9,7 @@ import { counters } from '../../ops/counters.ts';
 import { taskLogRowOf, type TaskLogRow } from './answers.ts';
 import { refuse, Refusal } from '../../http/errors.ts';
 import { userText } from '../../http/user-text.ts';
-import { habitsOfDay, planOf } from './days.ts';
+import { habitOfDay, planOf, type CheckInHabit } from './days.ts';
 import { KEY_BASE } from './habits.ts';
 import { isPausedDay } from './pauses.ts';
 import { checkOwnPictures } from '../common/pictures.ts';
@@ -17,7 +17,6 @@ import { isDue, isMarkable, riqiOf } from './schedule.ts';
 import { createCirclePost } from '../class/circle.ts';
 import { classOf } from '../class/classes.ts';
 import { mayShareChild, SHARE_NO_CONSENT } from '../family/consent.ts';
-import type { HabitRow } from '../../db/schema.ts';
 
 export const MAX_NOTE_CHARS = 200;
 export const MAX_RECORD_PICTURES = 9;
@@ -59,9 +58,9 @@ export const classCircle: ClassCircle = {
 
 /** A completion that must wait for a guardian: whether this one does, and what asking takes. */
 export interface ApprovalHook {
-  needed(tx: Tx, uid: number, habit: HabitRow): Promise<boolean>;
+  needed(tx: Tx, uid: number, habit: CheckInHabit): Promise<boolean>;
   /** `record.flowers` is what the approval will credit */
-  ask(tx: Tx, uid: number, habit: HabitRow, record: { id: number; day: string; flowers: number; seeds: number }, now: Date): Promise<void>;
+  ask(tx: Tx, uid: number, habit: CheckInHabit, record: { id: number; day: string; flowers: number; seeds: number }, now: Date): Promise<void>;
 }
 
 export interface CheckIn {
@@ -139,7 +138,7 @@ export async function checkIn(tx: Tx, config: Pick<Config, 'ossHost' | 'publicUr
   const imgs = parsePictures(config, uid, input.img);
   if (!isMarkable(day, today)) throw new Refusal(day > today ? 'taskNotStarted' : 'taskExpired');
 
-  const [habit] = await habitsOfDay(tx, uid, day, today, tz, input.key);
+  const habit = await habitOfDay(tx, uid, day, today, tz, input.key);
   if (!habit || !isDue(planOf(habit), day, tz)) throw new Refusal('taskNotDue');
 
   const done = input.type === 2;
@@ -286,8 +285,9 @@ export async function undoCheckIn(tx: Tx, config: Pick<Config, 'tzName'>, uid: n
 export async function taskLog(db: Db, uid: number, key: number, page: number, publicUrl: string): Promise<{ list: TaskLogRow[]; page: number }> {
   const rows = await db.selectFrom('records')
     .select(['id', 'state', 'day', 'text', 'imgs', 'flowers'])
+    // a habit has one record a day: the day alone orders them, as the index of user, habit and day does
     .where('uid', '=', uid).where('hkey', '=', key)
-    .orderBy('day', 'desc').orderBy('id', 'desc')
+    .orderBy('day', 'desc')
     .limit(TASK_LOG_PAGE + 1).offset((page - 1) * TASK_LOG_PAGE)
     .execute();
   const list = rows.slice(0, TASK_LOG_PAGE).map((r) => taskLogRowOf(r, riqiOf(r.day), publicUrl));

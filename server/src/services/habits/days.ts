@@ -25,30 +25,26 @@ export function planOf(row: Pick<HabitRow, 'days' | 'is_re' | 'time'>) {
   return { days: jsonDays(row.days), isRe: row.is_re === 1, time: row.time };
 }
 
-// The day's habits, prepared: a day from today on, and a day in the past.
-const liveHabits = preparedQuery((db: Db, uid: number) => db.selectFrom('habits').selectAll()
-  .where('uid', '=', uid).where('deleted_at', 'is', null).orderBy('position').orderBy('id'));
-const pastHabits = preparedQuery((db: Db, uid: number, end: number) => db.selectFrom('habits').selectAll()
-  .where('uid', '=', uid).where('created_at', '<', end).where((eb) => eb.or([eb('deleted_at', 'is', null), eb('deleted_at', '>=', end)]))
-  .orderBy('position').orderBy('id'));
+/** What a check-in reads of the habit it marks: whole rows cost it more than their search. */
+export const CHECK_IN_COLUMNS = ['id', 'hkey', 'name', 'flo_num', 'days', 'is_re', 'time', 'approve'] as const;
+export type CheckInHabit = Pick<HabitRow, typeof CHECK_IN_COLUMNS[number]>;
 
-// and the one habit a check-in is for, by its key
-const liveHabit = preparedQuery((db: Db, uid: number, key: number) => db.selectFrom('habits').selectAll()
+// The one habit a check-in is for, by its key, prepared: for a day from today on, and for a day in the past.
+const liveHabit = preparedQuery((db: Db, uid: number, key: number) => db.selectFrom('habits').select(CHECK_IN_COLUMNS)
   .where('uid', '=', uid).where('hkey', '=', key).where('deleted_at', 'is', null).orderBy('position').orderBy('id'));
-const pastHabit = preparedQuery((db: Db, uid: number, key: number, end: number) => db.selectFrom('habits').selectAll()
+const pastHabit = preparedQuery((db: Db, uid: number, key: number, end: number) => db.selectFrom('habits').select(CHECK_IN_COLUMNS)
   .where('uid', '=', uid).where('hkey', '=', key)
   .where('created_at', '<', end).where((eb) => eb.or([eb('deleted_at', 'is', null), eb('deleted_at', '>=', end)]))
   .orderBy('position').orderBy('id'));
 
 /**
- * The habit versions that govern `day`, in list order: for today and later the live list; for an
- * earlier day the versions that were on the list when that day ended, so a habit added later does not
- * reach back, and one edited or deleted since still shows as it was planned then.
+ * The version of habit `key` that governs `day`: for today and later the live one; for an earlier day the one that
+ * was on the list when that day ended, so a habit added later does not reach back, and one edited or deleted since
+ * still counts as it was planned then.
  */
-export function habitsOfDay(db: Db, uid: number, day: string, today: string, tz: string, key?: number): Promise<HabitRow[]> {
-  if (day >= today) return key === undefined ? liveHabits(db, uid) : liveHabit(db, uid, key);
-  const end = startOfDay(addDays(day, 1), tz).getTime();
-  return key === undefined ? pastHabits(db, uid, end) : pastHabit(db, uid, key, end);
+export async function habitOfDay(db: Db, uid: number, day: string, today: string, tz: string, key: number): Promise<CheckInHabit | undefined> {
+  if (day >= today) return (await liveHabit(db, uid, key))[0];
+  return (await pastHabit(db, uid, key, startOfDay(addDays(day, 1), tz).getTime()))[0];
 }
 
 // The home list reads only the columns it shows and plans by: whole rows cost it more than the search.
