@@ -129,16 +129,20 @@ describe('transactions on SQLite', () => {
     expect(outside.prepare('select v from counter').get()).toEqual({ v: 5 });
   });
 
-  it('fails the whole group when undoing a failing unit finds a statement of the others answering otherwise', async () => {
+  // statements that answer otherwise each time they run: what the unit saw cannot be shown to hold any more
+  it.each([
+    ['a read', sql`select random() as x`],
+    // the same count of rows changed, but another id given: a unit may have kept the id it was told
+    ['an insert given another id', sql`insert into rows (id, n) values (abs(random() % 1000000) + 1000, 0)`],
+  ])('fails the whole group when undoing a failing unit finds %s of the others answering otherwise', async (_, unstable) => {
     const { db, committed } = await openFile();
-    const write = (n: number, fail: boolean, read = sql`select 1 as x`) => tx(db, async (t) => {
-      await read.execute(t);
+    const write = (n: number, fail: boolean, first = sql`select 1 as x`) => tx(db, async (t) => {
+      await first.execute(t);
       await t.insertInto('rows').values({ n }).execute();
       if (fail) throw new Error(`unit ${n} refused`);
       return n;
     });
-    // a read that answers differently each time it runs: what the unit saw cannot be shown to hold any more
-    const results = await Promise.allSettled([write(1, false, sql`select random() as x`), write(2, false), write(3, true)]);
+    const results = await Promise.allSettled([write(1, false, unstable), write(2, false), write(3, true)]);
     expect(results[2]).toMatchObject({ status: 'rejected', reason: { message: 'unit 3 refused' } });
     for (const r of results.slice(0, 2)) expect(r).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/answered otherwise/) } });
     expect(committed()).toEqual([]);

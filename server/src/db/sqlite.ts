@@ -38,6 +38,7 @@ const COMMIT = CompiledQuery.raw('commit');
 const ROLLBACK = CompiledQuery.raw('rollback');
 // a statement that writes rows, by its first word: its count of rows changed says whether it changed anything
 const DML = /^\s*(insert|update|delete|replace)\b/i;
+const INSERT = /^\s*(insert|replace)\b/i;
 
 interface AfterGroup {
   query: CompiledQuery;
@@ -265,7 +266,7 @@ export class GroupCommitDriver implements Driver {
       await this.#begin();
       for (const { query, result } of group.done) {
         const again = this.run(query);
-        if (result && !sameResult(again, result)) throw new Error('a statement of the group answered otherwise when run again');
+        if (result && !sameResult(query, again, result)) throw new Error('a statement of the group answered otherwise when run again');
       }
     } catch (err) {
       // a unit that cannot be undone alone takes its group with it
@@ -392,9 +393,13 @@ export class GroupCommitDriver implements Driver {
   }
 }
 
-/** Whether a statement run again answered as it did: the same rows, or as many rows changed. */
-function sameResult(again: QueryResult<unknown>, first: QueryResult<unknown>): boolean {
-  if (again.numAffectedRows !== first.numAffectedRows || again.rows.length !== first.rows.length) return false;
+/**
+ * Whether a statement run again answered as it did: the same rows, as many rows changed, and for an insert the same
+ * id given (any other statement reports the connection's last id, which the undone unit's inserts moved).
+ */
+function sameResult(query: CompiledQuery, again: QueryResult<unknown>, first: QueryResult<unknown>): boolean {
+  if (again.numAffectedRows !== first.numAffectedRows || again.rows.length !== first.rows.length
+    || (INSERT.test(query.sql) && again.insertId !== first.insertId)) return false;
   for (let i = 0; i < first.rows.length; i++) if (!sameRow(again.rows[i], first.rows[i])) return false;
   return true;
 }
