@@ -288,7 +288,8 @@ describe('the parent PIN', () => {
   it('is kept hashed; changing it needs the old one; five wrong ones lock for 15 minutes', async () => {
     const p = await withPin();
     const row = await t.db.selectFrom('families').select('pin_hash').where('creator_uid', '=', p.uid).executeTakeFirstOrThrow();
-    expect(row.pin_hash).not.toContain(PIN);
+    // a salt and a scrypt hash in hex: never the PIN itself (as a substring the PIN's digits turn up in 1 of ~700 hashes)
+    expect(row.pin_hash).toMatch(/^[0-9a-f]{32}:[0-9a-f]{64}$/);
     expect((await call('family/setPin', { jwt: p.jwt, pin: '1357' })).msg).toBe('修改家长密码需要原密码或短信验证码');
     expect((await call('family/setPin', { jwt: p.jwt, pin: '123' })).status).toBe(0);
     await ok('family/setPin', { jwt: p.jwt, pin: '135790', oldPin: PIN });
