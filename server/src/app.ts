@@ -10,7 +10,7 @@ import { databaseWhere, isDatabaseUnavailable, migrateDatabase, openDb } from '.
 import { setUpOps } from './ops/index.ts';
 import { BODY_LIMIT, registerEnvelope } from './http/envelope.ts';
 import { registerCompression } from './http/compression.ts';
-import { inlineScriptsOf, inlineStylesOf, registerHardening } from './http/hardening.ts';
+import { inlineBlocksOf, registerHardening } from './http/hardening.ts';
 import { builtInStore } from './oss/store.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { consoleRoutes } from './console/routes.ts';
@@ -118,8 +118,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   setUpOps(app, app.tvk, { pool, jobs: options.jobs ?? true, pushEveryMs: options.pushEveryMs ?? 2000 });
   await registerCompression(app);
-  const page = join(config.appDist, 'index.html');
-  registerHardening(app, config, [configScript(config), ...(await inlineScriptsOf(page))], await inlineStylesOf(page));
+  const inline = await inlineBlocksOf(join(config.appDist, 'index.html'));
+  registerHardening(app, config, [configScript(config), ...inline.scripts], inline.styles);
 
   commRoutes(app);
   loginRoutes(app);

@@ -78,26 +78,18 @@ export function registerHardening(app: FastifyInstance, config: Config, appScrip
 }
 
 /**
- * The inline scripts of the built app page (the early calls in its head), so the policy allows exactly
- * them by hash; an app not built yet has none.
+ * The inline scripts (the early calls in its head) and style blocks (the styles its pictures of the home screen
+ * draw with) of the built app page, so the policy allows exactly them by hash; an app not built yet has none.
  */
-export async function inlineScriptsOf(file: string): Promise<string[]> {
+export async function inlineBlocksOf(file: string): Promise<{ scripts: string[]; styles: string[] }> {
   let html: string;
   try {
     html = await readFile(file, 'utf8');
   } catch {
-    return [];
+    return { scripts: [], styles: [] };
   }
-  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).filter((body) => body.trim() !== '');
-}
-
-/** The inline style blocks of the built app page (the styles its pictures of the home screen draw with). */
-export async function inlineStylesOf(file: string): Promise<string[]> {
-  let html: string;
-  try {
-    html = await readFile(file, 'utf8');
-  } catch {
-    return [];
-  }
-  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]);
+  return {
+    scripts: [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).filter((body) => body.trim() !== ''),
+    styles: [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]),
+  };
 }
