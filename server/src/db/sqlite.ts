@@ -158,9 +158,7 @@ export class GroupCommitDriver implements Driver {
       if (group) {
         const answers = statement.reader || DML.test(query.sql);
         lease.ran.push({ query, result: answers ? result : undefined });
-        // a read changes nothing, nor does a write that wrote no row; anything else (a savepoint, a pragma) may
-        if (!lease.changed && (!statement.reader || !statement.readonly)
-          && !(answers && (statement.reader ? result.rows.length === 0 : result.numAffectedRows === 0n))) lease.changed = true;
+        if (!lease.changed && mayHaveChanged(statement, answers, result)) lease.changed = true;
       }
       return result;
     } catch (err) {
@@ -391,6 +389,16 @@ export class GroupCommitDriver implements Driver {
     if (this.#group === group) this.#group = undefined;
     this.#readWaiting();
   }
+}
+
+/**
+ * Whether a statement may have changed the file: a read does not, nor does a write that wrote no row; anything whose
+ * answer says nothing (a savepoint, a pragma) may have. `answers`: its rows or its count of rows changed tell.
+ */
+function mayHaveChanged(statement: CachedStatement, answers: boolean, result: QueryResult<unknown>): boolean {
+  if (statement.reader && statement.readonly) return false;
+  if (!answers) return true;
+  return statement.reader ? result.rows.length > 0 : result.numAffectedRows !== 0n;
 }
 
 /**
